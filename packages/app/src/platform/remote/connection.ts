@@ -1,0 +1,44 @@
+/**
+ * What every remote adapter shares: the server's base URL and the current ID token. The identity
+ * adapter installs the token source; the store and file adapters read it for each HTTP call and
+ * hand it to the open WebSocket when it changes.
+ */
+export type TokenSource = () => Promise<string | null>;
+
+export class RemoteConnection {
+  readonly baseUrl: string;
+  private _tokenSource: TokenSource = async () => null;
+  private readonly _tokenListeners = new Set<() => void>();
+
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+  }
+
+  /** Installed by the identity adapter. */
+  setTokenSource(source: TokenSource): void {
+    this._tokenSource = source;
+    this.notifyTokenChanged();
+  }
+
+  getToken(): Promise<string | null> {
+    return this._tokenSource();
+  }
+
+  /** Called by the identity adapter after sign-in, sign-out and refresh. */
+  notifyTokenChanged(): void {
+    for (const l of this._tokenListeners) l();
+  }
+
+  onTokenChanged(listener: () => void): () => void {
+    this._tokenListeners.add(listener);
+    return () => this._tokenListeners.delete(listener);
+  }
+
+  url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  wsUrl(path: string): string {
+    return this.baseUrl.replace(/^http/, 'ws') + path;
+  }
+}

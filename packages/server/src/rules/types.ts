@@ -1,0 +1,49 @@
+import type { Fields, Query, WireDoc, Write } from '@tarivo/protocol';
+import type { DocReader } from '../store/types.ts';
+
+/** Who is calling: a verified account, or null for a guest. */
+export interface Caller {
+  uid: string;
+  email?: string | null;
+}
+
+export interface RuleContext {
+  caller: Caller | null;
+  /** Reads other documents (without rules) to decide, e.g. the caller's `users` document. */
+  db: DocReader;
+}
+
+export interface DocRef {
+  path: string;
+  /** Document id (last path segment). */
+  id: string;
+  /** Path segments, e.g. ["chat_rooms", "r1", "messages", "m1"]. */
+  segments: string[];
+}
+
+export interface WriteRequest extends DocRef {
+  op: Write['op'];
+  /** Stored fields before the write, null when the document is missing. */
+  before: Fields | null;
+  /** Fields after the write with transforms applied, null for a delete. */
+  after: Fields | null;
+}
+
+/**
+ * Rules of one collection family. Every function defaults to deny when absent. `read` is asked
+ * for each document a get, query or listen returns (rules are not filters: one refused document
+ * refuses the whole query). `query`, when present, may refuse a query up front from its shape.
+ */
+export interface CollectionRules {
+  read?(ctx: RuleContext, doc: DocRef & { fields: Fields | null }): boolean;
+  query?(ctx: RuleContext, query: Query): boolean;
+  write?(ctx: RuleContext, req: WriteRequest): boolean;
+}
+
+/**
+ * The rules table: keys are collection patterns with `{}` for a document id, e.g.
+ * "entreprises", "entreprises/{}/reviews", "chat_rooms/{}/messages".
+ */
+export type RulesTable = Record<string, CollectionRules>;
+
+export type { WireDoc };

@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Every deployment setting, read once at start from the environment (TARIVO_*). Secrets may
+ * also come from a file named by TARIVO_<NAME>_FILE. Secrets are never logged nor sent to the app.
+ */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Folder of the embedded database and the file blobs. */
+  dataDir: string;
+  /** Built PWA served at /, when present. */
+  appDistDir: string;
+  /** Signs ID tokens (HMAC); generated and kept in the data folder when unset. */
+  tokenSecret: string | null;
+  /** Accepts `test:<uid>` style callers signed with this secret; tests only. */
+  testCallerSecret: string | null;
+  /** Public values handed to the app through GET /v1/config. */
+  publicConfig: PublicConfig;
+}
+
+export interface PublicConfig {
+  publicWebDomain: string;
+  companyProfileBaseUrl: string;
+  placeholderImageBaseUrl: string;
+  termsOfUseUrl: string;
+  supportPhoneNumber: string;
+  partnerAppStoreUrl: string;
+  fileStoreHost: string;
+  googleClientId: string | null;
+  appleClientId: string | null;
+  vapidPublicKey: string | null;
+  legalPublisher: { name: string; address: string; email: string; phone: string; director: string; host: string };
+}
+
+type Env = Record<string, string | undefined>;
+
+function secret(env: Env, name: string): string | null {
+  const direct = env[`TARIVO_${name}`];
+  if (direct) return direct;
+  const file = env[`TARIVO_${name}_FILE`];
+  return file ? readFileSync(file, 'utf8').trim() : null;
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = Number(env.TARIVO_PORT ?? env.PORT ?? 8080);
+  const host = env.TARIVO_HOST ?? '0.0.0.0';
+  const publicWebDomain = env.TARIVO_PUBLIC_WEB_DOMAIN ?? `localhost:${port}`;
+  const origin = env.TARIVO_PUBLIC_ORIGIN ?? `http://${publicWebDomain}`;
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env.TARIVO_DATA_DIR ?? 'data'),
+    appDistDir: path.resolve(env.TARIVO_APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
+    tokenSecret: secret(env, 'TOKEN_SECRET'),
+    testCallerSecret: secret(env, 'TEST_CALLER_SECRET'),
+    publicConfig: {
+      publicWebDomain,
+      companyProfileBaseUrl: env.TARIVO_COMPANY_PROFILE_BASE_URL ?? origin,
+      placeholderImageBaseUrl: env.TARIVO_PLACEHOLDER_IMAGE_BASE_URL ?? `${origin}/placeholder`,
+      termsOfUseUrl: env.TARIVO_TERMS_OF_USE_URL ?? `${origin}/conditions`,
+      supportPhoneNumber: env.TARIVO_SUPPORT_PHONE_NUMBER ?? '+2250700000000',
+      partnerAppStoreUrl: env.TARIVO_PARTNER_APP_STORE_URL ?? `${origin}/partenaire`,
+      fileStoreHost: env.TARIVO_FILE_STORE_HOST ?? publicWebDomain,
+      googleClientId: env.TARIVO_GOOGLE_CLIENT_ID ?? null,
+      appleClientId: env.TARIVO_APPLE_CLIENT_ID ?? null,
+      vapidPublicKey: env.TARIVO_VAPID_PUBLIC_KEY ?? null,
+      legalPublisher: {
+        name: env.TARIVO_PUBLISHER_NAME ?? 'Zembra',
+        address: env.TARIVO_PUBLISHER_ADDRESS ?? 'Abidjan, Côte d’Ivoire',
+        email: env.TARIVO_PUBLISHER_EMAIL ?? 'contact@zembra.app',
+        phone: env.TARIVO_PUBLISHER_PHONE ?? '+2250700000000',
+        director: env.TARIVO_PUBLISHER_DIRECTOR ?? 'La direction de Zembra',
+        host: env.TARIVO_PUBLISHER_HOST ?? 'Hébergement assuré par l’éditeur',
+      },
+    },
+    ...overrides,
+  };
+}

@@ -32,10 +32,15 @@ export interface WriteRequest extends DocRef {
 /**
  * Rules of one collection family. Every function defaults to deny when absent. `read` is asked
  * for each document a get, query or listen returns (rules are not filters: one refused document
- * refuses the whole query). `query`, when present, may refuse a query up front from its shape.
+ * refuses the whole query). It may answer a list of top-level field names instead of true: the
+ * caller then receives only those fields of the document (e.g. the public fields of another
+ * user's profile); queries filtering or ordering on a field outside that list are refused.
+ * `query`, when present, may refuse a query up front from its shape.
  */
+export type ReadDecision = boolean | readonly string[];
+
 export interface CollectionRules {
-  read?(ctx: RuleContext, doc: DocRef & { fields: Fields | null }): boolean;
+  read?(ctx: RuleContext, doc: DocRef & { fields: Fields | null }): ReadDecision;
   query?(ctx: RuleContext, query: Query): boolean;
   write?(ctx: RuleContext, req: WriteRequest): boolean;
 }

@@ -1,0 +1,23 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings.ts';
+import type { StoreEngine } from './store/types.ts';
+import type { Authenticator } from './identity/types.ts';
+import type { RulesTable } from './rules/types.ts';
+
+/** What every server module gets when the server is assembled. */
+export interface ServerContext {
+  settings: Settings;
+  engine: StoreEngine;
+  /** The embedded database, for server-side tables beside the documents (accounts, files). */
+  sql: Database.Database;
+  rules: RulesTable;
+  /** Set once the identity module is created; every route authenticates through it. */
+  authenticator: Authenticator;
+}
+
+/** A module adds its routes (and may hook commits) when the server is assembled. */
+export interface ServerModule {
+  register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
+  close?(): void | Promise<void>;
+}

@@ -5,3 +5,7 @@ export * from './paths.ts';
 export * from './query.ts';
 export * from './writes.ts';
 export * from './messages.ts';
+export * from './files.ts';
+export * from './validate.ts';
+export * from './match.ts';
+export * from './apply.ts';

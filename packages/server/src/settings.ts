@@ -18,6 +18,19 @@ export interface Settings {
   testCallerSecret: string | null;
   /** Public values handed to the app through GET /v1/config. */
   publicConfig: PublicConfig;
+
+  // ---- Identity: Google and Apple ID tokens, sign-in rate limits ----
+  /** Key set, accepted issuers and audiences (client ids) of Google ID tokens; no client id: Google sign-in is off. */
+  googleJwksUrl: string;
+  googleIssuers: string[];
+  googleClientIds: string[];
+  /** Same for Apple: audiences are the app's bundle id and/or the web Services ID. */
+  appleJwksUrl: string;
+  appleIssuer: string;
+  appleClientIds: string[];
+  /** In-memory limits per window: failed password attempts per e-mail address; sign-ups plus failed attempts per client IP. */
+  authRateLimit: { windowMs: number; perAddress: number; perClient: number };
+  // ---- end of identity settings ----
 }
 
 export interface PublicConfig {
@@ -36,6 +49,17 @@ export interface PublicConfig {
 
 type Env = Record<string, string | undefined>;
 
+/** Comma-separated list, or the fallback when unset. */
+function list(value: string | undefined, fallback: Array<string | null>): string[] {
+  const items = value ? value.split(',').map((v) => v.trim()) : fallback;
+  return items.filter((v): v is string => Boolean(v));
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 function secret(env: Env, name: string): string | null {
   const direct = env[`TARIVO_${name}`];
   if (direct) return direct;
@@ -48,6 +72,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const host = env.TARIVO_HOST ?? '0.0.0.0';
   const publicWebDomain = env.TARIVO_PUBLIC_WEB_DOMAIN ?? `localhost:${port}`;
   const origin = env.TARIVO_PUBLIC_ORIGIN ?? `http://${publicWebDomain}`;
+  const googleClientId = env.TARIVO_GOOGLE_CLIENT_ID ?? null;
+  const appleClientId = env.TARIVO_APPLE_CLIENT_ID ?? null;
   return {
     host,
     port,
@@ -63,8 +89,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       supportPhoneNumber: env.TARIVO_SUPPORT_PHONE_NUMBER ?? '+2250700000000',
       partnerAppStoreUrl: env.TARIVO_PARTNER_APP_STORE_URL ?? `${origin}/partenaire`,
       fileStoreHost: env.TARIVO_FILE_STORE_HOST ?? publicWebDomain,
-      googleClientId: env.TARIVO_GOOGLE_CLIENT_ID ?? null,
-      appleClientId: env.TARIVO_APPLE_CLIENT_ID ?? null,
+      googleClientId,
+      appleClientId,
       vapidPublicKey: env.TARIVO_VAPID_PUBLIC_KEY ?? null,
       legalPublisher: {
         name: env.TARIVO_PUBLISHER_NAME ?? 'Zembra',
@@ -75,6 +101,20 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         host: env.TARIVO_PUBLISHER_HOST ?? 'Hébergement assuré par l’éditeur',
       },
     },
+    // ---- identity settings ----
+    googleJwksUrl: env.TARIVO_GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    googleIssuers: list(env.TARIVO_GOOGLE_ISSUERS, ['https://accounts.google.com', 'accounts.google.com']),
+    // Native shells sign in with their own client ids: TARIVO_GOOGLE_CLIENT_IDS lists every accepted one.
+    googleClientIds: list(env.TARIVO_GOOGLE_CLIENT_IDS, [googleClientId]),
+    appleJwksUrl: env.TARIVO_APPLE_JWKS_URL ?? 'https://appleid.apple.com/auth/keys',
+    appleIssuer: env.TARIVO_APPLE_ISSUER ?? 'https://appleid.apple.com',
+    appleClientIds: list(env.TARIVO_APPLE_CLIENT_IDS, [appleClientId]),
+    authRateLimit: {
+      windowMs: positive(env.TARIVO_AUTH_RATE_WINDOW_MS, 15 * 60_000),
+      perAddress: positive(env.TARIVO_AUTH_RATE_PER_ADDRESS, 10),
+      perClient: positive(env.TARIVO_AUTH_RATE_PER_CLIENT, 100),
+    },
+    // ---- end of identity settings ----
     ...overrides,
   };
 }

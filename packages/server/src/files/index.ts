@@ -1,6 +1,302 @@
-import type { ServerModule } from '../context.ts';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FILES_ROUTE, StoreError, fileDownloadPath, objectPathFromDownloadPath } from '@tarivo/protocol';
+import type { FileObjectInfo, Value } from '@tarivo/protocol';
+import type { ServerContext, ServerModule } from '../context.ts';
+import type { Caller } from '../rules/types.ts';
+import { BlobStore } from './blob-store.ts';
+import { DEFAULT_LIMITS, acceptsType, declaredType, sniffType, typeFromName } from './content-types.ts';
+import type { FileKind, SizeLimits } from './content-types.ts';
+import { FileError, notFound } from './errors.ts';
+import { ObjectTable } from './object-table.ts';
+import type { ObjectRow } from './object-table.ts';
+import { namesUser, pathPolicy, roomIdNamesUser } from './paths.ts';
+import type { PathPolicy } from './paths.ts';
+import { parseRange } from './range.ts';
+
+export interface FilesOptions {
+  /** Size limits per kind of file, in bytes. */
+  limits?: Partial<SizeLimits>;
+  /** One line per event; console by default. */
+  log?: (line: string) => void;
+}
+
+const MB = 1024 * 1024;
 
 /** Uploaded objects: upload, download URLs with tokens, range requests, delete. */
-export function createFiles(): ServerModule {
-  return { register() {} };
+export function createFiles(options: FilesOptions = {}): ServerModule {
+  const limits: SizeLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const log = options.log ?? ((line: string) => console.log(line));
+  const problem = (what: string, e: unknown): void => log(`❌ Stockage de fichiers, ${what} : ${e instanceof Error ? e.message : String(e)}`);
+  return {
+    register(app: FastifyInstance, ctx: ServerContext) {
+      const blobs = new BlobStore(path.join(ctx.settings.dataDir, 'files'));
+      const table = new ObjectTable(ctx.sql);
+      const access = new Access(ctx);
+      app.register(async (scope) => {
+        // Bodies are the raw bytes of the file, whatever their type: hand the stream over unread.
+        scope.removeAllContentTypeParsers();
+        scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+        scope.setErrorHandler((error, request, reply) => {
+          if (error instanceof FileError) return reply.code(error.status).send({ error: error.toWire() });
+          const status = (error as { statusCode?: number }).statusCode;
+          if (status && status >= 400 && status < 500)
+            return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Requête de fichier invalide.' } });
+          problem(`${request.method} ${request.url.split('?')[0]}`, error);
+          return reply.code(500).send({ error: { code: 'internal', message: 'Erreur interne du stockage de fichiers.' } });
+        });
+
+        // A proxy that ends TLS tells the scheme the client used; the host is always the setting's.
+        const origin = (request: FastifyRequest): string => {
+          const forwarded = headerText(request.headers['x-forwarded-proto'])?.split(',')[0].trim().toLowerCase();
+          const scheme = forwarded === 'https' || forwarded === 'http' ? forwarded : request.protocol;
+          return `${scheme}://${ctx.settings.publicConfig.fileStoreHost}`;
+        };
+        const info = (request: FastifyRequest, row: ObjectRow): FileObjectInfo => ({
+          path: row.path,
+          name: row.path.slice(row.path.lastIndexOf('/') + 1),
+          size: row.size,
+          contentType: row.contentType,
+          createdAt: row.createdAt,
+          downloadURL: `${origin(request)}${fileDownloadPath(row.path)}?token=${row.token}`,
+        });
+
+        scope.put(FILES_ROUTE, async (request, reply) => {
+          const caller = await access.caller(request);
+          const policy = pathPolicy(queryParam(request, 'path'));
+          const admin = access.adminCheck(caller);
+          access.checkPathWrite(caller, policy, admin);
+          checkOverwrite(table.get(policy.path), caller, admin);
+
+          const declared = declaredType(request.headers['content-type']);
+          const declaredKind = declared ? kindFor(policy, declared) : null;
+          const limit = declaredKind ? limits[declaredKind] : Math.max(...policy.kinds.map((k) => limits[k]));
+          const length = Number(request.headers['content-length']);
+          if (Number.isFinite(length) && length > limit) throw tooLarge(limit);
+
+          const body = request.body as Readable | undefined;
+          const received = body ? await blobs.receive(body, limit) : await blobs.receive(emptyStream(), limit);
+          if ('tooLarge' in received) throw tooLarge(limit);
+          try {
+            const type =
+              declared ?? sniffType(received.head, policy.kinds[0]) ?? typeFromName(policy.name) ?? 'application/octet-stream';
+            const kind = declaredKind ?? kindFor(policy, type);
+            if (received.size > limits[kind]) throw tooLarge(limits[kind]);
+            const blob = await blobs.commit(received.tmp);
+            const row: ObjectRow = {
+              path: policy.path,
+              blob,
+              size: received.size,
+              contentType: type,
+              sha256: received.sha256,
+              token: randomBytes(32).toString('base64url'),
+              uploader: caller.uid,
+              createdAt: Date.now(),
+            };
+            let previous: ObjectRow | null = null;
+            try {
+              // Checked again now that the bytes are in: another upload may have landed meanwhile.
+              table.transaction(() => {
+                previous = table.get(policy.path);
+                checkOverwrite(previous, caller, admin);
+                table.put(row);
+              });
+            } catch (e) {
+              await blobs.remove(blob);
+              throw e;
+            }
+            const old = previous as ObjectRow | null;
+            if (old) await blobs.remove(old.blob).catch((e: unknown) => problem('suppression d’une ancienne version', e));
+            return reply.send(info(request, row));
+          } finally {
+            await blobs.discard(received.tmp);
+          }
+        });
+
+        scope.get(FILES_ROUTE, async (request, reply) => {
+          const caller = await access.caller(request);
+          const policy = pathPolicy(queryParam(request, 'path'));
+          const row = table.get(policy.path);
+          if (!row) throw notFound();
+          const admin = access.adminCheck(caller);
+          if (row.uploader !== caller.uid && !access.mayWritePath(caller, policy) && !admin())
+            throw new FileError('unauthorized', "Accès refusé : vous n'avez pas accès à ce fichier.");
+          return reply.send(info(request, row));
+        });
+
+        scope.delete(FILES_ROUTE, async (request, reply) => {
+          const caller = await access.caller(request);
+          const policy = pathPolicy(queryParam(request, 'path'));
+          const admin = access.adminCheck(caller);
+          let removed: ObjectRow | null = null;
+          table.transaction(() => {
+            const row = table.get(policy.path);
+            if (!row) throw notFound();
+            if (row.uploader !== caller.uid && !admin())
+              throw new FileError('unauthorized', 'Accès refusé : seul l’auteur du fichier peut le supprimer.');
+            table.delete(policy.path);
+            removed = row;
+          });
+          const row = removed as ObjectRow | null;
+          if (row) await blobs.remove(row.blob);
+          return reply.code(204).send();
+        });
+
+        const download = (head: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
+          const url = new URL(request.raw.url ?? '/', 'http://local');
+          const objectPath = objectPathFromDownloadPath(url.pathname);
+          if (objectPath === null) throw notFound();
+          const token = url.searchParams.get('token');
+          if (!token) throw new FileError('unauthorized', 'Jeton de téléchargement manquant.');
+          const row = table.get(objectPath);
+          // A wrong token answers like a missing object: nothing tells whether the path exists.
+          if (!row || !sameToken(token, row.token)) throw notFound();
+
+          const etag = `"${row.sha256.slice(0, 32)}"`;
+          reply.headers({
+            'accept-ranges': 'bytes',
+            etag,
+            'last-modified': new Date(row.createdAt).toUTCString(),
+            // The token names this version: a new upload gets a new token, so the bytes never change.
+            'cache-control': 'private, max-age=31536000, immutable',
+            'x-content-type-options': 'nosniff',
+            // Uploaded content must never run as a page of our origin.
+            'content-security-policy': 'sandbox',
+            'content-disposition': contentDisposition(row.path.slice(row.path.lastIndexOf('/') + 1)),
+          });
+          const ifNoneMatch = headerText(request.headers['if-none-match']);
+          if (ifNoneMatch && (ifNoneMatch.trim() === '*' || ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)))
+            return reply.code(304).send();
+
+          const ifRange = headerText(request.headers['if-range']);
+          const range = ifRange && ifRange.trim() !== etag ? null : parseRange(request.headers.range, row.size);
+          if (range === 'unsatisfiable') {
+            reply.header('content-range', `bytes */${row.size}`);
+            throw new FileError('invalid-argument', 'Plage d’octets demandée hors du fichier.', 416);
+          }
+          const start = range ? range.start : 0;
+          const end = range ? range.end : row.size - 1;
+          reply.type(row.contentType);
+          reply.header('content-length', String(end - start + 1));
+          if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${row.size}`);
+          if (head || row.size === 0) return reply.send();
+          const handle = await blobs.open(row.blob);
+          if (!handle) throw notFound();
+          return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+        };
+        scope.get(`${FILES_ROUTE}/*`, { exposeHeadRoute: false }, download(false));
+        scope.head(`${FILES_ROUTE}/*`, download(true));
+      });
+    },
+  };
+
+  function kindFor(policy: PathPolicy, type: string): FileKind {
+    const kind = policy.kinds.find((k) => acceptsType(k, type));
+    if (!kind) throw new FileError('invalid-argument', `Type de fichier non accepté dans « ${policy.folder} » : ${type}.`, 415);
+    return kind;
+  }
+}
+
+/** Who may do what, read through the document store. */
+class Access {
+  private readonly ctx: ServerContext;
+  constructor(ctx: ServerContext) {
+    this.ctx = ctx;
+  }
+
+  async caller(request: FastifyRequest): Promise<Caller> {
+    const header = request.headers.authorization;
+    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : null;
+    let caller: Caller | null;
+    try {
+      caller = await this.ctx.authenticator.verify(token);
+    } catch (e) {
+      if (e instanceof StoreError) throw new FileError('unauthenticated', e.message);
+      throw e;
+    }
+    if (!caller) throw new FileError('unauthenticated', 'Connexion requise pour accéder au stockage de fichiers.');
+    return caller;
+  }
+
+  /** Whether the caller is an administrator, read once on demand. */
+  adminCheck(caller: Caller): () => boolean {
+    let known: boolean | undefined;
+    return () => (known ??= isTrue(this.field(`users/${caller.uid}`, 'isAdmin')));
+  }
+
+  mayWritePath(caller: Caller, policy: PathPolicy): boolean {
+    switch (policy.owner) {
+      case 'none':
+        return true;
+      case 'prefix':
+      case 'segment':
+        return namesUser(policy, caller.uid);
+      case 'room': {
+        const room = policy.rest[0];
+        const doc = this.doc(`chat_rooms/${room}`);
+        if (!doc) return roomIdNamesUser(room, caller.uid);
+        const participants = doc.participants;
+        return !!participants && 'a' in participants && participants.a.some((v) => 's' in v && v.s === caller.uid);
+      }
+    }
+  }
+
+  checkPathWrite(caller: Caller, policy: PathPolicy, admin: () => boolean): void {
+    if (this.mayWritePath(caller, policy) || admin()) return;
+    throw new FileError(
+      'unauthorized',
+      policy.owner === 'room'
+        ? 'Accès refusé : vous ne participez pas à cette conversation.'
+        : 'Accès refusé : cet emplacement appartient à un autre utilisateur.',
+    );
+  }
+
+  private doc(docPath: string): Record<string, Value> | null {
+    try {
+      const doc = this.ctx.engine.get(docPath);
+      return doc.exists ? (doc.fields ?? {}) : null;
+    } catch (e) {
+      // A path segment the store refuses names no document.
+      if (e instanceof StoreError && e.code === 'invalid-argument') return null;
+      throw e;
+    }
+  }
+
+  private field(docPath: string, name: string): Value | undefined {
+    return this.doc(docPath)?.[name];
+  }
+}
+
+function checkOverwrite(existing: ObjectRow | null, caller: Caller, admin: () => boolean): void {
+  if (existing && existing.uploader !== caller.uid && !admin())
+    throw new FileError('unauthorized', 'Accès refusé : ce fichier appartient à un autre utilisateur.');
+}
+
+const isTrue = (v: Value | undefined): boolean => !!v && 'b' in v && v.b === true;
+
+function tooLarge(limit: number): FileError {
+  return new FileError('object-too-large', `Fichier trop volumineux : ${Math.round(limit / MB)} Mo au maximum dans ce dossier.`);
+}
+
+function queryParam(request: FastifyRequest, name: string): string | null {
+  return new URL(request.raw.url ?? '/', 'http://local').searchParams.get(name);
+}
+
+const headerText = (h: string | string[] | undefined): string | undefined => (Array.isArray(h) ? h.join(',') : h);
+
+function sameToken(given: string, stored: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+// A request without a body uploads an empty file.
+const emptyStream = (): Readable => Readable.from([]);
+
+function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `inline; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }

@@ -1,6 +1,144 @@
-import type { ServerModule } from '../context.ts';
+import { StoreError } from '@tarivo/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext, ServerModule } from '../context.ts';
+import type { Caller } from '../rules/types.ts';
+import { callerOf } from '../http/auth.ts';
+import type { ChangedDoc, TrustedTx } from '../store/types.ts';
+import { boolOf } from '../rules/helpers.ts';
+import { FunctionRegistry, functions, matchPattern } from './registry.ts';
+import type { DocumentChange, FunctionDefinition, TriggerDefinition } from './registry.ts';
+
+export { FunctionRegistry, defineFunction, functions, onDocumentWritten } from './registry.ts';
+export type { DocumentChange, FunctionCall, FunctionHandler, FunctionOptions, TriggerHandler } from './registry.ts';
+
+/** POST /v1/functions/<name> with { data } → { result }, or { error: { code, message } }. */
+export const FUNCTIONS_ROUTE = '/v1/functions/:name';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? e.message) : String(e);
+}
+
+function isThenable(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
+}
+
+/**
+ * Runs trusted code and remembers which commits it made, so that triggers fire only after
+ * client commits (never after their own writes: no trigger loops).
+ */
+class TrustedRunner {
+  private depth = 0;
+  /** Commits seen by the listener while trusted code ran, and own commits it has not seen yet. */
+  private readonly seen = new Set<number>();
+  private readonly pending = new Set<number>();
+
+  constructor(private readonly server: () => ServerContext) {}
+
+  run<T>(fn: (tx: TrustedTx) => T): T {
+    this.depth++;
+    try {
+      const { value, result } = this.server().engine.runTransaction(fn);
+      if (result && !this.seen.delete(result.commitTime)) remember(this.pending, result.commitTime);
+      return value;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  /** True for a commit made by trusted code of this module (the listener may run inside or after `run`). */
+  isOwn(commitTime: number): boolean {
+    if (this.depth > 0) {
+      remember(this.seen, commitTime);
+      return true;
+    }
+    return this.pending.delete(commitTime);
+  }
+}
+
+function remember(set: Set<number>, t: number): void {
+  if (set.size > 10_000) set.clear();
+  set.add(t);
+}
 
 /** Trusted functions called by name, and commit triggers for derived writes. */
-export function createFunctions(): ServerModule {
-  return { register() {} };
+export function createFunctions(options: { registry?: FunctionRegistry; log?: (line: string) => void } = {}): ServerModule {
+  const registry = options.registry ?? functions;
+  const log = options.log ?? ((line: string) => console.log(line));
+  let server: ServerContext | null = null;
+  let unsubscribe: (() => void) | null = null;
+  const runner = new TrustedRunner(() => {
+    if (!server) throw new Error('functions: module not registered');
+    return server;
+  });
+
+  function call(def: FunctionDefinition, caller: Caller | null, data: unknown): unknown {
+    const after: Array<() => void | Promise<void>> = [];
+    const result = runner.run((tx) => {
+      if (caller && !def.options.allowBanned) {
+        const me = tx.get(`users/${caller.uid}`);
+        if (boolOf(me.fields?.isBanned) === true) throw new StoreError('permission-denied', 'Ce compte a été désactivé.');
+      }
+      const value = def.handler({ data, caller, tx, server: server!, afterCommit: (fn) => void after.push(fn) });
+      if (isThenable(value)) throw new Error(`la fonction ${def.name} doit être synchrone`);
+      return value;
+    });
+    for (const fn of after)
+      Promise.resolve()
+        .then(fn)
+        .catch((e: unknown) => log(`❌ Erreur après la fonction ${def.name} : ${errorText(e)}`));
+    return result;
+  }
+
+  function runTriggers(changes: ChangedDoc[], commitTime: number): void {
+    const due: Array<{ trigger: TriggerDefinition; change: DocumentChange }> = [];
+    for (const c of changes)
+      for (const trigger of registry.triggers) {
+        const params = matchPattern(trigger, c.path);
+        if (!params) continue;
+        const before = c.before?.exists ? c.before : null;
+        const after = c.after?.exists ? c.after : null;
+        if (!before && !after) continue;
+        due.push({ trigger, change: { path: c.path, id: c.path.slice(c.path.lastIndexOf('/') + 1), params, before, after, commitTime } });
+      }
+    if (due.length === 0) return;
+    // After the commit's own listeners and before any later request is read: a client that sees
+    // its commit acknowledged and then reads finds the derived writes done.
+    queueMicrotask(() => {
+      for (const { trigger, change } of due) {
+        try {
+          runner.run((tx) => trigger.handler(change, tx, server!));
+        } catch (e) {
+          log(`❌ Erreur du déclencheur ${trigger.pattern} (${change.path}) : ${errorText(e)}`);
+        }
+      }
+    });
+  }
+
+  return {
+    register(app: FastifyInstance, ctx: ServerContext) {
+      server = ctx;
+      unsubscribe = ctx.engine.onCommit((changes, commitTime) => {
+        if (!runner.isOwn(commitTime)) runTriggers(changes, commitTime);
+      });
+      app.post<{ Params: { name: string }; Body: unknown }>(FUNCTIONS_ROUTE, async (request, reply) => {
+        // Failures reach the server's error handler: { error: { code, message } } with the code's status.
+        const { name } = request.params;
+        const def = registry.get(name);
+        if (!def) throw new StoreError('not-found', `Fonction inconnue : « ${name} ».`);
+        const body = request.body;
+        if (body !== undefined && body !== null && (typeof body !== 'object' || Array.isArray(body)))
+          throw new StoreError('invalid-argument', 'Requête invalide : un objet { data } est attendu.');
+        const data = (body as { data?: unknown } | null | undefined)?.data ?? null;
+        const caller = await callerOf(request, ctx.authenticator);
+        if (!caller && !def.options.allowGuests)
+          throw new StoreError('unauthenticated', 'Vous devez être connecté pour effectuer cette action.');
+        const result = call(def, caller, data);
+        return reply.send({ result: result === undefined ? null : result });
+      });
+    },
+    close() {
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+  };
 }

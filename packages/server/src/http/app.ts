@@ -1,2 +1,58 @@
-// Assembled by the http/realtime work: builds the Fastify app, registers every module's routes.
-export {};
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { installErrorHandling, notFoundBody } from './errors.ts';
+
+/**
+ * Room for a full batch: each document is limited to 1 MiB by the validators, which answer
+ * `invalid-argument`; this only bounds what we agree to read at all.
+ */
+export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** The bare Fastify app: JSON error answers, health and public configuration. */
+export function createHttpApp(settings: Settings, log: (line: string) => void): FastifyInstance {
+  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, forceCloseConnections: true, trustProxy: false });
+  installErrorHandling(app, log);
+  app.get('/healthz', async () => ({ ok: true }));
+  // Only the public block: secrets live elsewhere in Settings and never leave the server.
+  app.get('/v1/config', async (_request, reply) => {
+    void reply.header('Cache-Control', 'no-cache');
+    return settings.publicConfig;
+  });
+  return app;
+}
+
+function wantsHtml(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const url = request.url.split('?')[0];
+  if (url === '/v1' || url.startsWith('/v1/') || url === '/healthz') return false;
+  const accept = request.headers.accept ?? '';
+  return accept.includes('text/html');
+}
+
+/**
+ * Serves the built PWA when its folder exists. A reload on a deep link (an HTML GET on an
+ * unknown path) gets index.html; API paths keep their JSON 404.
+ */
+export async function serveApp(app: FastifyInstance, distDir: string): Promise<boolean> {
+  const hasApp = existsSync(path.join(distDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      setHeaders(reply: FastifyReply, filePath: string) {
+        // Built assets carry a content hash in their name; the shell and the worker must revalidate.
+        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
+        void reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (hasApp && wantsHtml(request)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.status(404).send(notFoundBody());
+  });
+  return hasApp;
+}

@@ -1,0 +1,238 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { createServer, loadSettings, testCallerToken, type Settings, type TarivoServer } from '@tarivo/server';
+import { SESSION_KEY } from '../packages/app/src/platform/remote/auth/session-storage.ts';
+import { phoneContext } from './browser.ts';
+import { toWriteFields, type SeedValue } from './seed.ts';
+
+export { expect };
+export { Geo, SERVER_TIME } from './seed.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The built PWA (the root `test:e2e` script builds it before the run). */
+export const APP_DIST_DIR = path.resolve(here, '../packages/app/dist');
+
+/** A user created through the sign-up route, with the session the app keeps. */
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+  idToken: string;
+  refreshToken: string;
+  /** Seconds. */
+  expiresIn: number;
+}
+
+export interface E2eServer {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly server: TarivoServer;
+  readonly settings: Settings;
+  /** Whether the built app is there to be served. */
+  readonly hasApp: boolean;
+  /** A Bearer token for the test caller `uid` (no account needed). */
+  token(uid: string): string;
+  /** Creates an account through POST /v1/auth/signUp. */
+  createUser(email: string, password?: string): Promise<TestUser>;
+  /** Trusted writes through the engine: no rules, like the server's own functions. */
+  seed(docs: Record<string, { [field: string]: SeedValue }>): void;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** A real server on a free port with a temporary data folder, serving the built app. */
+export async function startE2eServer(overrides: Partial<Settings> = {}): Promise<E2eServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarivo-e2e-'));
+  // The port is chosen first so that the public config points at this very server.
+  const port = await freePort();
+  const origin = `127.0.0.1:${port}`;
+  const defaults = loadSettings({ TARIVO_PUBLIC_WEB_DOMAIN: origin, TARIVO_PORT: String(port) });
+  const settings = loadSettings(
+    { TARIVO_PUBLIC_WEB_DOMAIN: origin, TARIVO_PORT: String(port) },
+    {
+      host: '127.0.0.1',
+      port,
+      dataDir,
+      appDistDir: APP_DIST_DIR,
+      tokenSecret: randomBytes(32).toString('hex'),
+      testCallerSecret: randomBytes(32).toString('hex'),
+      // Every test signs up from 127.0.0.1: keep the per-client limit out of the way.
+      authRateLimit: { ...defaults.authRateLimit, perClient: 10_000, perAddress: 1_000 },
+      ...overrides,
+    },
+  );
+  const server = createServer({
+    settings,
+    log: (line) => {
+      if (line.startsWith('❌')) console.error(line);
+    },
+  });
+  const { url } = await server.listen();
+  let stopped = false;
+  const secret = settings.testCallerSecret as string;
+
+  return {
+    url,
+    port,
+    dataDir,
+    server,
+    settings,
+    hasApp: existsSync(path.join(APP_DIST_DIR, 'index.html')),
+    token: (uid) => testCallerToken(secret, uid),
+    async createUser(email, password = 'motdepasse123') {
+      const res = await fetch(`${url}/v1/auth/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      const body = (await res.json()) as {
+        user?: { uid: string; email: string };
+        idToken?: string;
+        refreshToken?: string;
+        expiresIn?: number;
+        error?: { code: string; message: string };
+      };
+      if (!res.ok || !body.user || !body.idToken || !body.refreshToken) {
+        throw new Error(`signUp ${email}: ${res.status} ${body.error?.code ?? ''} ${body.error?.message ?? ''}`);
+      }
+      return {
+        uid: body.user.uid,
+        email: body.user.email,
+        password,
+        idToken: body.idToken,
+        refreshToken: body.refreshToken,
+        expiresIn: body.expiresIn ?? 900,
+      };
+    },
+    seed(docs) {
+      server.engine.commit({
+        writes: Object.entries(docs).map(([p, data]) => ({ op: 'set' as const, path: p, fields: toWriteFields(data) })),
+      });
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Signs the user in as the app remembers a session across restarts, then opens `path`.
+ * The page first visits the server's origin so that the session lands in the app's storage.
+ */
+export async function signIn(page: Page, server: E2eServer, user: TestUser, pathname = '/'): Promise<void> {
+  if (!page.url().startsWith(server.url)) await page.goto(`${server.url}/healthz`);
+  const session = {
+    user: { uid: user.uid, email: user.email, displayName: null, photoURL: null },
+    idToken: user.idToken,
+    refreshToken: user.refreshToken,
+    expiresAt: Date.now() + user.expiresIn * 1000,
+  };
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify(session)] as const);
+  await page.goto(server.url + pathname);
+}
+
+/** Grants location to the server's origin and places the device at the given point. */
+export async function setPosition(
+  context: BrowserContext,
+  server: E2eServer,
+  position: { latitude: number; longitude: number; accuracy?: number },
+): Promise<void> {
+  await context.grantPermissions(['geolocation'], { origin: server.url });
+  await context.setGeolocation({ accuracy: 20, ...position });
+}
+
+/** Withdraws every permission granted to the context: prompts are then refused. */
+export async function refusePermissions(context: BrowserContext): Promise<void> {
+  await context.clearPermissions();
+}
+
+interface OpenPageOptions {
+  /** Signed in before the first page load. */
+  user?: TestUser;
+  /** Permissions granted to the server's origin, e.g. ['geolocation', 'notifications']. */
+  permissions?: string[];
+  geolocation?: { latitude: number; longitude: number };
+  pathname?: string;
+}
+
+interface Fixtures {
+  /** This test file's server (fresh for each file). */
+  server: E2eServer;
+  /**
+   * A page in a new browser context (another user, another device), closed after the test; a
+   * failing test gets a screenshot of each one.
+   */
+  openPage: (options?: OpenPageOptions) => Promise<Page>;
+}
+
+interface WorkerFixtures {
+  _fileServer: { get(file: string): Promise<E2eServer> };
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  // One server per test file: the worker keeps the server of the file it is running and
+  // replaces it when it moves on to another file.
+  _fileServer: [
+    async ({}, use) => {
+      const held: { file: string | null; server: E2eServer | null } = { file: null, server: null };
+      await use({
+        async get(file) {
+          if (held.file !== file || !held.server) {
+            await held.server?.stop();
+            held.server = null;
+            held.server = await startE2eServer();
+            held.file = file;
+          }
+          return held.server;
+        },
+      });
+      await held.server?.stop();
+    },
+    { scope: 'worker' },
+  ],
+
+  server: async ({ _fileServer }, use, testInfo) => {
+    await use(await _fileServer.get(testInfo.file));
+  },
+
+  openPage: async ({ browser, server }, use, testInfo) => {
+    const opened: { context: BrowserContext; page: Page }[] = [];
+    await use(async (options = {}) => {
+      const context = await browser.newContext({ ...phoneContext });
+      if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: server.url });
+      if (options.geolocation) await setPosition(context, server, options.geolocation);
+      const page = await context.newPage();
+      opened.push({ context, page });
+      if (options.user) await signIn(page, server, options.user, options.pathname ?? '/');
+      else await page.goto(server.url + (options.pathname ?? '/'));
+      return page;
+    });
+    const failed = testInfo.status !== testInfo.expectedStatus;
+    for (const [k, { context, page }] of opened.entries()) {
+      if (failed && !page.isClosed()) {
+        await testInfo.attach(`page-${k + 2}`, { body: await page.screenshot(), contentType: 'image/png' }).catch(() => {});
+      }
+      await context.close();
+    }
+  },
+});

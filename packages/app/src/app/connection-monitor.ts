@@ -1,0 +1,112 @@
+import { ChangeNotifier } from './change-notifier.ts';
+
+/** What the monitor watches: the server's reachability and the store's live connection. */
+export interface ConnectionSources {
+  /** False when the server did not answer at start-up. */
+  readonly serverReachable: boolean;
+  /** Asks the server again; true when it answered. */
+  probeServer(): Promise<boolean>;
+  /** The store's live connection (true: connected); may call back at once. */
+  onStoreConnectionChange(listener: (online: boolean) => void): () => void;
+}
+
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 30000;
+
+/**
+ * Whether the app has lost its server: unreachable at start-up (then asked again with growing
+ * pauses until it answers), the store's connection dropped after it was up, or the browser
+ * offline. Recovers by itself; screens never have to act on it.
+ */
+export class ConnectionMonitor extends ChangeNotifier {
+  private _serverDown = false;
+  private _storeDown = false;
+  private _storeWasUp = false;
+  private _browserDown = false;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryDelay = RETRY_FIRST_MS;
+  private _stops: (() => void)[] = [];
+  private _sources: ConnectionSources | null = null;
+
+  get online(): boolean {
+    return !this._serverDown && !this._storeDown && !this._browserDown;
+  }
+
+  start(sources: ConnectionSources, win: Window | null = typeof window === 'undefined' ? null : window): void {
+    this.stop();
+    this._sources = sources;
+    if (!sources.serverReachable) {
+      this._serverDown = true;
+      this._scheduleProbe();
+    }
+    this._stops.push(
+      sources.onStoreConnectionChange((online) => {
+        // Before its first connection the store is not "lost", merely not started yet.
+        if (online) this._storeWasUp = true;
+        this._set(() => (this._storeDown = !online && this._storeWasUp));
+        if (online && this._serverDown) this._set(() => (this._serverDown = false));
+      }),
+    );
+    if (win) {
+      const offline = () => this._set(() => (this._browserDown = true));
+      const online = () => {
+        this._set(() => (this._browserDown = false));
+        if (this._serverDown) this._probeNow();
+      };
+      if (win.navigator.onLine === false) this._browserDown = true;
+      win.addEventListener('offline', offline);
+      win.addEventListener('online', online);
+      this._stops.push(() => {
+        win.removeEventListener('offline', offline);
+        win.removeEventListener('online', online);
+      });
+    }
+    this.notifyListeners();
+  }
+
+  stop(): void {
+    for (const stop of this._stops.splice(0)) stop();
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  override dispose(): void {
+    this.stop();
+    super.dispose();
+  }
+
+  private _set(change: () => void): void {
+    const before = this.online;
+    change();
+    if (this.online !== before) this.notifyListeners();
+  }
+
+  private _scheduleProbe(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => this._probeNow(), this._retryDelay);
+    this._retryDelay = Math.min(this._retryDelay * 2, RETRY_MAX_MS);
+  }
+
+  private _probeNow(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    const sources = this._sources;
+    if (!sources) return;
+    void sources.probeServer().then(
+      (ok) => this._afterProbe(ok),
+      () => this._afterProbe(false),
+    );
+  }
+
+  private _afterProbe(ok: boolean): void {
+    if (ok) {
+      this._retryDelay = RETRY_FIRST_MS;
+      this._set(() => (this._serverDown = false));
+    } else if (this._serverDown) {
+      this._scheduleProbe();
+    }
+  }
+}
+
+/** The application's monitor, started by main once the backend is up. */
+export const connectionMonitor = new ConnectionMonitor();

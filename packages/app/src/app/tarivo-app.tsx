@@ -1,0 +1,57 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { HomeScreen } from '../screens/home-screen.tsx';
+import { MessageBarHost } from '../ui/message-bar.tsx';
+import { appMessenger } from '../ui/messenger.ts';
+import { createAppLinks } from './app-links.ts';
+import { initDeepLinks } from './deep-links.ts';
+import { connectHardwareBack } from './hardware-back.ts';
+import { connectBrowserHistory } from './history-sync.ts';
+import { Navigator } from './navigator.ts';
+import { NavigatorHost } from './navigator-host.tsx';
+import { navigatorKey } from './navigator-key.ts';
+import { OfflineIndicator } from './offline-indicator.tsx';
+
+export const APP_TITLE = 'Tarivo';
+
+/**
+ * The root component: the navigator (first screen HomeScreen, reachable through navigatorKey),
+ * the message bars, the offline state and the handling of incoming links.
+ */
+export function TarivoApp({ rootScreen }: { rootScreen?: ReactNode } = {}) {
+  const [navigator] = useState(() => new Navigator(rootScreen ?? <HomeScreen />));
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    navigatorKey.current = {
+      navigator,
+      messenger: appMessenger,
+      get currentRoute() {
+        return navigator.top;
+      },
+    };
+    const stopHistory = connectBrowserHistory(navigator);
+    let stopBack: (() => void) | null = null;
+    let unmounted = false;
+    void connectHardwareBack(navigator).then((stop) => {
+      if (unmounted) stop();
+      else stopBack = stop;
+    });
+    const stopLinks = initDeepLinks(createAppLinks());
+    return () => {
+      unmounted = true;
+      stopLinks();
+      stopBack?.();
+      stopHistory();
+      navigatorKey.current = null;
+    };
+  }, [navigator]);
+
+  return (
+    <IonApp>
+      <NavigatorHost navigator={navigator} />
+      <MessageBarHost />
+      <OfflineIndicator />
+    </IonApp>
+  );
+}

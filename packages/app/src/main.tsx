@@ -1,0 +1,57 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import './theme/variables.css';
+
+import { connectionMonitor } from './app/connection-monitor.ts';
+import { loadDateFormatting } from './app/date-formatting.ts';
+import { registerServiceWorker } from './app/service-worker-registration.ts';
+import { registerSharedServices } from './app/shared-services.ts';
+import { serviceRegistry } from './app/service-registry.ts';
+import { TarivoApp } from './app/tarivo-app.tsx';
+import { ServiceRegistryProvider } from './app/use-service.tsx';
+import { initBackend } from './platform/backend.ts';
+import { NotificationService } from './services/notification-service.ts';
+
+/** Start-up, each step finished before the next begins. */
+async function main(): Promise<void> {
+  // 1. The UI toolkit (Material look on every platform).
+  setupIonicReact({ mode: 'md' });
+  // 2. The backend: config, connection, store, identity and files. Never fails on a dead server.
+  const backend = await initBackend();
+  // 3. French date and number data.
+  await loadDateFormatting();
+  // 4. Push notifications: a refused permission is logged and start-up goes on.
+  await new NotificationService().init();
+  // 5. The shared services (each built on its first lookup).
+  registerSharedServices(serviceRegistry, backend);
+  connectionMonitor.start({
+    serverReachable: backend.configLoaded,
+    probeServer: () => backend.reloadConfig(),
+    onStoreConnectionChange: (listener) => backend.store.onConnectionChange(listener),
+  });
+  // 6. The registry at the root, the app its only child.
+  const rootScreen = import.meta.env.DEV ? await developmentRootScreen() : undefined;
+  createRoot(document.getElementById('root')!).render(
+    <ServiceRegistryProvider registry={serviceRegistry}>
+      <TarivoApp rootScreen={rootScreen} />
+    </ServiceRegistryProvider>,
+  );
+  registerServiceWorker();
+}
+
+/** The dev server's /_kit address opens the UI kit page instead of the home screen. */
+async function developmentRootScreen(): Promise<ReactNode | undefined> {
+  if (window.location.pathname !== '/_kit') return undefined;
+  const { UiKitScreen } = await import('./ui/ui-kit-screen.tsx');
+  return <UiKitScreen />;
+}
+
+void main();

@@ -1,0 +1,141 @@
+import type { AuthService } from './auth.ts';
+import type { FileStore } from './files.ts';
+import { RemoteConnection } from './remote/connection.ts';
+import { createRemoteAuth } from './remote/auth/index.ts';
+import { createRemoteFiles } from './remote/files/index.ts';
+import type { SocketConstructor } from './remote/store/channel.ts';
+import { createRemoteStore } from './remote/store/index.ts';
+import type { DocumentStore } from './store.ts';
+
+/** The deployment values the server hands to the app (GET /v1/config). */
+export interface PublicConfig {
+  publicWebDomain: string;
+  companyProfileBaseUrl: string;
+  placeholderImageBaseUrl: string;
+  termsOfUseUrl: string;
+  supportPhoneNumber: string;
+  partnerAppStoreUrl: string;
+  fileStoreHost: string;
+  googleClientId: string | null;
+  appleClientId: string | null;
+  vapidPublicKey: string | null;
+  legalPublisher: { name: string; address: string; email: string; phone: string; director: string; host: string };
+}
+
+export interface Backend {
+  readonly connection: RemoteConnection;
+  /** Filled from the server; until it answers, values derived from the server's address. */
+  readonly config: PublicConfig;
+  /** True once the server's config has been read. */
+  readonly configLoaded: boolean;
+  readonly store: DocumentStore;
+  readonly auth: AuthService;
+  readonly files: FileStore;
+  /** Reads the server's config again; true when it answered (the config is then updated). */
+  reloadConfig(): Promise<boolean>;
+}
+
+export interface BackendOptions {
+  /** The server; the phone shells name it at build time, the PWA talks to the origin it came from. */
+  baseUrl?: string;
+  /** How long start-up waits for the config before going on without it. */
+  configTimeoutMs?: number;
+  /** For Node (tests): the WebSocket class of the `ws` package. */
+  WebSocket?: SocketConstructor;
+}
+
+const CONFIG_TIMEOUT_MS = 4000;
+
+function defaultBaseUrl(): string {
+  const fromBuild = import.meta.env?.VITE_SERVER_URL as string | undefined;
+  if (fromBuild) return fromBuild;
+  return window.location.origin;
+}
+
+/** What the server would answer by default, derived from its address. */
+export function fallbackConfig(baseUrl: string): PublicConfig {
+  const origin = new URL(baseUrl).origin;
+  const host = new URL(baseUrl).host;
+  return {
+    publicWebDomain: host,
+    companyProfileBaseUrl: origin,
+    placeholderImageBaseUrl: `${origin}/placeholder`,
+    termsOfUseUrl: `${origin}/conditions`,
+    supportPhoneNumber: '',
+    partnerAppStoreUrl: `${origin}/partenaire`,
+    fileStoreHost: host,
+    googleClientId: null,
+    appleClientId: null,
+    vapidPublicKey: null,
+    legalPublisher: { name: 'Zembra', address: '', email: '', phone: '', director: '', host: '' },
+  };
+}
+
+export async function fetchPublicConfig(connection: RemoteConnection, timeoutMs = CONFIG_TIMEOUT_MS): Promise<PublicConfig> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const answer = await fetch(connection.url('/v1/config'), { signal: abort.signal, cache: 'no-store' });
+    if (!answer.ok) throw new Error(`Configuration indisponible (HTTP ${answer.status}).`);
+    return (await answer.json()) as PublicConfig;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let current: Backend | null = null;
+
+/**
+ * Connects to the server: reads its public config and builds the one connection and the store,
+ * identity and file adapters over it. An unreachable server does not stop start-up: the adapters
+ * are built anyway (they reconnect by themselves) and the config falls back to the defaults.
+ */
+export async function initBackend(options: BackendOptions = {}): Promise<Backend> {
+  const connection = new RemoteConnection(options.baseUrl ?? defaultBaseUrl());
+  const config = fallbackConfig(connection.baseUrl);
+  let configLoaded = false;
+  const timeoutMs = options.configTimeoutMs ?? CONFIG_TIMEOUT_MS;
+  try {
+    Object.assign(config, await fetchPublicConfig(connection, timeoutMs));
+    configLoaded = true;
+  } catch {
+    // The shell shows the offline state and asks again (ConnectionMonitor).
+  }
+
+  const auth = createRemoteAuth(connection);
+  const store = createRemoteStore(connection, options.WebSocket ? { WebSocket: options.WebSocket } : undefined);
+  const files = createRemoteFiles(connection, { fileStoreHost: config.fileStoreHost });
+
+  const backend: Backend = {
+    connection,
+    config,
+    get configLoaded() {
+      return configLoaded;
+    },
+    store,
+    auth,
+    files,
+    async reloadConfig() {
+      try {
+        Object.assign(config, await fetchPublicConfig(connection, timeoutMs));
+        configLoaded = true;
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+  current = backend;
+  return backend;
+}
+
+/** The backend built at start-up. */
+export function getBackend(): Backend {
+  if (!current) throw new Error('Le backend n’est pas encore initialisé.');
+  return current;
+}
+
+/** The public config (the defaults until the server has answered). */
+export function publicConfig(): PublicConfig {
+  return current?.config ?? fallbackConfig(defaultBaseUrl());
+}

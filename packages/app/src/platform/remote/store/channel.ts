@@ -1,0 +1,272 @@
+import { HTTP_ROUTES, PROTOCOL_VERSION } from '@tarivo/protocol';
+import type { ClientMessage, ServerMessage } from '@tarivo/protocol';
+import type { RemoteConnection } from '../connection.ts';
+
+// Handler properties are compared loosely so that both the browser's WebSocket and the `ws`
+// package's class fit.
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** What the channel needs of a WebSocket (the browser's, or `ws` in Node). */
+export interface SocketLike {
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface ChannelEvents {
+  /** The socket is open and the server has welcomed us: listen every target again. */
+  opened(): void;
+  message(message: ServerMessage): void;
+  /** An open socket was lost; a new one is on its way. */
+  lost(): void;
+}
+
+export interface ChannelTiming {
+  /** First reconnection delay; doubles on each failure, randomised ±50 %. */
+  reconnectBaseMs: number;
+  reconnectMaxMs: number;
+  /** Gives up on a socket that has not been welcomed within this time. */
+  connectTimeoutMs: number;
+}
+
+export const DEFAULT_TIMING: ChannelTiming = { reconnectBaseMs: 250, reconnectMaxMs: 30_000, connectTimeoutMs: 10_000 };
+
+type State = 'idle' | 'connecting' | 'open' | 'waiting' | 'closed';
+
+/**
+ * One WebSocket to the server, opened on first use and kept open: handshake, token hand-over,
+ * heartbeat, and reconnection with randomised exponential back-off.
+ */
+export class RealtimeChannel {
+  private state: State = 'idle';
+  private socket: SocketLike | null = null;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private awaitingPong = false;
+  private pongWaiters: Array<() => void> = [];
+  private online = true;
+  private readonly onlineListeners = new Set<(online: boolean) => void>();
+  /** The token changed after the hello was sent: hand the new one over once welcomed. */
+  private tokenChangedWhileConnecting = false;
+  private authSequence = 0;
+  private readonly stopTokenWatch: () => void;
+
+  constructor(
+    private readonly conn: RemoteConnection,
+    private readonly Socket: SocketConstructor | undefined,
+    private readonly events: ChannelEvents,
+    private readonly timing: ChannelTiming = DEFAULT_TIMING,
+  ) {
+    this.stopTokenWatch = conn.onTokenChanged(() => this.tokenChanged());
+  }
+
+  /** False when no WebSocket implementation exists here: live reads are then impossible. */
+  get available(): boolean {
+    return this.Socket !== undefined;
+  }
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  /** Opens the socket if it is not open or on its way. */
+  start(): void {
+    if (this.state === 'idle' && this.Socket) void this.connect();
+  }
+
+  /** Sends on the open socket; false when it is not open. */
+  send(message: ClientMessage): boolean {
+    if (this.state !== 'open' || !this.socket) return false;
+    this.socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  /**
+   * Resolves once the server has answered a ping sent now, so every message it sent before
+   * has arrived; at once when the socket is not open.
+   */
+  barrier(): Promise<void> {
+    if (!this.send({ t: 'ping' })) return Promise.resolve();
+    return new Promise((resolve) => this.pongWaiters.push(resolve));
+  }
+
+  onConnectionChange(listener: (online: boolean) => void): () => void {
+    this.onlineListeners.add(listener);
+    listener(this.online);
+    return () => this.onlineListeners.delete(listener);
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    const socket = this.socket;
+    this.state = 'closed';
+    this.stopTokenWatch();
+    this.clearTimers();
+    this.socket = null;
+    if (socket) detachAndClose(socket);
+    this.releaseWaiters();
+    this.onlineListeners.clear();
+  }
+
+  private async connect(): Promise<void> {
+    this.state = 'connecting';
+    this.tokenChangedWhileConnecting = false;
+    let token: string | null = null;
+    try {
+      token = await this.conn.getToken();
+    } catch {
+      token = null;
+    }
+    if (this.state !== 'connecting' || !this.Socket) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.conn.wsUrl(HTTP_ROUTES.ws));
+    } catch {
+      this.retryLater();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      const hello: ClientMessage = { t: 'hello', v: PROTOCOL_VERSION };
+      if (token) hello.token = token;
+      socket.send(JSON.stringify(hello));
+    };
+    socket.onmessage = (event) => this.received(socket, event.data);
+    socket.onclose = () => this.dropped(socket);
+    socket.onerror = () => this.dropped(socket);
+    this.connectTimer = setTimeout(() => this.dropped(socket), this.timing.connectTimeoutMs);
+  }
+
+  private received(socket: SocketLike, data: unknown): void {
+    if (socket !== this.socket) return;
+    this.awaitingPong = false;
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case 'welcome':
+        this.welcomed(message.heartbeatMs);
+        return;
+      case 'pong':
+        this.pongWaiters.shift()?.();
+        return;
+      case 'authed':
+        return;
+      case 'error':
+        // A protocol fault: the server closes the socket right after.
+        console.warn(`⚠️ Connexion temps réel refusée : ${message.error.message}`);
+        return;
+      default:
+        this.events.message(message);
+    }
+  }
+
+  private welcomed(heartbeatMs: number): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    this.state = 'open';
+    this.failures = 0;
+    const every = heartbeatMs > 0 ? heartbeatMs : 25_000;
+    this.heartbeatTimer = setInterval(() => this.beat(), every);
+    if (this.tokenChangedWhileConnecting) void this.handOverToken();
+    this.setOnline(true);
+    this.events.opened();
+  }
+
+  /** A silent server (no answer since the last ping) is treated as gone. */
+  private beat(): void {
+    const socket = this.socket;
+    if (this.state !== 'open' || !socket) return;
+    if (this.awaitingPong) {
+      this.dropped(socket);
+      return;
+    }
+    this.awaitingPong = true;
+    this.pongWaiters.push(() => {});
+    socket.send(JSON.stringify({ t: 'ping' } satisfies ClientMessage));
+  }
+
+  private dropped(socket: SocketLike): void {
+    if (socket !== this.socket) return;
+    const wasOpen = this.state === 'open';
+    this.socket = null;
+    detachAndClose(socket);
+    this.clearTimers();
+    this.releaseWaiters();
+    this.retryLater();
+    if (wasOpen) this.events.lost();
+  }
+
+  private retryLater(): void {
+    if (this.state === 'closed') return;
+    this.state = 'waiting';
+    this.setOnline(false);
+    const base = Math.min(this.timing.reconnectMaxMs, this.timing.reconnectBaseMs * 2 ** this.failures);
+    this.failures = Math.min(this.failures + 1, 30);
+    const delay = base * (0.5 + Math.random());
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.state === 'waiting') void this.connect();
+    }, delay);
+  }
+
+  private tokenChanged(): void {
+    if (this.state === 'open') void this.handOverToken();
+    else if (this.state === 'connecting') this.tokenChangedWhileConnecting = true;
+  }
+
+  private async handOverToken(): Promise<void> {
+    const sequence = ++this.authSequence;
+    const socket = this.socket;
+    let token: string | null;
+    try {
+      token = await this.conn.getToken();
+    } catch {
+      token = null;
+    }
+    // A later change supersedes this one; a new socket sends its own hello.
+    if (sequence !== this.authSequence || socket !== this.socket) return;
+    this.send({ t: 'auth', token });
+  }
+
+  private setOnline(online: boolean): void {
+    if (this.online === online) return;
+    this.online = online;
+    for (const listener of [...this.onlineListeners]) listener(online);
+  }
+
+  private releaseWaiters(): void {
+    const waiters = this.pongWaiters;
+    this.pongWaiters = [];
+    this.awaitingPong = false;
+    for (const w of waiters) w();
+  }
+
+  private clearTimers(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.retryTimer = this.connectTimer = this.heartbeatTimer = null;
+  }
+}
+
+function detachAndClose(socket: SocketLike): void {
+  socket.onopen = socket.onmessage = socket.onclose = null;
+  // Closing a socket still connecting reports an error later: keep a listener for it.
+  socket.onerror = () => {};
+  try {
+    socket.close();
+  } catch {
+    // Closing a socket that never opened may throw; it is gone either way.
+  }
+}

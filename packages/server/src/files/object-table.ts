@@ -1,0 +1,87 @@
+import type Database from 'better-sqlite3';
+
+/** One stored object: the current version under an object path. */
+export interface ObjectRow {
+  path: string;
+  blob: string;
+  size: number;
+  contentType: string;
+  sha256: string;
+  /** Download token of this version. */
+  token: string;
+  uploader: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+interface SqlRow {
+  path: string;
+  blob: string;
+  size: number;
+  content_type: string;
+  sha256: string;
+  token: string;
+  uploader: string;
+  created_at: number;
+}
+
+const fromSql = (r: SqlRow): ObjectRow => ({
+  path: r.path,
+  blob: r.blob,
+  size: r.size,
+  contentType: r.content_type,
+  sha256: r.sha256,
+  token: r.token,
+  uploader: r.uploader,
+  createdAt: r.created_at,
+});
+
+/** The objects table in the embedded database, beside the documents. */
+export class ObjectTable {
+  private readonly selectOne: Database.Statement<[string], SqlRow>;
+  private readonly upsert: Database.Statement<[SqlRow]>;
+  private readonly deleteOne: Database.Statement<[string]>;
+  readonly transaction: <T>(fn: () => T) => T;
+
+  constructor(sql: Database.Database) {
+    sql.exec(`CREATE TABLE IF NOT EXISTS file_objects (
+      path TEXT PRIMARY KEY,
+      blob TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      sha256 TEXT NOT NULL,
+      token TEXT NOT NULL,
+      uploader TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`);
+    this.selectOne = sql.prepare('SELECT * FROM file_objects WHERE path = ?');
+    this.upsert = sql.prepare(`INSERT INTO file_objects (path, blob, size, content_type, sha256, token, uploader, created_at)
+      VALUES (@path, @blob, @size, @content_type, @sha256, @token, @uploader, @created_at)
+      ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, size = excluded.size, content_type = excluded.content_type,
+        sha256 = excluded.sha256, token = excluded.token, uploader = excluded.uploader, created_at = excluded.created_at`);
+    this.deleteOne = sql.prepare('DELETE FROM file_objects WHERE path = ?');
+    this.transaction = <T>(fn: () => T): T => sql.transaction(fn).immediate();
+  }
+
+  get(path: string): ObjectRow | null {
+    const r = this.selectOne.get(path);
+    return r ? fromSql(r) : null;
+  }
+
+  put(row: ObjectRow): void {
+    this.upsert.run({
+      path: row.path,
+      blob: row.blob,
+      size: row.size,
+      content_type: row.contentType,
+      sha256: row.sha256,
+      token: row.token,
+      uploader: row.uploader,
+      created_at: row.createdAt,
+    });
+  }
+
+  delete(path: string): void {
+    this.deleteOne.run(path);
+  }
+}

@@ -1,0 +1,241 @@
+import type Database from 'better-sqlite3';
+import type { Settings } from '../settings.ts';
+import {
+  createAccount,
+  deleteAccount,
+  fillProfile,
+  findAccount,
+  findAccountByEmail,
+  findAccountBySubject,
+  isUniqueViolation,
+  linkProvider,
+  normalizeEmail,
+  recordSignIn,
+  tokenState,
+  type Account,
+} from './accounts.ts';
+import { AuthFailure } from './errors.ts';
+import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts';
+import { ProviderVerifier, type AppleFullName, type ProviderIdentity } from './providers.ts';
+import { RateLimiter } from './rate-limit.ts';
+import {
+  ID_TOKEN_SECONDS,
+  consumeRefreshToken,
+  issueRefreshToken,
+  readIdToken,
+  refreshTokenOwner,
+  revokeRefreshToken,
+  signIdToken,
+  type IdClaims,
+} from './tokens.ts';
+
+/** What every successful sign-in, refresh or re-authentication answers. */
+export interface Session {
+  user: { uid: string; email: string | null; displayName: string | null; photoURL: string | null };
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+const RECENT_LOGIN_MS = 5 * 60_000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function requireString(value: unknown): string {
+  if (typeof value !== 'string') throw new AuthFailure('invalid-argument');
+  return value;
+}
+
+function checkedEmail(value: unknown): string {
+  const email = normalizeEmail(requireString(value));
+  if (email.length > 254 || !EMAIL.test(email)) throw new AuthFailure('invalid-email');
+  return email;
+}
+
+function checkedPassword(value: unknown): string {
+  const password = requireString(value);
+  if (password.length > MAX_PASSWORD) throw new AuthFailure('invalid-argument');
+  return password;
+}
+
+/** Accounts, passwords, tokens and provider sign-in, independent of HTTP. */
+export class IdentityService {
+  private readonly providers: ProviderVerifier;
+  private readonly perAddress: RateLimiter;
+  private readonly perClient: RateLimiter;
+
+  constructor(
+    private readonly sql: Database.Database,
+    private readonly key: Uint8Array,
+    settings: Settings,
+  ) {
+    this.providers = new ProviderVerifier(settings);
+    const { windowMs, perAddress, perClient } = settings.authRateLimit;
+    this.perAddress = new RateLimiter(perAddress, windowMs);
+    this.perClient = new RateLimiter(perClient, windowMs);
+  }
+
+  /** Claims of a valid ID token of a current account, or null. */
+  async claims(token: string): Promise<IdClaims | null> {
+    const claims = await readIdToken(this.key, token);
+    if (!claims) return null;
+    const state = tokenState(this.sql, claims.uid);
+    if (!state || state.disabled || state.generation !== claims.generation) return null;
+    return claims;
+  }
+
+  private async session(account: Account, authTime: number): Promise<Session> {
+    return {
+      user: { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL },
+      idToken: await signIdToken(this.key, account, authTime),
+      refreshToken: issueRefreshToken(this.sql, account, authTime),
+      expiresIn: ID_TOKEN_SECONDS,
+    };
+  }
+
+  private signedIn(uid: string): Promise<Session> {
+    const now = Date.now();
+    recordSignIn(this.sql, uid, now);
+    return this.session(findAccount(this.sql, uid) as Account, Math.floor(now / 1000));
+  }
+
+  /**
+   * Refuses a client or an address over its limit. Clients are charged for every sign-up and
+   * every failed password; addresses for every failed password.
+   */
+  private throttle(limiter: RateLimiter, key: string): void {
+    const wait = limiter.retryAfter(key);
+    if (wait) throw new AuthFailure('too-many-requests', undefined, wait);
+  }
+
+  async signUp(body: { email?: unknown; password?: unknown }, client: string): Promise<Session> {
+    this.throttle(this.perClient, client);
+    this.perClient.add(client);
+    const email = checkedEmail(body.email);
+    const password = checkedPassword(body.password);
+    if (password.length < MIN_PASSWORD) throw new AuthFailure('weak-password');
+    if (findAccountByEmail(this.sql, email)) throw new AuthFailure('email-already-in-use');
+    const passwordHash = await hashPassword(password);
+    let account: Account;
+    try {
+      account = createAccount(this.sql, { email, passwordHash });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new AuthFailure('email-already-in-use');
+      throw err;
+    }
+    return this.session(account, Math.floor(account.createdAt / 1000));
+  }
+
+  /** Checks an address and password; a failure counts against the address and the client. */
+  private async checkPassword(email: string, password: string, client: string): Promise<Account | null> {
+    this.throttle(this.perAddress, email);
+    const account = findAccountByEmail(this.sql, email);
+    const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : await verifyNothing(password);
+    if (!ok || !account) {
+      this.perAddress.add(email);
+      this.perClient.add(client);
+      return null;
+    }
+    this.perAddress.reset(email);
+    return account;
+  }
+
+  async signIn(body: { email?: unknown; password?: unknown }, client: string): Promise<Session> {
+    this.throttle(this.perClient, client);
+    const email = checkedEmail(body.email);
+    const password = checkedPassword(body.password);
+    // An unknown address and a wrong password get the same answer.
+    const account = await this.checkPassword(email, password, client);
+    if (!account) throw new AuthFailure('invalid-credential');
+    if (account.disabled) throw new AuthFailure('user-disabled');
+    return this.signedIn(account.uid);
+  }
+
+  async refresh(body: { refreshToken?: unknown }): Promise<Session> {
+    const token = requireString(body.refreshToken);
+    const grant = consumeRefreshToken(this.sql, token);
+    const account = grant && findAccount(this.sql, grant.uid);
+    if (!grant || !account) throw new AuthFailure('user-token-expired');
+    if (account.disabled) throw new AuthFailure('user-disabled');
+    if (account.generation !== grant.generation) throw new AuthFailure('user-token-expired');
+    return this.session(account, grant.authTime);
+  }
+
+  async signOut(body: { refreshToken?: unknown }): Promise<void> {
+    if (typeof body.refreshToken === 'string') revokeRefreshToken(this.sql, body.refreshToken);
+  }
+
+  private async bearer(token: string | null): Promise<IdClaims> {
+    const claims = token ? await this.claims(token) : null;
+    if (!claims) throw new AuthFailure('unauthenticated');
+    return claims;
+  }
+
+  async reauth(
+    token: string | null,
+    body: { email?: unknown; password?: unknown; refreshToken?: unknown },
+    client: string,
+  ): Promise<Session> {
+    const claims = await this.bearer(token);
+    this.throttle(this.perClient, client);
+    const email = checkedEmail(body.email);
+    const password = checkedPassword(body.password);
+    const current = findAccount(this.sql, claims.uid);
+    if (!current || current.email !== email) throw new AuthFailure('user-mismatch');
+    if (!(await this.checkPassword(email, password, client))) throw new AuthFailure('wrong-password');
+    // The session being re-authenticated hands in its refresh token: it is replaced, not kept.
+    if (typeof body.refreshToken === 'string' && refreshTokenOwner(this.sql, body.refreshToken) === claims.uid) {
+      revokeRefreshToken(this.sql, body.refreshToken);
+    }
+    return this.signedIn(claims.uid);
+  }
+
+  async deleteCurrent(token: string | null): Promise<void> {
+    const claims = await this.bearer(token);
+    if (Date.now() - claims.authTime * 1000 > RECENT_LOGIN_MS) throw new AuthFailure('requires-recent-login');
+    deleteAccount(this.sql, claims.uid);
+  }
+
+  async google(body: { idToken?: unknown }): Promise<Session> {
+    return this.providerSignIn(await this.providers.google(body.idToken));
+  }
+
+  async apple(body: { idToken?: unknown; nonce?: unknown; fullName?: unknown }): Promise<Session> {
+    return this.providerSignIn(await this.providers.apple(body.idToken, body.nonce, body.fullName as AppleFullName));
+  }
+
+  /** Signs in by provider subject; else links by verified address; else creates the account. */
+  private async providerSignIn(identity: ProviderIdentity): Promise<Session> {
+    const { provider, sub, email } = identity;
+    let account = findAccountBySubject(this.sql, provider, sub);
+    if (!account && email) {
+      const owner = findAccountByEmail(this.sql, email);
+      if (owner) {
+        if ((provider === 'google' ? owner.googleSub : owner.appleSub) !== null) {
+          throw new AuthFailure('account-exists-with-different-credential');
+        }
+        if (owner.disabled) throw new AuthFailure('user-disabled');
+        linkProvider(this.sql, owner.uid, provider, sub);
+        account = findAccount(this.sql, owner.uid);
+      }
+    }
+    if (!account) {
+      try {
+        account = createAccount(this.sql, {
+          email,
+          displayName: identity.displayName,
+          photoURL: identity.photoURL,
+          [provider === 'google' ? 'googleSub' : 'appleSub']: sub,
+        });
+      } catch (err) {
+        // A simultaneous first sign-in of the same person created it meanwhile.
+        account = isUniqueViolation(err) ? findAccountBySubject(this.sql, provider, sub) : null;
+        if (!account) throw err;
+      }
+    }
+    if (account.disabled) throw new AuthFailure('user-disabled');
+    fillProfile(this.sql, account.uid, identity.displayName, identity.photoURL);
+    return this.signedIn(account.uid);
+  }
+}

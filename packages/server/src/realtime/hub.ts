@@ -1,0 +1,150 @@
+import type { WebSocket } from 'ws';
+import type { Authenticator } from '../identity/types.ts';
+import type { RulesEnforcer } from '../rules/enforce.ts';
+import type { ChangedDoc, StoreEngine } from '../store/types.ts';
+import { Session } from './session.ts';
+import type { ListenTargetState } from './targets.ts';
+
+export interface RealtimeOptions {
+  engine: StoreEngine;
+  enforcer: RulesEnforcer;
+  authenticator: Authenticator;
+  /** Interval of WebSocket pings; a socket silent for two of them is closed. */
+  heartbeatMs: number;
+  log: (line: string) => void;
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+interface Registered {
+  session: Session;
+  target: ListenTargetState;
+}
+
+/**
+ * Every open socket and listen target. After each commit, only the targets on the changed
+ * documents and on their collections are looked at.
+ */
+export class RealtimeHub {
+  readonly engine: StoreEngine;
+  readonly enforcer: RulesEnforcer;
+  readonly authenticator: Authenticator;
+  readonly heartbeatMs: number;
+  readonly log: (line: string) => void;
+  private readonly sessions = new Set<Session>();
+  private readonly byDoc = new Map<string, Set<Registered>>();
+  private readonly byCollection = new Map<string, Set<Registered>>();
+  private readonly registered = new Map<ListenTargetState, Registered>();
+  private readonly pending: Array<[readonly ChangedDoc[], number]> = [];
+  private draining = false;
+  private readonly stops: Array<() => void> = [];
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(options: RealtimeOptions) {
+    this.engine = options.engine;
+    this.enforcer = options.enforcer;
+    this.authenticator = options.authenticator;
+    this.heartbeatMs = options.heartbeatMs;
+    this.log = options.log;
+    this.stops.push(this.engine.onCommit((changes, commitTime) => this.onCommit(changes, commitTime)));
+    this.stops.push(this.authenticator.onRevoked((uid) => this.revoke(uid)));
+    this.timer = setInterval(() => {
+      for (const s of [...this.sessions]) s.heartbeat();
+    }, this.heartbeatMs);
+    this.timer.unref();
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  attach(socket: WebSocket): Session {
+    const session = new Session(this, socket);
+    this.sessions.add(session);
+    return session;
+  }
+
+  removeSession(session: Session): void {
+    this.sessions.delete(session);
+  }
+
+  addTarget(session: Session, target: ListenTargetState): void {
+    const r: Registered = { session, target };
+    this.registered.set(target, r);
+    addTo(target.kind === 'doc' ? this.byDoc : this.byCollection, target.key, r);
+  }
+
+  removeTarget(_session: Session, target: ListenTargetState): void {
+    const r = this.registered.get(target);
+    if (!r) return;
+    this.registered.delete(target);
+    removeFrom(target.kind === 'doc' ? this.byDoc : this.byCollection, target.key, r);
+  }
+
+  private onCommit(changes: readonly ChangedDoc[], commitTime: number): void {
+    // A listener further down may commit again from inside this call: keep commit order.
+    this.pending.push([changes, commitTime]);
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.pending.length > 0) {
+        const [c, t] = this.pending.shift()!;
+        this.dispatch(c, t);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private dispatch(changes: readonly ChangedDoc[], commitTime: number): void {
+    const perTarget = new Map<Registered, ChangedDoc[]>();
+    const collect = (set: Set<Registered> | undefined, change: ChangedDoc) => {
+      if (!set) return;
+      for (const r of set) {
+        const list = perTarget.get(r);
+        if (list) list.push(change);
+        else perTarget.set(r, [change]);
+      }
+    };
+    for (const change of changes) {
+      collect(this.byDoc.get(change.path), change);
+      collect(this.byCollection.get(parentOf(change.path)), change);
+    }
+    for (const [r, list] of perTarget) {
+      try {
+        r.session.deliver(r.target, list, commitTime);
+      } catch (e) {
+        this.log(`❌ Diffusion temps réel : ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  /** The account's tokens stopped being valid: its sockets go on as guests. */
+  private revoke(uid: string): void {
+    for (const s of [...this.sessions]) if (s.uid === uid) s.setCaller(null);
+  }
+
+  /** Closes every socket with "going away"; those that do not answer within the grace are cut. */
+  async close(graceMs = 500): Promise<void> {
+    clearInterval(this.timer);
+    for (const stop of this.stops.splice(0)) stop();
+    const sockets = [...this.sessions].map((s) => s.close());
+    this.sessions.clear();
+    await Promise.all(sockets.map((s) => s.finished(graceMs)));
+  }
+}

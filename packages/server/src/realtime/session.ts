@@ -1,0 +1,262 @@
+import { PROTOCOL_VERSION, StoreError, validateClientMessage } from '@tarivo/protocol';
+import type { ClientMessage, ListenTarget, ServerMessage, WireChange, WireError } from '@tarivo/protocol';
+import type { RawData, WebSocket } from 'ws';
+import { httpFailureOf } from '../http/errors.ts';
+import type { Caller } from '../rules/types.ts';
+import type { ChangedDoc } from '../store/types.ts';
+import type { RealtimeHub } from './hub.ts';
+import { DocTarget, QueryTarget, type ListenTargetState, type TargetEnv } from './targets.ts';
+
+/** A client that stops reading is cut off rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+function wireErrorOf(e: unknown): WireError {
+  return httpFailureOf(e).error;
+}
+
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+/** One client's WebSocket: its caller, its listen targets, its message order. */
+export class Session {
+  readonly hub: RealtimeHub;
+  private readonly socket: WebSocket;
+  private state: 'new' | 'ready' | 'closed' = 'new';
+  private caller: Caller | null = null;
+  readonly targets = new Map<number, ListenTargetState>();
+  /** Cleared by each heartbeat, set again by any sign of life. */
+  alive = true;
+  /** Messages wait here while a token is being checked, so that they keep their order. */
+  private busy = false;
+  private readonly backlog: Array<{ data: RawData; isBinary: boolean }> = [];
+  private readonly env: TargetEnv;
+
+  constructor(hub: RealtimeHub, socket: WebSocket) {
+    this.hub = hub;
+    this.socket = socket;
+    this.env = { engine: hub.engine, enforcer: hub.enforcer, caller: () => this.caller };
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('pong', () => (this.alive = true));
+    socket.on('close', () => this.closed());
+    socket.on('error', () => this.closed());
+  }
+
+  get uid(): string | null {
+    return this.caller?.uid ?? null;
+  }
+
+  get isOpen(): boolean {
+    return this.state !== 'closed';
+  }
+
+  send(message: ServerMessage): void {
+    if (this.state === 'closed') return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+
+  /** Sends an `error` and closes: for protocol faults. */
+  fail(error: WireError): void {
+    if (this.state === 'closed') return;
+    this.send({ t: 'error', error });
+    this.closed();
+    this.socket.close(1008, error.code.slice(0, 100));
+  }
+
+  heartbeat(): void {
+    if (this.state === 'closed') return;
+    if (!this.alive) {
+      this.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  terminate(): void {
+    this.closed();
+    this.socket.terminate();
+  }
+
+  /** Server shutdown: a "going away" close. */
+  close(): this {
+    if (this.state !== 'closed') {
+      this.closed();
+      this.socket.close(1001, 'shutdown');
+    }
+    return this;
+  }
+
+  /** Resolves once the socket is closed, cutting it after `graceMs`. */
+  finished(graceMs: number): Promise<void> {
+    if (this.socket.readyState === this.socket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.socket.terminate(), graceMs);
+      this.socket.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private closed(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    for (const t of this.targets.values()) this.hub.removeTarget(this, t);
+    this.targets.clear();
+    this.backlog.length = 0;
+    this.hub.removeSession(this);
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    this.alive = true;
+    if (this.state === 'closed') return;
+    if (this.busy) {
+      this.backlog.push({ data, isBinary });
+      return;
+    }
+    this.handleFrame(data, isBinary);
+    while (!this.busy && this.backlog.length > 0 && this.isOpen) {
+      const next = this.backlog.shift()!;
+      this.handleFrame(next.data, next.isBinary);
+    }
+  }
+
+  private handleFrame(data: RawData, isBinary: boolean): void {
+    if (isBinary) return this.fail({ code: 'invalid-argument', message: 'Message binaire refusé : JSON attendu.' });
+    let raw: unknown;
+    try {
+      raw = JSON.parse(textOf(data));
+    } catch {
+      return this.fail({ code: 'invalid-argument', message: 'Message illisible (JSON invalide).' });
+    }
+    let message: ClientMessage;
+    try {
+      message = validateClientMessage(raw);
+    } catch (e) {
+      // A well-formed listen or commit with a bad payload fails alone; anything else is a fault.
+      if (this.state === 'ready' && isObject(raw) && typeof raw.id === 'number' && Number.isSafeInteger(raw.id) && raw.id >= 0) {
+        if (raw.t === 'listen') return this.send({ t: 'listenError', id: raw.id, error: wireErrorOf(e) });
+        if (raw.t === 'commit') return this.send({ t: 'commitError', id: raw.id, error: wireErrorOf(e) });
+      }
+      return this.fail(wireErrorOf(e));
+    }
+    this.handle(message);
+  }
+
+  private runAsync(work: Promise<void>): void {
+    this.busy = true;
+    work
+      .catch((e: unknown) => this.fail(wireErrorOf(e)))
+      .finally(() => {
+        this.busy = false;
+        if (this.backlog.length > 0) {
+          const next = this.backlog.shift()!;
+          this.onMessage(next.data, next.isBinary);
+        }
+      });
+  }
+
+  private handle(m: ClientMessage): void {
+    if (this.state === 'new') {
+      if (m.t !== 'hello') return this.fail({ code: 'failed-precondition', message: 'Le premier message doit être « hello ».' });
+      if (m.v !== PROTOCOL_VERSION)
+        return this.fail({
+          code: 'failed-precondition',
+          message: `Version de protocole ${m.v} non prise en charge (le serveur parle la version ${PROTOCOL_VERSION}).`,
+        });
+      return this.runAsync(
+        this.hub.authenticator.verify(m.token ?? null).then((caller) => {
+          if (this.state === 'closed') return;
+          this.caller = caller;
+          this.state = 'ready';
+          this.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.uid, heartbeatMs: this.hub.heartbeatMs });
+        }),
+      );
+    }
+    switch (m.t) {
+      case 'hello':
+        return this.fail({ code: 'failed-precondition', message: '« hello » déjà reçu sur cette connexion.' });
+      case 'auth':
+        return this.runAsync(
+          this.hub.authenticator.verify(m.token).then((caller) => {
+            if (this.state === 'closed') return;
+            this.setCaller(caller);
+          }),
+        );
+      case 'listen':
+        return this.listen(m.id, m.target);
+      case 'unlisten': {
+        const t = this.targets.get(m.id);
+        if (t) {
+          this.targets.delete(m.id);
+          this.hub.removeTarget(this, t);
+        }
+        return;
+      }
+      case 'commit':
+        try {
+          const result = this.hub.engine.commit(m.commit, this.hub.enforcer.authorizer(this.caller));
+          // The snapshots this commit caused were sent from inside engine.commit, before this.
+          this.send({ t: 'committed', id: m.id, result });
+        } catch (e) {
+          this.send({ t: 'commitError', id: m.id, error: wireErrorOf(e) });
+        }
+        return;
+      case 'ping':
+        return this.send({ t: 'pong' });
+    }
+  }
+
+  /** A new caller (token hand-over or revocation): every target is checked again under it. */
+  setCaller(caller: Caller | null): void {
+    this.caller = caller;
+    this.send({ t: 'authed', uid: this.uid });
+    for (const t of [...this.targets.values()]) this.run(t, () => t.recheck(), this.hub.engine.lastCommitTime);
+  }
+
+  private listen(id: number, target: ListenTarget): void {
+    if (this.targets.has(id))
+      return this.send({ t: 'listenError', id, error: { code: 'invalid-argument', message: `L’écoute ${id} existe déjà sur cette connexion.` } });
+    const t: ListenTargetState = 'doc' in target ? new DocTarget(id, target.doc, this.env) : new QueryTarget(id, target.query, this.env);
+    let changes: WireChange[];
+    try {
+      changes = t.initial();
+    } catch (e) {
+      return this.send({ t: 'listenError', id, error: wireErrorOf(e) });
+    }
+    this.targets.set(id, t);
+    this.hub.addTarget(this, t);
+    this.send({ t: 'snapshot', id, initial: true, changes, readTime: this.hub.engine.lastCommitTime });
+  }
+
+  /** Delivers one commit's changes to one of this session's targets. */
+  deliver(t: ListenTargetState, changes: readonly ChangedDoc[], commitTime: number): void {
+    this.run(t, () => t.apply(changes), commitTime);
+  }
+
+  private run(t: ListenTargetState, compute: () => WireChange[], readTime: number): void {
+    if (this.state === 'closed' || this.targets.get(t.id) !== t) return;
+    let changes: WireChange[];
+    try {
+      changes = compute();
+    } catch (e) {
+      if (!(e instanceof StoreError)) this.hub.log(`❌ Écoute ${t.key} : ${e instanceof Error ? e.message : String(e)}`);
+      this.targets.delete(t.id);
+      this.hub.removeTarget(this, t);
+      this.send({ t: 'listenError', id: t.id, error: wireErrorOf(e) });
+      return;
+    }
+    if (changes.length > 0) this.send({ t: 'snapshot', id: t.id, initial: false, changes, readTime });
+  }
+}

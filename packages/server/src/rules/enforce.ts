@@ -1,0 +1,135 @@
+import { DOCUMENT_ID, StoreError, parseFieldPath } from '@tarivo/protocol';
+import type { Fields, Query, WireDoc } from '@tarivo/protocol';
+import type { CommitAuthorizer, DocReader } from '../store/types.ts';
+import type { Caller, CollectionRules, DocRef, ReadDecision, RuleContext, RulesTable } from './types.ts';
+
+/** `'open'` allows everything: only for the store's own tests, never in a running deployment. */
+export type RulesOption = RulesTable | 'open';
+
+/** "entreprises/abc/reviews" → "entreprises/{}/reviews": the key of its rules. */
+export function rulesPattern(collectionPath: string): string {
+  const segments = collectionPath.split('/');
+  for (let k = 1; k < segments.length; k += 2) segments[k] = '{}';
+  return segments.join('/');
+}
+
+export function docRefOf(path: string): DocRef {
+  const segments = path.split('/');
+  return { path, id: segments[segments.length - 1], segments };
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** Top-level fields a query filters or orders on (the document id excepted). */
+export function queriedFields(query: Query): string[] {
+  const out = new Set<string>();
+  for (const f of query.where ?? []) if (f.field !== DOCUMENT_ID) out.add(parseFieldPath(f.field)[0]);
+  for (const o of query.orderBy ?? []) if (o.field !== DOCUMENT_ID) out.add(parseFieldPath(o.field)[0]);
+  return [...out];
+}
+
+function pick(fields: Fields, names: readonly string[]): Fields {
+  const out: Fields = {};
+  for (const n of names) if (Object.hasOwn(fields, n)) out[n] = fields[n];
+  return out;
+}
+
+const denied = (message: string) => new StoreError('permission-denied', message);
+
+/**
+ * Applies a rules table: every read and write asks the rules of its collection; no rules or no
+ * function means deny. A rule that throws denies.
+ */
+export class RulesEnforcer {
+  readonly open: boolean;
+  private readonly table: RulesTable;
+  private readonly db: DocReader;
+  private readonly onRuleError: (error: unknown, where: string) => void;
+
+  constructor(rules: RulesOption, db: DocReader, onRuleError: (error: unknown, where: string) => void = () => {}) {
+    this.open = rules === 'open';
+    this.table = rules === 'open' ? {} : rules;
+    this.db = db;
+    this.onRuleError = onRuleError;
+  }
+
+  rulesFor(collectionPath: string): CollectionRules | undefined {
+    const key = rulesPattern(collectionPath);
+    return Object.hasOwn(this.table, key) ? this.table[key] : undefined;
+  }
+
+  private ctx(caller: Caller | null, db: DocReader = this.db): RuleContext {
+    return { caller, db };
+  }
+
+  private decideRead(caller: Caller | null, doc: WireDoc): ReadDecision {
+    const rules = this.rulesFor(parentOf(doc.path));
+    if (!rules?.read) return false;
+    try {
+      return rules.read(this.ctx(caller), { ...docRefOf(doc.path), fields: doc.exists ? (doc.fields ?? {}) : null });
+    } catch (e) {
+      this.onRuleError(e, `read ${doc.path}`);
+      return false;
+    }
+  }
+
+  /**
+   * The document as the caller may see it (possibly with only some fields), or
+   * `permission-denied`. With `fields` (from queriedFields) a partial view is refused when the
+   * query filters or orders on a field it hides.
+   */
+  checkRead(caller: Caller | null, doc: WireDoc, fields?: readonly string[]): WireDoc {
+    if (this.open) return doc;
+    const decision = this.decideRead(caller, doc);
+    if (decision === true) return doc;
+    if (decision === false) throw denied(`Accès refusé : lecture de « ${doc.path} » non autorisée.`);
+    for (const f of fields ?? [])
+      if (!decision.includes(f))
+        throw denied(`Accès refusé : la requête porte sur le champ « ${f} », non visible dans « ${doc.path} ».`);
+    if (!doc.exists || !doc.fields) return doc;
+    return { ...doc, fields: pick(doc.fields, decision) };
+  }
+
+  /** The shape check of a query, before it runs. */
+  checkQuery(caller: Caller | null, query: Query): void {
+    if (this.open) return;
+    const rules = this.rulesFor(query.collection);
+    if (!rules?.read) throw denied(`Accès refusé : lecture de « ${query.collection} » non autorisée.`);
+    if (!rules.query) return;
+    let ok = false;
+    try {
+      ok = rules.query(this.ctx(caller), query) === true;
+    } catch (e) {
+      this.onRuleError(e, `query ${query.collection}`);
+    }
+    if (!ok) throw denied(`Accès refusé : requête sur « ${query.collection} » non autorisée.`);
+  }
+
+  /** The engine hook that asks `write` for each change of a commit, inside its transaction. */
+  authorizer(caller: Caller | null): CommitAuthorizer | undefined {
+    if (this.open) return undefined;
+    return (changes, reader) => {
+      const ctx = this.ctx(caller, reader);
+      for (const change of changes) {
+        const rules = this.rulesFor(parentOf(change.path));
+        let ok = false;
+        if (rules?.write) {
+          try {
+            ok =
+              rules.write(ctx, {
+                ...docRefOf(change.path),
+                op: change.write.op,
+                before: change.before?.exists ? (change.before.fields ?? {}) : null,
+                after: change.after?.exists ? (change.after.fields ?? {}) : null,
+              }) === true;
+          } catch (e) {
+            this.onRuleError(e, `write ${change.path}`);
+          }
+        }
+        if (!ok) throw denied(`Accès refusé : écriture de « ${change.path} » non autorisée.`);
+      }
+    };
+  }
+}

@@ -1,0 +1,45 @@
+import type { CollectionRules } from './types.ts';
+import { canWrite, changesOnly, isAdmin, namesCaller, strOf, uidOf } from './helpers.ts';
+
+/** Both report shapes: the generic one (products, opportunities) and the company page's. */
+const REPORT_FIELDS = [
+  'targetType',
+  'targetId',
+  'reporterId',
+  'reason',
+  'details',
+  'reportedAt',
+  'status',
+  'productId',
+  'opportuniteId',
+  'reportedItemId',
+  'reportedUserId',
+  'type',
+  'timestamp',
+];
+
+/** Reports: filed as "pending" by their reporter, read and settled by administrators. */
+export const reports: CollectionRules = {
+  read: (ctx) => isAdmin(ctx),
+  query: (ctx) => isAdmin(ctx),
+  write(ctx, req) {
+    if (!canWrite(ctx) || req.after === null) return false;
+    if (req.before === null)
+      return (
+        namesCaller(req.after, 'reporterId', uidOf(ctx)!) &&
+        strOf(req.after.status) === 'pending' &&
+        changesOnly(req, REPORT_FIELDS)
+      );
+    return changesOnly(req, ['status', 'resolvedAt']) && isAdmin(ctx);
+  },
+};
+
+/** Payout requests: created outside the app; administrators read them and mark them paid. */
+export const withdrawals: CollectionRules = {
+  read: (ctx) => isAdmin(ctx),
+  query: (ctx) => isAdmin(ctx),
+  write(ctx, req) {
+    if (!canWrite(ctx) || req.before === null || req.after === null) return false;
+    return changesOnly(req, ['status', 'processedAt']) && isAdmin(ctx);
+  },
+};

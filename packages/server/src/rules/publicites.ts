@@ -1,0 +1,42 @@
+import type { CollectionRules, RuleContext, WriteRequest } from './types.ts';
+import { boolOf, canWrite, changedKeys, changesOnly, isAdmin, isBanned, isNullOrMissing, namesCaller, numOf, ownsCompany, strOf, uidOf } from './helpers.ts';
+
+const CREATION_FIELDS = ['id', 'userId', 'entrepriseId', 'titre', 'imageUrl', 'isActive', 'timestamp', 'priority', 'startDate', 'endDate', 'views'];
+
+/** One more view and nothing else: the only write open to guests. */
+function isOneMoreView(req: WriteRequest): boolean {
+  if (req.before === null || req.after === null) return false;
+  const keys = changedKeys(req.before, req.after);
+  if (keys.length !== 1 || keys[0] !== 'views') return false;
+  return numOf(req.after.views) === (numOf(req.before.views) ?? 0) + 1;
+}
+
+function zeroOrMissing(v: Parameters<typeof numOf>[0]): boolean {
+  return isNullOrMissing(v) || numOf(v) === 0;
+}
+
+function isCreationByOwner(ctx: RuleContext, req: WriteRequest, uid: string): boolean {
+  const after = req.after!;
+  return (
+    namesCaller(after, 'userId', uid) &&
+    ownsCompany(ctx, strOf(after.entrepriseId), uid) &&
+    // online from creation on, at the lowest priority and without views
+    (isNullOrMissing(after.isActive) || boolOf(after.isActive) === true) &&
+    zeroOrMissing(after.priority) &&
+    zeroOrMissing(after.views) &&
+    changesOnly(req, CREATION_FIELDS)
+  );
+}
+
+/** Advertisements: created by a company's owner, switched and deleted by administrators, viewed by anyone. */
+export const publicites: CollectionRules = {
+  read: () => true,
+  write(ctx, req) {
+    if (isOneMoreView(req)) return uidOf(ctx) === null || !isBanned(ctx);
+    if (!canWrite(ctx)) return false;
+    const uid = uidOf(ctx)!;
+    if (req.after === null) return isAdmin(ctx);
+    if (req.before === null) return isCreationByOwner(ctx, req, uid);
+    return changesOnly(req, ['isActive', 'updatedAt']) && isAdmin(ctx);
+  },
+};

@@ -1,0 +1,100 @@
+import type { CollectionRules, RuleContext } from './types.ts';
+import { queriedFields } from './enforce.ts';
+import { canWrite, changedKeys, changesOnly, isAdmin, numOf, strOf, uidOf } from './helpers.ts';
+
+/** What anyone may see of another user's profile. */
+export const PUBLIC_USER_FIELDS = [
+  'fullName',
+  'companyName',
+  'profileImageUrl',
+  'name',
+  'nom',
+  'userName',
+  'imageUrl',
+  'isOnline',
+  'lastSeen',
+  'activityScore',
+] as const;
+
+/** Registration data, presence and push token: what the owner writes on their own document. */
+const OWNER_FIELDS = [
+  'email',
+  'username',
+  'createdAt',
+  'authProvider',
+  'acceptedTerms',
+  'termsAcceptedDate',
+  'fcmToken',
+  'lastTokenUpdate',
+  'isOnline',
+  'lastSeen',
+];
+
+const ADMIN_FIELDS = ['isBanned', 'bannedAt'];
+
+/**
+ * Everything else (`walletBalance`, `role`, `referralCode`, `activityScore`, `isAdmin`, the
+ * display names) is written by trusted functions or operators only; a registration may carry
+ * `walletBalance` 0 and `role` "user" when it creates the document.
+ */
+export const users: CollectionRules = {
+  read(ctx, doc) {
+    const uid = uidOf(ctx);
+    if (uid !== null && (uid === doc.id || isAdmin(ctx))) return true;
+    return PUBLIC_USER_FIELDS;
+  },
+  // Filtering on a hidden field would tell, by the refusal or the empty answer, who holds a value.
+  query(ctx, query) {
+    const hidden = queriedFields(query).some((f) => !(PUBLIC_USER_FIELDS as readonly string[]).includes(f));
+    return !hidden || isAdmin(ctx);
+  },
+  write(ctx, req) {
+    if (!canWrite(ctx) || req.after === null) return false;
+    const self = uidOf(ctx) === req.id;
+    const creating = req.before === null;
+    let admin: boolean | undefined;
+    return changedKeys(req.before, req.after).every((k) => {
+      if (self && OWNER_FIELDS.includes(k)) return true;
+      if (self && creating && k === 'role') return strOf(req.after?.role) === 'user';
+      if (self && creating && k === 'walletBalance') return numOf(req.after?.walletBalance) === 0;
+      if (ADMIN_FIELDS.includes(k)) return (admin ??= isAdmin(ctx));
+      return false;
+    });
+  },
+};
+
+/** users/{owner}/…: only the owner. */
+function ownerOfParent(ctx: RuleContext, segments: string[]): boolean {
+  const uid = uidOf(ctx);
+  return uid !== null && segments[1] === uid;
+}
+
+/** users/{blocker}/blocked_users/{blocked}: the blocker, and the blocked user for that one entry. */
+export const blockedUsers: CollectionRules = {
+  read(ctx, doc) {
+    return ownerOfParent(ctx, doc.segments) || uidOf(ctx) === doc.id;
+  },
+  query(ctx, query) {
+    return ownerOfParent(ctx, query.collection.split('/'));
+  },
+  write(ctx, req) {
+    if (!canWrite(ctx) || !ownerOfParent(ctx, req.segments)) return false;
+    return req.after === null || changesOnly(req, ['blockedUserId', 'blockedUserName', 'blockedAt']);
+  },
+};
+
+/** users/{uid}/transactions: wallet movements, read by the owner, written by trusted functions. */
+export const transactions: CollectionRules = {
+  read: (ctx, doc) => ownerOfParent(ctx, doc.segments),
+  query: (ctx, query) => ownerOfParent(ctx, query.collection.split('/')),
+};
+
+/** user_history/{uid}: the owner's consultation history. Never listed by a query. */
+export const userHistory: CollectionRules = {
+  read: (ctx, doc) => uidOf(ctx) === doc.id,
+  query: () => false,
+  write(ctx, req) {
+    if (!canWrite(ctx) || uidOf(ctx) !== req.id || req.after === null) return false;
+    return changesOnly(req, ['lastViewedCategories', 'lastUpdated']);
+  },
+};

@@ -1,0 +1,106 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext, ServerModule } from './context.ts';
+import { createFiles } from './files/index.ts';
+import { createFunctions } from './functions/index.ts';
+import { createHttpApp, serveApp } from './http/app.ts';
+import { registerStoreRoutes } from './http/store-routes.ts';
+import { createIdentity } from './identity/index.ts';
+import type { Authenticator } from './identity/types.ts';
+import { RealtimeHub, registerRealtime } from './realtime/index.ts';
+import { RulesEnforcer, type RulesOption } from './rules/enforce.ts';
+import { rules as appRules } from './rules/index.ts';
+import type { Settings } from './settings.ts';
+import { openSqliteEngine } from './store/sqlite.ts';
+import type { StoreEngine } from './store/types.ts';
+
+export interface CreateServerOptions {
+  settings: Settings;
+  /** The access rules; the application's table by default. `'open'` is for the store's own tests. */
+  rules?: RulesOption;
+  /** Replaces the identity module's authenticator (its routes stay). */
+  authenticator?: Authenticator;
+  /** Extra modules, registered after the built-in ones. */
+  modules?: ServerModule[];
+  /** WebSocket ping interval (30 s by default). */
+  heartbeatMs?: number;
+  /** One line per event; console by default. */
+  log?: (line: string) => void;
+}
+
+export interface TarivoServer {
+  app: FastifyInstance;
+  engine: StoreEngine;
+  ctx: ServerContext;
+  realtime: RealtimeHub;
+  /** Starts listening on settings.host/settings.port (0: any free port). */
+  listen(): Promise<{ port: number; url: string }>;
+  close(): Promise<void>;
+}
+
+/** Registers a module on the root instance itself, not in an encapsulated child. */
+function asRootPlugin(fn: (app: FastifyInstance) => void | Promise<void>) {
+  const plugin = async (instance: FastifyInstance) => fn(instance);
+  Object.assign(plugin, { [Symbol.for('skip-override')]: true });
+  return plugin;
+}
+
+/** Assembles the whole server process: store, rules, HTTP API, WebSocket, modules, the PWA. */
+export function createServer(options: CreateServerOptions): TarivoServer {
+  const { settings } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  mkdirSync(settings.dataDir, { recursive: true });
+  const engine = openSqliteEngine({ file: path.join(settings.dataDir, 'store.db') });
+  const sql = engine.sql;
+
+  const rules = options.rules ?? appRules;
+  const identity = createIdentity({ settings, sql, engine });
+  const authenticator = options.authenticator ?? identity.authenticator;
+  const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator };
+  const enforcer = new RulesEnforcer(rules, engine, (e, where) =>
+    log(`❌ Règle d’accès en erreur (${where}) : ${e instanceof Error ? e.message : String(e)}`),
+  );
+
+  const app = createHttpApp(settings, log);
+  registerStoreRoutes(app, { engine, enforcer, authenticator });
+  const realtime = new RealtimeHub({ engine, enforcer, authenticator, heartbeatMs: options.heartbeatMs ?? 30_000, log });
+  void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
+
+  const modules: ServerModule[] = [identity.module, createFiles(), createFunctions(), ...(options.modules ?? [])];
+  for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));
+  // Last, so that every API route is known before the catch-all of the static files.
+  void app.register(asRootPlugin(async (root) => void (await serveApp(root, settings.appDistDir))));
+
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    engine,
+    ctx,
+    realtime,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : settings.port;
+      const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+      return { port, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}` };
+    },
+    close() {
+      closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          for (const m of modules) {
+            try {
+              await m.close?.();
+            } catch (e) {
+              log(`⚠️ Arrêt d’un module : ${e instanceof Error ? e.message : String(e)}`);
+            }
+          }
+          engine.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,591 @@
+import Database from 'better-sqlite3';
+import {
+  applyWrite,
+  checkDocPath,
+  DOCUMENT_ID,
+  docPathParts,
+  getField,
+  MAX_DOCUMENT_BYTES,
+  normalizeOrderBy,
+  StoreError,
+  validateCommit,
+  validateQuery,
+  validateWrite,
+  valueEquals,
+  type Commit,
+  type CommitResult,
+  type Fields,
+  type Filter,
+  type Query,
+  type Value,
+  type WireDoc,
+  type Write,
+  type WriteFields,
+} from '@tarivo/protocol';
+import { INDEXES, type IndexDef } from './indexes.ts';
+import { encodeKey, familyHigh, familyLow, fieldKey, fieldsOfData } from './key.ts';
+import type { ChangedDoc, CommitAuthorizer, CommitListener, StoreEngine, TrustedTx } from './types.ts';
+
+export interface SqliteEngineOptions {
+  /** Database file, or ":memory:". */
+  file: string;
+  /** Index declarations; the app's own list by default. */
+  indexes?: IndexDef[];
+  /**
+   * NORMAL (default): in WAL mode every commit is in the operating system's hands before it is
+   * acknowledged, so it survives the process being killed; only a machine crash or power loss can
+   * lose the last commits. FULL also survives those, at the cost of one fsync per commit.
+   */
+  synchronous?: 'NORMAL' | 'FULL';
+  busyTimeoutMs?: number;
+}
+
+export interface SqliteEngine extends StoreEngine {
+  /** The database; other modules keep their own tables in it. */
+  readonly sql: Database.Database;
+  /** The statement a query runs as, with its parameters (for query plans and benchmarks). */
+  querySql(query: Query, columns?: string): { sql: string; params: unknown[] };
+}
+
+type Row = [path: string, data: string, createTime: number, updateTime: number];
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS store_docs (
+  path TEXT NOT NULL UNIQUE,
+  parent TEXT NOT NULL,
+  coll TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS store_docs_parent ON store_docs(parent, path);
+CREATE TABLE IF NOT EXISTS store_arrays (
+  coll TEXT NOT NULL,
+  field TEXT NOT NULL,
+  elem BLOB NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (coll, field, elem, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS store_arrays_path ON store_arrays(path);
+CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+`;
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+const STATEMENT_CACHE_SIZE = 256;
+const ROW_COLUMNS = 'd.path, d.data, d.create_time, d.update_time';
+
+/** A quoted SQL literal; used only for names from the indexes file, checked against NAME/FIELD. */
+function literal(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`;
+}
+
+function collectionId(collectionPath: string): string {
+  const k = collectionPath.lastIndexOf('/');
+  return k < 0 ? collectionPath : collectionPath.slice(k + 1);
+}
+
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+function missing(path: string): WireDoc {
+  return { path, exists: false, version: 0 };
+}
+
+function rowToDoc(row: Row): WireDoc {
+  return { path: row[0], exists: true, fields: JSON.parse(row[1]) as Fields, createTime: row[2], version: row[3] };
+}
+
+function busyToStore(e: unknown): unknown {
+  if (e instanceof Error && (e as { code?: string }).code?.startsWith('SQLITE_BUSY'))
+    return new StoreError('unavailable', 'La base de données est occupée, réessayez.');
+  return e;
+}
+
+interface Bound {
+  key: Buffer;
+  inclusive: boolean;
+}
+
+interface DocState {
+  before: WireDoc | null;
+  fields: Fields | null;
+  createTime: number;
+  version: number;
+}
+
+export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
+  const db = new Database(options.file);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
+
+  db.function('store_key', { deterministic: true }, (data: unknown, field: unknown) =>
+    typeof data === 'string' && typeof field === 'string' ? fieldKey(data, field) : null,
+  );
+  let lastValueJson = '';
+  let lastValue: Value = { n: null };
+  db.function('store_contains', { deterministic: true }, (data: unknown, field: unknown, valueJson: unknown) => {
+    if (typeof data !== 'string' || typeof field !== 'string' || typeof valueJson !== 'string') return 0;
+    if (valueJson !== lastValueJson) {
+      lastValue = JSON.parse(valueJson) as Value;
+      lastValueJson = valueJson;
+    }
+    const v = getField(fieldsOfData(data), field);
+    return v !== undefined && 'a' in v && v.a.some((e) => valueEquals(e, lastValue)) ? 1 : 0;
+  });
+  db.exec(SCHEMA);
+
+  // ---- indexes ----
+  const keyedFields = new Set<string>(); // "coll\0field" of fields with an expression index
+  const indexedCollections = new Set<string>();
+  const arrayFields = new Map<string, string[]>(); // coll → fields kept in store_arrays
+  const wantedIndexes = new Map<string, string>();
+  for (const def of options.indexes ?? INDEXES) {
+    if (!NAME.test(def.collection)) throw new Error(`Index: collection invalide « ${def.collection} »`);
+    const cols: string[] = [];
+    let lastDir: 'asc' | 'desc' = 'asc';
+    const nameParts = [def.collection];
+    for (const f of def.fields) {
+      if (!FIELD.test(f.field)) throw new Error(`Index: champ invalide « ${f.field} »`);
+      if (f.arrayContains) {
+        const list = arrayFields.get(def.collection) ?? [];
+        if (!list.includes(f.field)) list.push(f.field);
+        arrayFields.set(def.collection, list);
+        continue;
+      }
+      lastDir = f.dir ?? 'asc';
+      keyedFields.add(`${def.collection}\0${f.field}`);
+      cols.push(`store_key(data, ${literal(f.field)})${lastDir === 'desc' ? ' DESC' : ''}`);
+      nameParts.push(f.field.replace(/\./g, '_') + (lastDir === 'desc' ? '_desc' : ''));
+    }
+    // With an array-contains field the side table finds the few documents, which are then sorted:
+    // an expression index on the other fields would only cost writes.
+    if (cols.length === 0 || def.fields.some((f) => f.arrayContains)) continue;
+    indexedCollections.add(def.collection);
+    const name = `store_ix_${nameParts.join('__')}`;
+    wantedIndexes.set(
+      name,
+      `CREATE INDEX IF NOT EXISTS "${name}" ON store_docs(parent, ${cols.join(', ')}, path${lastDir === 'desc' ? ' DESC' : ''}) WHERE coll = ${literal(def.collection)}`,
+    );
+  }
+  for (const c of arrayFields.keys()) indexedCollections.add(c);
+  const existing = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'store_ix_%'`).pluck().all() as string[];
+  db.transaction(() => {
+    for (const name of existing) if (!wantedIndexes.has(name)) db.exec(`DROP INDEX "${name}"`);
+    for (const sql of wantedIndexes.values()) db.exec(sql);
+    syncArrayTable();
+  }).immediate();
+
+  // ---- statements ----
+  const stmts = {
+    getDoc: db.prepare('SELECT path, data, create_time, update_time FROM store_docs WHERE path = ?').raw(true),
+    version: db.prepare('SELECT update_time FROM store_docs WHERE path = ?').pluck(),
+    upsert: db.prepare(
+      `INSERT INTO store_docs (path, parent, coll, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time, update_time = excluded.update_time`,
+    ),
+    remove: db.prepare('DELETE FROM store_docs WHERE path = ?'),
+    removeElems: db.prepare('DELETE FROM store_arrays WHERE path = ?'),
+    addElem: db.prepare('INSERT OR IGNORE INTO store_arrays (coll, field, elem, path) VALUES (?, ?, ?, ?)'),
+    getMeta: db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck(),
+    setMeta: db.prepare('INSERT INTO store_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+  };
+
+  function syncArrayTable(): void {
+    // Keeps store_arrays in step with the declarations, filling it for a newly declared field.
+    const declared = new Set<string>();
+    for (const [coll, fields] of arrayFields) for (const f of fields) declared.add(`${coll}.${f}`);
+    const known = db.prepare(`SELECT key FROM store_meta WHERE key LIKE 'array:%'`).pluck().all() as string[];
+    for (const key of known) {
+      const name = key.slice('array:'.length);
+      if (declared.has(name)) continue;
+      const dot = name.indexOf('.');
+      db.prepare('DELETE FROM store_arrays WHERE coll = ? AND field = ?').run(name.slice(0, dot), name.slice(dot + 1));
+      db.prepare('DELETE FROM store_meta WHERE key = ?').run(key);
+    }
+    for (const [coll, fields] of arrayFields)
+      for (const field of fields) {
+        const key = `array:${coll}.${field}`;
+        if (known.includes(key)) continue;
+        const rows = db.prepare('SELECT path, data FROM store_docs WHERE coll = ?').raw(true).iterate(coll) as IterableIterator<[string, string]>;
+        const insert = db.prepare('INSERT OR IGNORE INTO store_arrays (coll, field, elem, path) VALUES (?, ?, ?, ?)');
+        const pending: [string, Buffer][] = [];
+        for (const [path, data] of rows) {
+          const v = getField(JSON.parse(data) as Fields, field);
+          if (v !== undefined && 'a' in v) for (const e of v.a) pending.push([path, encodeKey(e)]);
+        }
+        for (const [path, elem] of pending) insert.run(coll, field, elem, path);
+        db.prepare('INSERT INTO store_meta (key, value) VALUES (?, 1)').run(key);
+      }
+  }
+
+  const queryStatements = new Map<string, Database.Statement>();
+  function cached(sql: string, mode: 'rows' | 'count'): Database.Statement {
+    const cacheKey = mode + sql;
+    let s = queryStatements.get(cacheKey);
+    if (!s) {
+      if (queryStatements.size >= STATEMENT_CACHE_SIZE) queryStatements.clear();
+      s = mode === 'rows' ? db.prepare(sql).raw(true) : db.prepare(sql).pluck();
+      queryStatements.set(cacheKey, s);
+    }
+    return s;
+  }
+
+  // ---- queries in SQL ----
+  function fieldExpr(coll: string, field: string, params: unknown[]): string {
+    if (keyedFields.has(`${coll}\0${field}`)) return `store_key(d.data, ${literal(field)})`;
+    params.push(field);
+    return 'store_key(d.data, ?)';
+  }
+
+  function tighterLower(a: Bound | null, b: Bound): Bound {
+    if (a === null) return b;
+    const c = Buffer.compare(a.key, b.key);
+    return c > 0 || (c === 0 && !a.inclusive) ? a : b;
+  }
+  function tighterUpper(a: Bound | null, b: Bound): Bound {
+    if (a === null) return b;
+    const c = Buffer.compare(a.key, b.key);
+    return c < 0 || (c === 0 && !a.inclusive) ? a : b;
+  }
+
+  /** FROM and WHERE of a query. */
+  function buildWhere(q: Query, params: unknown[]): string {
+    const coll = collectionId(q.collection);
+    const terms = ['d.parent = ?'];
+    params.push(q.collection);
+    if (indexedCollections.has(coll)) terms.push(`d.coll = ${literal(coll)}`);
+    let from = 'store_docs AS d';
+    const filtered = new Set<string>();
+    const ranges = new Map<string, { lower: Bound | null; upper: Bound | null }>();
+    for (const f of q.where ?? []) {
+      filtered.add(f.field);
+      if (f.field === DOCUMENT_ID) {
+        const ids = (f as Extract<Filter, { op: 'in' }>).values;
+        terms.push(`d.path IN (${ids.map(() => '?').join(', ')})`);
+        for (const v of ids) params.push(`${q.collection}/${(v as { s: string }).s}`);
+        continue;
+      }
+      switch (f.op) {
+        case '==':
+          terms.push(`${fieldExpr(coll, f.field, params)} = ?`);
+          params.push(encodeKey(f.value));
+          break;
+        case 'in':
+          terms.push(`${fieldExpr(coll, f.field, params)} IN (${f.values.map(() => '?').join(', ')})`);
+          for (const v of f.values) params.push(encodeKey(v));
+          break;
+        case 'array-contains': {
+          const declared = arrayFields.get(coll)?.includes(f.field);
+          if (declared && from === 'store_docs AS d') {
+            // The side table drives: the few documents holding the element, then their sort.
+            from = 'store_arrays AS a CROSS JOIN store_docs AS d';
+            terms.unshift(`a.coll = ${literal(coll)} AND a.field = ${literal(f.field)} AND a.elem = ? AND d.path = a.path`);
+            params.unshift(encodeKey(f.value));
+          } else if (declared) {
+            terms.push(`d.path IN (SELECT path FROM store_arrays WHERE coll = ${literal(coll)} AND field = ${literal(f.field)} AND elem = ?)`);
+            params.push(encodeKey(f.value));
+          } else {
+            terms.push('store_contains(d.data, ?, ?)');
+            params.push(f.field, JSON.stringify(f.value));
+          }
+          break;
+        }
+        default: {
+          const r = ranges.get(f.field) ?? { lower: null, upper: null };
+          const key = encodeKey(f.value);
+          if (f.op === '!=') r.lower = tighterLower(r.lower, { key, inclusive: false }); // above null
+          else if (f.op === '<' || f.op === '<=') {
+            r.upper = tighterUpper(r.upper, { key, inclusive: f.op === '<=' });
+            r.lower = tighterLower(r.lower, { key: familyLow(f.value), inclusive: true });
+          } else {
+            r.lower = tighterLower(r.lower, { key, inclusive: f.op === '>=' });
+            r.upper = tighterUpper(r.upper, { key: familyHigh(f.value), inclusive: false });
+          }
+          ranges.set(f.field, r);
+        }
+      }
+    }
+    for (const [field, r] of ranges) {
+      if (r.lower) {
+        terms.push(`${fieldExpr(coll, field, params)} ${r.lower.inclusive ? '>=' : '>'} ?`);
+        params.push(r.lower.key);
+      }
+      if (r.upper) {
+        terms.push(`${fieldExpr(coll, field, params)} ${r.upper.inclusive ? '<=' : '<'} ?`);
+        params.push(r.upper.key);
+      }
+    }
+    // An ordering excludes documents lacking the field (a filter already does).
+    for (const o of q.orderBy ?? [])
+      if (o.field !== DOCUMENT_ID && !filtered.has(o.field)) terms.push(`${fieldExpr(coll, o.field, params)} IS NOT NULL`);
+    return `${from} WHERE ${terms.join(' AND ')}`;
+  }
+
+  function buildOrder(q: Query, params: unknown[]): string {
+    const coll = collectionId(q.collection);
+    return normalizeOrderBy(q)
+      .map((o) => `${o.field === DOCUMENT_ID ? 'd.path' : fieldExpr(coll, o.field, params)} ${o.dir === 'desc' ? 'DESC' : 'ASC'}`)
+      .join(', ');
+  }
+
+  function buildSelect(q: Query, columns: string): { sql: string; params: unknown[] } {
+    const params: unknown[] = [];
+    let sql = `SELECT ${columns} FROM ${buildWhere(q, params)} ORDER BY ${buildOrder(q, params)}`;
+    if (q.limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(q.limit);
+    }
+    return { sql, params };
+  }
+
+  function runQuery(q: Query): WireDoc[] {
+    const { sql, params } = buildSelect(q, ROW_COLUMNS);
+    const rows = cached(sql, 'rows').all(...params) as Row[];
+    const out = new Array<WireDoc>(rows.length);
+    for (let k = 0; k < rows.length; k++) out[k] = rowToDoc(rows[k]);
+    return out;
+  }
+
+  function runCount(q: Query): number {
+    const params: unknown[] = [];
+    const where = buildWhere(q, params);
+    let sql: string;
+    if (q.limit !== undefined) {
+      sql = `SELECT count(*) FROM (SELECT 1 FROM ${where} LIMIT ?)`;
+      params.push(q.limit);
+    } else sql = `SELECT count(*) FROM ${where}`;
+    return cached(sql, 'count').get(...params) as number;
+  }
+
+  function readDoc(path: string): WireDoc {
+    const row = stmts.getDoc.get(path) as Row | undefined;
+    return row ? rowToDoc(row) : missing(path);
+  }
+
+  // ---- commits ----
+  let lastCommitTime = Math.max(
+    (stmts.getMeta.get('lastCommitTime') as number | undefined) ?? 0,
+    (db.prepare('SELECT max(update_time) FROM store_docs').pluck().get() as number | null) ?? 0,
+  );
+  const listeners = new Set<CommitListener>();
+  const notifications: [ChangedDoc[], number][] = [];
+  let notifying = false;
+  let closed = false;
+
+  function notify(changes: ChangedDoc[], commitTime: number): void {
+    notifications.push([changes, commitTime]);
+    if (notifying) return; // a listener committed: its turn comes after the current one
+    notifying = true;
+    try {
+      while (notifications.length > 0) {
+        const [c, t] = notifications.shift()!;
+        for (const l of [...listeners]) {
+          try {
+            l(c, t);
+          } catch (e) {
+            console.error('❌ Erreur dans un auditeur de validation:', e);
+          }
+        }
+      }
+    } finally {
+      notifying = false;
+    }
+  }
+
+  function begin(): void {
+    if (closed) throw new StoreError('unavailable', 'La base de données est fermée.');
+    if (db.inTransaction) throw new StoreError('failed-precondition', 'Écriture imbriquée dans une autre transaction : non permise.');
+    try {
+      stmts.begin.run();
+    } catch (e) {
+      throw busyToStore(e);
+    }
+  }
+
+  function rollback(): void {
+    if (db.inTransaction) stmts.rollback.run();
+  }
+
+  function nextCommitTime(): number {
+    const stored = (stmts.getMeta.get('lastCommitTime') as number | undefined) ?? 0;
+    return Math.max(nowMicros(), lastCommitTime + 1, stored + 1);
+  }
+
+  /** Applies writes in order and stores the result; inside an open write transaction. */
+  function applyAndStore(writes: Write[], commitTime: number, authorize?: CommitAuthorizer): ChangedDoc[] {
+    const states = new Map<string, DocState>();
+    const perWrite: (ChangedDoc & { write: Write })[] = [];
+    const wire = (path: string, s: DocState): WireDoc | null =>
+      s.fields === null ? null : { path, exists: true, fields: s.fields, createTime: s.createTime, version: s.version };
+    for (const w of writes) {
+      let s = states.get(w.path);
+      if (!s) {
+        const stored = readDoc(w.path);
+        s = stored.exists
+          ? { before: stored, fields: stored.fields!, createTime: stored.createTime!, version: stored.version }
+          : { before: null, fields: null, createTime: 0, version: 0 };
+        states.set(w.path, s);
+      }
+      const beforeWrite = wire(w.path, s);
+      const next = applyWrite(s.fields, w, commitTime);
+      if (next !== null && s.fields === null) s.createTime = commitTime;
+      s.fields = next;
+      s.version = next === null ? 0 : commitTime;
+      perWrite.push({ path: w.path, before: beforeWrite, after: wire(w.path, s), write: w });
+    }
+    const changes: ChangedDoc[] = [];
+    const data = new Map<string, string>();
+    for (const [path, s] of states) {
+      if (s.before === null && s.fields === null) continue;
+      if (s.fields !== null) {
+        const json = JSON.stringify(s.fields);
+        if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES)
+          throw new StoreError('invalid-argument', `Le document « ${path} » dépasse la taille maximale de ${MAX_DOCUMENT_BYTES} octets.`);
+        data.set(path, json);
+      }
+      changes.push({ path, before: s.before, after: wire(path, s) });
+    }
+    if (authorize) authorize(perWrite, reader);
+    for (const c of changes) {
+      const { collection, id } = docPathParts(c.path);
+      const coll = collectionId(collection);
+      const json = data.get(c.path);
+      if (json === undefined) stmts.remove.run(c.path);
+      else stmts.upsert.run(c.path, collection, coll, id, json, c.after!.createTime, commitTime);
+      const fields = arrayFields.get(coll);
+      if (fields) {
+        if (c.before !== null) stmts.removeElems.run(c.path);
+        if (c.after !== null)
+          for (const field of fields) {
+            const v = getField(c.after.fields!, field);
+            if (v !== undefined && 'a' in v) for (const e of v.a) stmts.addElem.run(coll, field, encodeKey(e), c.path);
+          }
+      }
+    }
+    stmts.setMeta.run('lastCommitTime', commitTime);
+    return changes;
+  }
+
+  const reader = {
+    get(path: string): WireDoc {
+      return readDoc(checkDocPath(path));
+    },
+    query(query: Query): WireDoc[] {
+      return runQuery(validateQuery(query));
+    },
+  };
+
+  function commit(input: Commit, authorize?: CommitAuthorizer): CommitResult {
+    const c = validateCommit(input);
+    begin();
+    let changes: ChangedDoc[];
+    let commitTime: number;
+    try {
+      for (const r of c.reads ?? []) {
+        const version = (stmts.version.get(r.path) as number | undefined) ?? 0;
+        if (version !== r.version)
+          throw new StoreError('aborted', `La transaction a été interrompue : le document « ${r.path} » a changé entre-temps.`);
+      }
+      commitTime = nextCommitTime();
+      changes = applyAndStore(c.writes, commitTime, authorize);
+      stmts.commit.run();
+    } catch (e) {
+      rollback();
+      throw busyToStore(e);
+    }
+    lastCommitTime = commitTime;
+    if (changes.length > 0) notify(changes, commitTime);
+    return { commitTime };
+  }
+
+  function runTransaction<T>(fn: (tx: TrustedTx) => T): { value: T; result: CommitResult | null } {
+    begin();
+    let value: T;
+    let changes: ChangedDoc[] = [];
+    let result: CommitResult | null = null;
+    try {
+      const writes: Write[] = [];
+      const buffer = (w: unknown) => {
+        writes.push(validateWrite(w));
+      };
+      const tx: TrustedTx = {
+        get: reader.get,
+        query: reader.query,
+        set(path: string, fields: WriteFields, opts?: { merge?: boolean }) {
+          buffer(opts?.merge ? { op: 'set', path, fields, merge: true } : { op: 'set', path, fields });
+        },
+        update(path: string, fields: WriteFields) {
+          buffer({ op: 'update', path, fields });
+        },
+        create(path: string, fields: WriteFields) {
+          buffer({ op: 'create', path, fields });
+        },
+        delete(path: string) {
+          buffer({ op: 'delete', path });
+        },
+      };
+      value = fn(tx);
+      if (value instanceof Promise) {
+        void value.catch(() => undefined);
+        throw new StoreError('internal', 'Une transaction de confiance doit être synchrone.');
+      }
+      if (writes.length > 0) {
+        const commitTime = nextCommitTime();
+        changes = applyAndStore(writes, commitTime);
+        result = { commitTime };
+      }
+      stmts.commit.run();
+    } catch (e) {
+      rollback();
+      throw busyToStore(e);
+    }
+    if (result) {
+      lastCommitTime = result.commitTime;
+      if (changes.length > 0) notify(changes, result.commitTime);
+    }
+    return { value, result };
+  }
+
+  const readMany = db.transaction((paths: string[]) => paths.map(readDoc));
+
+  const engine: SqliteEngine = {
+    sql: db,
+    querySql(query: Query, columns = ROW_COLUMNS) {
+      return buildSelect(validateQuery(query), columns);
+    },
+    get: reader.get,
+    getMany(paths: string[]): WireDoc[] {
+      const checked = paths.map(checkDocPath);
+      return checked.length > 1 && !db.inTransaction ? readMany(checked) : checked.map(readDoc);
+    },
+    query: reader.query,
+    count(query: Query): number {
+      return runCount(validateQuery(query));
+    },
+    commit,
+    runTransaction,
+    onCommit(listener: CommitListener): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    get lastCommitTime() {
+      return lastCommitTime;
+    },
+    close(): void {
+      if (closed) return;
+      closed = true;
+      listeners.clear();
+      db.close();
+    },
+  };
+  return engine;
+}

@@ -1,0 +1,67 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/test-server.ts';
+
+describe('server shell: config, health, the built app', () => {
+  let srv: TestServer;
+  let dist: string;
+
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(tmpdir(), 'tarivo-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tarivo</title>');
+    writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    srv = await startTestServer({ rules: 'open', settings: { appDistDir: dist } });
+  });
+  afterAll(async () => {
+    await srv.stop();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('serves the public configuration and nothing secret', async () => {
+    const res = await fetch(`${srv.url}/v1/config`);
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    expect(JSON.parse(text)).toEqual(srv.settings.publicConfig);
+    expect(text).not.toContain(srv.settings.tokenSecret!);
+    expect(text).not.toContain(srv.settings.testCallerSecret!);
+  });
+
+  it('answers the health check', async () => {
+    const res = await fetch(`${srv.url}/healthz`);
+    expect(await res.json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['the root', '/', 'text/html', 200, 'text/html', 'Tarivo'],
+    ['a deep link reloaded in the browser', '/produit?id=abc', 'text/html,application/xhtml+xml', 200, 'text/html', 'Tarivo'],
+    ['a hashed asset', '/assets/app-1a2b.js', '*/*', 200, 'javascript', 'console.log'],
+    ['a missing asset', '/assets/none.js', '*/*', 404, 'application/json', 'not-found'],
+    ['an unknown API path, even from a browser', '/v1/nothing', 'text/html', 404, 'application/json', 'not-found'],
+  ])('%s', async (_name, url, accept, status, type, content) => {
+    const res = await fetch(srv.url + url, { headers: { accept } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(await res.text()).toContain(content);
+  });
+
+  it('lets browsers keep hashed assets and revalidate the shell', async () => {
+    const asset = await fetch(`${srv.url}/assets/app-1a2b.js`);
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    const shell = await fetch(`${srv.url}/`);
+    expect(shell.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('answers JSON 404 on unknown routes when no app is built', async () => {
+    const bare = await startTestServer({ rules: 'open' });
+    try {
+      const res = await fetch(`${bare.url}/somewhere`, { headers: { accept: 'text/html' } });
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ error: { code: 'not-found', message: expect.any(String) } });
+    } finally {
+      await bare.stop();
+    }
+  });
+});

@@ -193,6 +193,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   // One server per test file: the worker keeps the server of the file it is running and
   // replaces it when it moves on to another file.
   _fileServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
     async ({}, use) => {
       const held: { file: string | null; server: E2eServer | null } = { file: null, server: null };
       await use({

@@ -38,20 +38,20 @@ async function main(): Promise<void> {
     onStoreConnectionChange: (listener) => backend.store.onConnectionChange(listener),
   });
   // 6. The registry at the root, the app its only child.
-  const rootScreen = import.meta.env.DEV ? await developmentRootScreen() : undefined;
+  const root = import.meta.env.DEV ? await developmentRoot() : undefined;
   createRoot(document.getElementById('root')!).render(
     <ServiceRegistryProvider registry={serviceRegistry}>
-      <TarivoApp rootScreen={rootScreen} />
+      <TarivoApp root={root} />
     </ServiceRegistryProvider>,
   );
   registerServiceWorker();
 }
 
 /** The dev server's /_kit address opens the UI kit page instead of the home screen. */
-async function developmentRootScreen(): Promise<ReactNode | undefined> {
-  if (window.location.pathname !== '/_kit') return undefined;
+async function developmentRoot(): Promise<{ screen: ReactNode; path: string } | undefined> {
+  if (!window.location.pathname.startsWith('/_kit')) return undefined;
   const { UiKitScreen } = await import('./ui/ui-kit-screen.tsx');
-  return <UiKitScreen />;
+  return { screen: <UiKitScreen />, path: '/_kit' };
 }
 
 void main();

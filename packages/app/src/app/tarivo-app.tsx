@@ -18,8 +18,8 @@ export const APP_TITLE = 'Tarivo';
  * The root component: the navigator (first screen HomeScreen, reachable through navigatorKey),
  * the message bars, the offline state and the handling of incoming links.
  */
-export function TarivoApp({ rootScreen }: { rootScreen?: ReactNode } = {}) {
-  const [navigator] = useState(() => new Navigator(rootScreen ?? <HomeScreen />));
+export function TarivoApp({ root }: { root?: { screen: ReactNode; path: string } } = {}) {
+  const [navigator] = useState(() => new Navigator(root?.screen ?? <HomeScreen />, { path: root?.path }));
 
   useEffect(() => {
     document.title = APP_TITLE;

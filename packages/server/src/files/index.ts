@@ -162,10 +162,11 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
             // The token names this version: a new upload gets a new token, so the bytes never change.
             'cache-control': 'private, max-age=31536000, immutable',
             'x-content-type-options': 'nosniff',
-            // Uploaded content must never run as a page of our origin.
-            'content-security-policy': 'sandbox',
             'content-disposition': contentDisposition(row.path.slice(row.path.lastIndexOf('/') + 1)),
           });
+          // Uploaded content must never run as a page of our origin (Chromium's PDF viewer refuses
+          // sandboxed documents, and the viewer keeps a PDF's scripts away from our origin anyway).
+          if (row.contentType !== 'application/pdf') reply.header('content-security-policy', 'sandbox');
           const ifNoneMatch = headerText(request.headers['if-none-match']);
           if (ifNoneMatch && (ifNoneMatch.trim() === '*' || ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)))
             return reply.code(304).send();
@@ -223,7 +224,8 @@ class Access {
   /** Whether the caller is an administrator, read once on demand. */
   adminCheck(caller: Caller): () => boolean {
     let known: boolean | undefined;
-    return () => (known ??= isTrue(this.field(`users/${caller.uid}`, 'isAdmin')));
+    // A uid is one path segment; anything else names no users document.
+    return () => (known ??= !caller.uid.includes('/') && isTrue(this.field(`users/${caller.uid}`, 'isAdmin')));
   }
 
   mayWritePath(caller: Caller, policy: PathPolicy): boolean {

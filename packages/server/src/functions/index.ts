@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../context.ts';
 import type { Caller } from '../rules/types.ts';
 import { callerOf } from '../http/auth.ts';
-import type { ChangedDoc, TrustedTx } from '../store/types.ts';
+import type { ChangedDoc, StoreEngine, TrustedTx } from '../store/types.ts';
 import { boolOf } from '../rules/helpers.ts';
 import { FunctionRegistry, functions, matchPattern } from './registry.ts';
 import type { DocumentChange, FunctionDefinition, TriggerDefinition } from './registry.ts';
@@ -23,8 +23,8 @@ function isThenable(v: unknown): boolean {
 }
 
 /**
- * Runs trusted code and remembers which commits it made, so that triggers fire only after
- * client commits (never after their own writes: no trigger loops).
+ * Runs trusted code on one engine and remembers which commits it made, so that triggers fire
+ * only after client commits (never after their own writes: no trigger loops).
  */
 class TrustedRunner {
   private depth = 0;
@@ -32,12 +32,12 @@ class TrustedRunner {
   private readonly seen = new Set<number>();
   private readonly pending = new Set<number>();
 
-  constructor(private readonly server: () => ServerContext) {}
+  constructor(private readonly engine: StoreEngine) {}
 
   run<T>(fn: (tx: TrustedTx) => T): T {
     this.depth++;
     try {
-      const { value, result } = this.server().engine.runTransaction(fn);
+      const { value, result } = this.engine.runTransaction(fn);
       if (result && !this.seen.delete(result.commitTime)) remember(this.pending, result.commitTime);
       return value;
     } finally {
@@ -60,20 +60,33 @@ function remember(set: Set<number>, t: number): void {
   set.add(t);
 }
 
+const runners = new WeakMap<StoreEngine, TrustedRunner>();
+
+function runnerFor(engine: StoreEngine): TrustedRunner {
+  let r = runners.get(engine);
+  if (!r) runners.set(engine, (r = new TrustedRunner(engine)));
+  return r;
+}
+
+/**
+ * Server-side writes that are not a client's: one transaction, and no commit trigger fires for
+ * it (a direct engine.runTransaction would look like any other commit to the triggers).
+ */
+export function runTrusted<T>(engine: StoreEngine, fn: (tx: TrustedTx) => T): T {
+  return runnerFor(engine).run(fn);
+}
+
 /** Trusted functions called by name, and commit triggers for derived writes. */
 export function createFunctions(options: { registry?: FunctionRegistry; log?: (line: string) => void } = {}): ServerModule {
   const registry = options.registry ?? functions;
   const log = options.log ?? ((line: string) => console.log(line));
   let server: ServerContext | null = null;
+  let runner: TrustedRunner | null = null;
   let unsubscribe: (() => void) | null = null;
-  const runner = new TrustedRunner(() => {
-    if (!server) throw new Error('functions: module not registered');
-    return server;
-  });
 
   function call(def: FunctionDefinition, caller: Caller | null, data: unknown): unknown {
     const after: Array<() => void | Promise<void>> = [];
-    const result = runner.run((tx) => {
+    const result = runner!.run((tx) => {
       if (caller && !def.options.allowBanned) {
         const me = tx.get(`users/${caller.uid}`);
         if (boolOf(me.fields?.isBanned) === true) throw new StoreError('permission-denied', 'Ce compte a été désactivé.');
@@ -106,7 +119,7 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
     queueMicrotask(() => {
       for (const { trigger, change } of due) {
         try {
-          runner.run((tx) => trigger.handler(change, tx, server!));
+          runner!.run((tx) => trigger.handler(change, tx, server!));
         } catch (e) {
           log(`❌ Erreur du déclencheur ${trigger.pattern} (${change.path}) : ${errorText(e)}`);
         }
@@ -117,8 +130,9 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
   return {
     register(app: FastifyInstance, ctx: ServerContext) {
       server = ctx;
+      const own = (runner = runnerFor(ctx.engine));
       unsubscribe = ctx.engine.onCommit((changes, commitTime) => {
-        if (!runner.isOwn(commitTime)) runTriggers(changes, commitTime);
+        if (!own.isOwn(commitTime)) runTriggers(changes, commitTime);
       });
       app.post<{ Params: { name: string }; Body: unknown }>(FUNCTIONS_ROUTE, async (request, reply) => {
         // Failures reach the server's error handler: { error: { code, message } } with the code's status.

@@ -141,7 +141,11 @@ export class QueryTarget implements ListenTargetState {
 
     const candidates: QueryDoc[] = [];
     const docOf = new Map<string, WireDoc>();
-    for (const e of old) if (!changed.has(e.path)) candidates.push(asQueryDoc(e.doc)), docOf.set(e.path, e.doc);
+    for (const e of old) {
+      if (changed.has(e.path)) continue;
+      candidates.push(asQueryDoc(e.doc));
+      docOf.set(e.path, e.doc);
+    }
     for (const [path, after] of changed) {
       if (!after) continue;
       const qd = asQueryDoc(after);

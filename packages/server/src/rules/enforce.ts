@@ -84,12 +84,13 @@ export class RulesEnforcer {
     if (this.open) return doc;
     const decision = this.decideRead(caller, doc);
     if (decision === true) return doc;
-    if (decision === false) throw denied(`Accès refusé : lecture de « ${doc.path} » non autorisée.`);
+    if (decision === false || !Array.isArray(decision)) throw denied(`Accès refusé : lecture de « ${doc.path} » non autorisée.`);
+    const visible: readonly string[] = decision;
     for (const f of fields ?? [])
-      if (!decision.includes(f))
+      if (!visible.includes(f))
         throw denied(`Accès refusé : la requête porte sur le champ « ${f} », non visible dans « ${doc.path} ».`);
     if (!doc.exists || !doc.fields) return doc;
-    return { ...doc, fields: pick(doc.fields, decision) };
+    return { ...doc, fields: pick(doc.fields, visible) };
   }
 
   /** The shape check of a query, before it runs. */

@@ -74,6 +74,7 @@ CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT N
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
 const STATEMENT_CACHE_SIZE = 256;
+const OPTIMIZE_EVERY_COMMITS = 5000;
 const ROW_COLUMNS = 'd.path, d.data, d.create_time, d.update_time';
 
 /** A quoted SQL literal; used only for names from the indexes file, checked against NAME/FIELD. */
@@ -178,6 +179,11 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     for (const sql of wantedIndexes.values()) db.exec(sql);
     syncArrayTable();
   }).immediate();
+
+  // Statistics let the planner pick the most selective of several usable indexes (for example
+  // category + name over name alone); analysis_limit keeps ANALYZE to a sample of each index.
+  db.pragma('analysis_limit = 1000');
+  db.pragma('optimize = 0x10002');
 
   // ---- statements ----
   const stmts = {
@@ -399,6 +405,14 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     }
   }
 
+  let commitsSinceOptimize = 0;
+  function afterCommit(): void {
+    // Refreshes the statistics once in a while; a no-op unless tables have grown a lot.
+    if (++commitsSinceOptimize < OPTIMIZE_EVERY_COMMITS) return;
+    commitsSinceOptimize = 0;
+    db.pragma('optimize');
+  }
+
   function begin(): void {
     if (closed) throw new StoreError('unavailable', 'La base de données est fermée.');
     if (db.inTransaction) throw new StoreError('failed-precondition', 'Écriture imbriquée dans une autre transaction : non permise.');
@@ -501,6 +515,7 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       throw busyToStore(e);
     }
     lastCommitTime = commitTime;
+    afterCommit();
     if (changes.length > 0) notify(changes, commitTime);
     return { commitTime };
   }
@@ -548,6 +563,7 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     }
     if (result) {
       lastCommitTime = result.commitTime;
+      afterCommit();
       if (changes.length > 0) notify(changes, result.commitTime);
     }
     return { value, result };

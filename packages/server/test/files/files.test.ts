@@ -90,6 +90,7 @@ describe('upload and download', () => {
     expect(res.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/);
     expect(res.headers.get('cache-control')).toContain('immutable');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
 
     // The uploader asks the URL again from the path.
     const meta = await call('GET', objectPath, 'alice');

@@ -40,12 +40,14 @@ describe('durability', () => {
       expect(r.status).toBe(200);
       const missing = r.body.docs.filter((d) => !d.exists).map((d) => d.path);
       expect(missing).toEqual([]);
-      // Each batch was all or nothing: a writer's counter covers at least its acknowledged writes.
+      // Each batch was all or nothing: a writer's counter equals its stored entries.
       const counts = await post<GetResponse>(proc.url, '/v1/get', { paths: [0, 1, 2, 3, 4, 5].map((w) => `counts/w${w}`) });
+      const log = await post<GetResponse>(proc.url, '/v1/query', { query: { collection: 'log' } });
       for (let w = 0; w < 6; w++) {
-        const mine = acknowledged.filter((p) => p.startsWith(`log/w${w}-`)).length;
+        const stored = log.body.docs.filter((d) => d.path.startsWith(`log/w${w}-`)).length;
         const n = counts.body.docs[w].fields?.n;
-        expect(n && 'i' in n ? Number(n.i) : 0).toBeGreaterThanOrEqual(mine);
+        expect(n && 'i' in n ? Number(n.i) : 0).toBe(stored);
+        expect(stored).toBeGreaterThanOrEqual(acknowledged.filter((p) => p.startsWith(`log/w${w}-`)).length);
       }
     } finally {
       await proc.stop();

@@ -1,5 +1,6 @@
 import { beforeAll, afterAll, beforeEach, expect, it } from 'vitest';
 import type { Fields, Query, Value, Write, WriteFields } from '@tarivo/protocol';
+import { runTrusted } from '../../src/functions/index.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 // ---- values ----
@@ -37,7 +38,7 @@ export interface Outcome {
 /** A real server with the application's rules, and clients that call it as a given user. */
 export interface RulesServer {
   server: TestServer;
-  /** Writes documents with server rights (test fixtures). */
+  /** Writes documents with server rights (test fixtures), after removing whatever earlier operations wrote. */
   seed(docs: Record<string, Fields>): void;
   /** Runs an operation as `uid` (null: a guest). */
   run(uid: string | null, op: Op): Promise<Outcome>;
@@ -56,18 +57,22 @@ export async function startRulesServer(): Promise<RulesServer> {
     const error = json.error as { code?: string } | undefined;
     return { status: res.status, code: error?.code ?? null, body: json };
   };
+  const touched = new Set<string>();
   const run = (uid: string | null, op: Op): Promise<Outcome> => {
     if ('get' in op) return post(uid, '/v1/get', { paths: [op.get] });
     if ('query' in op) return post(uid, '/v1/query', { query: op.query });
     if ('count' in op) return post(uid, '/v1/count', { query: op.count });
+    for (const w of op.writes) touched.add(w.path);
     return post(uid, '/v1/commit', { writes: op.writes });
   };
   return {
     server,
     seed(docs) {
-      server.engine.runTransaction((tx) => {
+      runTrusted(server.engine, (tx) => {
+        for (const path of touched) if (!(path in docs)) tx.delete(path);
         for (const [path, fields] of Object.entries(docs)) tx.set(path, fields);
       });
+      touched.clear();
     },
     run,
     async read(uid, path) {

@@ -70,16 +70,20 @@ describe('registration of the own users document', () => {
     walletBalance: d(0),
   };
   const social: WriteFields = { ...registration, username: s('Utilisateur google'), authProvider: s('google') };
-  const newbie = { uid: 'newbie' };
+  // Each row registers a fresh user: rows never see each other's documents.
+  const fresh: Array<[string, WriteFields, boolean]> = [
+    ['e-mail registration', registration, true],
+    ['social registration', social, true],
+    ['integer zero wallet', { ...registration, walletBalance: i(0) }, true],
+    ['starting wallet 500', { ...registration, walletBalance: d(500) }, false],
+    ['role admin', { ...registration, role: s('admin') }, false],
+    ['isAdmin', { ...registration, isAdmin: b(true) }, false],
+    ['referral code', { ...registration, referralCode: s('MOI') }, false],
+    ['activity score', { ...registration, activityScore: i(99) }, false],
+    ['ban mark cleared at creation', { ...registration, isBanned: b(false) }, false],
+  ];
   const cases: Case[] = [
-    { who: newbie, what: 'e-mail registration', op: set('users/newbie', registration), allowed: true },
-    { who: newbie, what: 'social registration', op: set('users/newbie', social), allowed: true },
-    { who: newbie, what: 'integer zero wallet', op: set('users/newbie', { ...registration, walletBalance: i(0) }), allowed: true },
-    { who: newbie, what: 'starting wallet 500', op: set('users/newbie', { ...registration, walletBalance: d(500) }), allowed: false },
-    { who: newbie, what: 'role admin', op: set('users/newbie', { ...registration, role: s('admin') }), allowed: false },
-    { who: newbie, what: 'isAdmin', op: set('users/newbie', { ...registration, isAdmin: b(true) }), allowed: false },
-    { who: newbie, what: 'referral code', op: set('users/newbie', { ...registration, referralCode: s('MOI') }), allowed: false },
-    { who: newbie, what: 'activity score', op: set('users/newbie', { ...registration, activityScore: i(99) }), allowed: false },
+    ...fresh.map(([what, fields, allowed], k): Case => ({ who: { uid: `newbie${k}` }, what, op: set(`users/newbie${k}`, fields), allowed })),
     { who: 'stranger', what: 'someone else’s document', op: set('users/newbie', registration), allowed: false },
     { who: 'guest', what: 'as a guest', op: set('users/newbie', registration), allowed: false },
     // A second registration would reset the wallet (500 → 0) and drop the referral code.

@@ -74,8 +74,7 @@ describe('remote identity adapter', () => {
     const user: AuthUser = await first.auth.createUserWithEmailAndPassword(email, 'secret1');
     expect(user).toEqual({ uid: expect.any(String), email, displayName: null, photoURL: null });
     expect(first.auth.currentUser).toEqual(user);
-    await tick();
-    expect(first.states).toEqual([user.uid]);
+    expect(first.states).toEqual([null, user.uid]);
     expect(await storeStatus(await first.conn.getToken())).toBe(200);
 
     // A new run of the app: the user is there before any network call.

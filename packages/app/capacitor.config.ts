@@ -1,0 +1,29 @@
+/**
+ * The Android and iOS shells around the built PWA (dist/). The shells reach the server named by
+ * VITE_SERVER_URL at build time (see platform/backend.ts).
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  server?: { androidScheme?: string; iosScheme?: string };
+  android?: { backgroundColor?: string };
+  ios?: { backgroundColor?: string; contentInset?: 'automatic' | 'scrollableAxes' | 'never' | 'always' };
+  plugins?: Record<string, Record<string, unknown>>;
+}
+
+const config: CapacitorConfig = {
+  appId: 'app.zembra',
+  appName: 'Zembra',
+  webDir: 'dist',
+  server: { androidScheme: 'https' },
+  android: { backgroundColor: '#F5F7FA' },
+  ios: { backgroundColor: '#F5F7FA', contentInset: 'never' },
+  plugins: {
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#38761D' },
+    // App (back button, links), Camera, Geolocation, Preferences and Share need no settings.
+  },
+};
+
+export default config;

@@ -1,0 +1,152 @@
+/// <reference types="node" />
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { RemoteConnection } from '../../../src/platform/remote/connection.ts';
+import { createRemoteStore } from '../../../src/platform/remote/store/index.ts';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from '../../../src/platform/store.ts';
+import { Recorder, changes, freshCollection, ids, replay, startHarness, type Harness } from './harness.ts';
+
+let h: Harness;
+
+beforeAll(async () => {
+  // A short heartbeat so that a silent connection is noticed quickly.
+  h = await startHarness('open', 100);
+});
+
+afterAll(async () => {
+  await h.close();
+});
+
+describe('reconnection', () => {
+  it('resumes every listener after a server restart with exactly the changes made while away', async () => {
+    const { store } = h.open('alice');
+    const writer = h.open('bob').store;
+    const items = freshCollection('items');
+    const calm = freshCollection('calm');
+    for (const [id, rank] of [['a', 1], ['b', 2], ['c', 3]] as const) await setDoc(doc(writer, items, id), { rank });
+    await setDoc(doc(writer, calm, 'z'), { v: 1 });
+
+    const online: boolean[] = [];
+    store.onConnectionChange((o) => online.push(o));
+    const q = query(collection(store, items), orderBy('rank'));
+    const withMeta = new Recorder<QuerySnapshot>();
+    const plain = new Recorder<QuerySnapshot>();
+    const untouched = new Recorder<QuerySnapshot>();
+    const single = new Recorder<DocumentSnapshot>();
+    onSnapshot(q, { includeMetadataChanges: true }, withMeta.onNext);
+    onSnapshot(q, plain.onNext);
+    onSnapshot(collection(store, calm), untouched.onNext);
+    // Listened last: its resumed snapshot comes after every other one.
+    onSnapshot(doc(store, items, 'b'), single.onNext);
+    const before = await withMeta.next();
+    await plain.next();
+    await untouched.next();
+    await single.next();
+
+    await h.server.restart();
+    // Written before the client can possibly have reconnected (it needs several round trips).
+    h.server.engine.commit({
+      writes: [
+        { op: 'set', path: `${items}/d`, fields: { rank: { i: 0 } } },
+        { op: 'update', path: `${items}/b`, fields: { label: { s: 'changed' } } },
+        { op: 'delete', path: `${items}/c` },
+      ],
+    });
+
+    const offline = await withMeta.next();
+    expect([offline.metadata.fromCache, changes(offline, true), ids(offline)]).toEqual([true, [], ['a', 'b', 'c']]);
+    const expected = [
+      ['removed', 'c', 2, -1],
+      ['added', 'd', -1, 0],
+      ['modified', 'b', 2, 2],
+    ];
+    const resumed = await withMeta.next();
+    expect([resumed.metadata.fromCache, ids(resumed), changes(resumed)]).toEqual([false, ['d', 'a', 'b'], expected]);
+    expect(replay(ids(before), resumed)).toEqual(ids(resumed));
+    const plainResumed = await plain.next();
+    expect([ids(plainResumed), changes(plainResumed)]).toEqual([['d', 'a', 'b'], expected]);
+    expect((await single.next()).data()).toEqual({ rank: 2, label: 'changed' });
+    // Nothing changed there: nothing delivered, and no duplicates anywhere.
+    expect([withMeta.unread, plain.unread, untouched.unread, single.unread]).toEqual([0, 0, 0, 0]);
+    expect(online).toEqual([true, false, true]);
+
+    // The new socket carries later changes as usual.
+    await deleteDoc(doc(writer, items, 'a'));
+    expect(changes(await plain.next())).toEqual([['removed', 'a', 1, -1]]);
+  });
+
+  it('notices a silent connection by its heartbeat and reconnects', async () => {
+    const proxy = await startProxy(h.server.port);
+    const conn = new RemoteConnection(`http://127.0.0.1:${proxy.port}`);
+    conn.setTokenSource(async () => h.server.token('alice'));
+    const store = createRemoteStore(conn, { WebSocket, timing: { reconnectBaseMs: 50, reconnectMaxMs: 200 } });
+    const writer = h.open('bob').store;
+    const path = `${freshCollection('hb')}/doc`;
+    await setDoc(doc(writer, path), { v: 1 });
+    try {
+      const online: boolean[] = [];
+      store.onConnectionChange((o) => online.push(o));
+      const rec = new Recorder<DocumentSnapshot>();
+      onSnapshot(doc(store, path), rec.onNext);
+      expect((await rec.next()).data()).toEqual({ v: 1 });
+
+      // The connection stays up but nothing passes any more; no close ever reaches the client.
+      proxy.freeze();
+      await updateDoc(doc(writer, path), { v: 2 });
+      expect((await rec.next()).data()).toEqual({ v: 2 });
+      expect(online).toEqual([true, false, true]);
+    } finally {
+      await store.terminate();
+      await proxy.close();
+    }
+  });
+});
+
+/** A TCP relay whose open connections can be silenced (new ones pass normally). */
+async function startProxy(targetPort: number): Promise<{ port: number; freeze(): void; close(): Promise<void> }> {
+  const pairs: Array<{ client: Socket; upstream: Socket; frozen: boolean }> = [];
+  const server: Server = createServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1');
+    const pair = { client, upstream, frozen: false };
+    pairs.push(pair);
+    client.on('data', (d) => {
+      if (!pair.frozen) upstream.write(d);
+    });
+    upstream.on('data', (d) => {
+      if (!pair.frozen) client.write(d);
+    });
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => {
+      if (!pair.frozen) client.destroy();
+    });
+    client.on('error', () => {});
+    upstream.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    freeze() {
+      for (const p of pairs) p.frozen = true;
+    },
+    async close() {
+      for (const p of pairs) {
+        p.client.destroy();
+        p.upstream.destroy();
+      }
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const publicDir = path.join(here, 'public');
+/** The server the dev server forwards API calls to. */
+const devServer = process.env.TARIVO_DEV_SERVER ?? 'http://localhost:8080';
+
+function publicFiles(dir: string, base = ''): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    const rel = `${base}/${name}`;
+    return statSync(full).isDirectory() ? publicFiles(full, rel) : [rel];
+  });
+}
+
+/**
+ * Writes the shell's file list and version in front of the service worker, so that every build
+ * with other files installs a new worker that keeps exactly those files.
+ */
+function shellManifest(): Plugin {
+  return {
+    name: 'tarivo-shell-manifest',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const worker = bundle['sw.js'];
+      if (!worker || worker.type !== 'chunk') return;
+      const built = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.map'));
+      const copied = publicFiles(publicDir).map((f) => f.slice(1));
+      const files = [...new Set([...built, ...copied])].sort().map((f) => `/${f}`);
+      const hash = createHash('sha256');
+      for (const f of files) hash.update(f).update('\n');
+      for (const f of copied) hash.update(readFileSync(path.join(publicDir, f)));
+      const shell = { version: hash.digest('hex').slice(0, 16), files };
+      worker.code = `self.__TARIVO_SHELL__ = ${JSON.stringify(shell)};\n${worker.code}`;
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), shellManifest()],
+  server: {
+    proxy: {
+      '/v1': { target: devServer, ws: true },
+      '/placeholder': devServer,
+    },
+  },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      input: {
+        index: path.join(here, 'index.html'),
+        sw: path.join(here, 'src/app/service-worker.ts'),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+      treeshake: {
+        // Ionic's modules are free of side effects but not marked so: without this, one Ionic
+        // component pulls in all of them.
+        moduleSideEffects: [
+          { test: /\.css$/, sideEffects: true },
+          { test: /node_modules[\\/]@ionic[\\/](react|core[\\/]components)[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
+});

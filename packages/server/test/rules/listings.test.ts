@@ -1,0 +1,121 @@
+import { describe } from 'vitest';
+import type { WriteFields } from '@tarivo/protocol';
+import { NOW, world } from './fixtures.ts';
+import {
+  arrayRemove,
+  arrayUnion,
+  b,
+  d,
+  deleteDoc,
+  get,
+  i,
+  inc,
+  itFollowsTable,
+  query,
+  rows,
+  s,
+  serverTime,
+  set,
+  strs,
+  t,
+  update,
+  useRulesServer,
+  type Case,
+} from './harness.ts';
+
+const server = useRulesServer(world);
+const everyone = ['guest', 'stranger', 'owner', 'banned', 'admin'] as const;
+
+describe.each<{ collection: string; doc: string; owner: string; extra: WriteFields; adminDeletes: boolean }>([
+  { collection: 'produits', doc: 'p1', owner: 'userId', extra: { entrepriseId: s('alice') }, adminDeletes: true },
+  { collection: 'opportunities', doc: 'o1', owner: 'contactUserId', extra: {}, adminDeletes: true },
+  { collection: 'rfqs', doc: 'r1', owner: 'userId', extra: { status: s('OPEN') }, adminDeletes: false },
+])('$collection', ({ collection, doc, owner, extra, adminDeletes }) => {
+  const mine: WriteFields = { [owner]: s('alice'), title: s('Nouveau'), ...extra };
+  itFollowsTable(
+    [
+      ...rows('read one', get(`${collection}/${doc}`), [...everyone]),
+      ...rows('list', query({ collection }), [...everyone]),
+      ...rows('publish one’s own', set(`${collection}/nouveau`, mine), ['owner']),
+      ...rows('edit one’s own', update(`${collection}/${doc}`, { title: s('Modifié') }), ['owner']),
+      ...rows('hand it to someone else', update(`${collection}/${doc}`, { [owner]: s('carol') }), []),
+      ...rows('replace it under another owner', set(`${collection}/${doc}`, { ...mine, [owner]: s('carol') }), []),
+      ...rows('delete', deleteDoc(`${collection}/${doc}`), adminDeletes ? ['owner', 'admin'] : ['owner']),
+      ...rows('delete one that is already gone', deleteDoc(`${collection}/disparu`), ['stranger', 'owner', 'admin']),
+    ],
+    server,
+  );
+});
+
+describe('produits: the company id is the seller’s own id', () => {
+  itFollowsTable(rows('list a product on another’s company', set('produits/nouveau', { userId: s('alice'), entrepriseId: s('bob') }), [], ['owner']), server);
+});
+
+describe('statuses', () => {
+  const post: WriteFields = {
+    userId: s('alice'),
+    entrepriseId: s('acme'),
+    mediaUrl: s('https://fichiers/s2.jpg'),
+    mediaType: s('image'),
+    caption: s(''),
+    views: strs(),
+    likes: strs(),
+    timestamp: t(NOW),
+    expiresAt: t(NOW + 86_400_000_000),
+  };
+  const cases: Case[] = [
+    ...rows('read', get('statuses/s1'), [...everyone]),
+    ...rows('list the active ones', query({ collection: 'statuses', where: [{ field: 'expiresAt', op: '>', value: t(NOW) }], orderBy: [{ field: 'expiresAt', dir: 'desc' }], limit: 50 }), [...everyone]),
+    ...rows('post under one’s company', set('statuses/s2', post), ['owner']),
+    ...rows('post under another’s company', set('statuses/s2', { ...post, entrepriseId: s('bobco') }), []),
+    ...rows('post with forged views', set('statuses/s2', { ...post, views: strs('bob', 'carol') }), []),
+    ...rows('change the caption', update('statuses/s1', { caption: s('Autre') }), []),
+    ...rows('delete', deleteDoc('statuses/s1'), ['owner']),
+    { who: 'stranger', what: 'like', op: update('statuses/s1', { likes: arrayUnion('carol') }), allowed: true },
+    { who: 'owner', what: 'like one’s own', op: update('statuses/s1', { likes: arrayUnion('alice') }), allowed: true },
+    { who: 'stranger', what: 'view', op: update('statuses/s1', { views: arrayUnion('carol') }), allowed: true },
+    { who: 'other', what: 'take back one’s view', op: update('statuses/s1', { views: arrayRemove('bob') }), allowed: true },
+    { who: 'stranger', what: 'like in someone else’s name', op: update('statuses/s1', { likes: arrayUnion('dave') }), allowed: false },
+    { who: 'stranger', what: 'remove someone else’s view', op: update('statuses/s1', { views: arrayRemove('bob') }), allowed: false },
+    { who: 'stranger', what: 'replace the likes', op: update('statuses/s1', { likes: strs('carol', 'dave') }), allowed: false },
+    { who: 'guest', what: 'view as a guest', op: update('statuses/s1', { views: arrayUnion('invite') }), allowed: false },
+    { who: 'banned', what: 'like while banned', op: update('statuses/s1', { likes: arrayUnion('mallory') }), allowed: false },
+  ];
+  itFollowsTable(cases, server);
+});
+
+describe('publicites', () => {
+  const ad: WriteFields = {
+    id: s('ad2'),
+    userId: s('alice'),
+    entrepriseId: s('acme'),
+    titre: s('Promo'),
+    imageUrl: s('https://fichiers/publicites/ad2.jpg'),
+    isActive: b(true),
+    timestamp: serverTime,
+    priority: i(0),
+    startDate: t(NOW),
+    endDate: t(NOW + 30 * 86_400_000_000),
+    views: i(0),
+  };
+  itFollowsTable(
+    [
+      ...rows('read', get('publicites/ad1'), [...everyone]),
+      ...rows('list the carousel', query({ collection: 'publicites', where: [{ field: 'isActive', op: '==', value: b(true) }], orderBy: [{ field: 'priority', dir: 'desc' }] }), [...everyone]),
+      ...rows('count one view', update('publicites/ad1', { views: inc(1) }), ['guest', 'stranger', 'owner', 'admin']),
+      ...rows('count two views', update('publicites/ad1', { views: inc(2) }), []),
+      ...rows('set the views', update('publicites/ad1', { views: i(100) }), []),
+      ...rows('one view and a switch', update('publicites/ad1', { views: inc(1), isActive: b(false) }), []),
+      ...rows('advertise one’s company', set('publicites/ad2', ad), ['owner']),
+      ...rows('advertise another’s company', set('publicites/ad2', { ...ad, entrepriseId: s('bobco') }), []),
+      ...rows('advertise at a higher priority', set('publicites/ad2', { ...ad, priority: i(10) }), []),
+      ...rows('advertise with views', set('publicites/ad2', { ...ad, views: i(900) }), []),
+      ...rows('advertise switched off', set('publicites/ad2', { ...ad, isActive: b(false) }), []),
+      ...rows('switch off', update('publicites/ad1', { isActive: b(false), updatedAt: serverTime }), ['admin']),
+      ...rows('change the title', update('publicites/ad1', { titre: s('Autre') }), []),
+      ...rows('delete', deleteDoc('publicites/ad1'), ['admin']),
+      ...rows('raise the price', update('publicites/ad1', { prix: d(1) }), []),
+    ],
+    server,
+  );
+});

@@ -1,0 +1,32 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { StoreError } from '@tarivo/protocol';
+import { openSqliteEngine, type SqliteEngine, type SqliteEngineOptions } from '../../src/store/index.ts';
+
+/** An engine on a fresh temporary folder; `dispose` closes it and removes the folder. */
+export function tempEngine(options: Partial<SqliteEngineOptions> = {}): { engine: SqliteEngine; file: string; dir: string; dispose(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tarivo-store-'));
+  const file = join(dir, 'store.db');
+  const engine = openSqliteEngine({ file, ...options });
+  return {
+    engine,
+    file,
+    dir,
+    dispose() {
+      engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The StoreError code a call fails with. */
+export function errorCode(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (e) {
+    if (e instanceof StoreError) return String(e.code);
+    throw e;
+  }
+  throw new Error('no error');
+}

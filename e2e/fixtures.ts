@@ -32,6 +32,7 @@ export interface E2eServer {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The running server (a new one after `restart`). */
   readonly server: TarivoServer;
   readonly settings: Settings;
   /** Whether the built app is there to be served. */
@@ -42,6 +43,11 @@ export interface E2eServer {
   createUser(email: string, password?: string): Promise<TestUser>;
   /** Trusted writes through the engine: no rules, like the server's own functions. */
   seed(docs: Record<string, { [field: string]: SeedValue }>): void;
+  /**
+   * Closes the server, runs `whileDown` (the network is gone for the pages), then starts it
+   * again on the same port and data folder.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -78,12 +84,14 @@ export async function startE2eServer(overrides: Partial<Settings> = {}): Promise
       ...overrides,
     },
   );
-  const server = createServer({
-    settings,
-    log: (line) => {
-      if (line.startsWith('❌')) console.error(line);
-    },
-  });
+  const boot = (): TarivoServer =>
+    createServer({
+      settings,
+      log: (line) => {
+        if (line.startsWith('❌')) console.error(line);
+      },
+    });
+  let server = boot();
   const { url } = await server.listen();
   let stopped = false;
   const secret = settings.testCallerSecret as string;
@@ -92,7 +100,9 @@ export async function startE2eServer(overrides: Partial<Settings> = {}): Promise
     url,
     port,
     dataDir,
-    server,
+    get server() {
+      return server;
+    },
     settings,
     hasApp: existsSync(path.join(APP_DIST_DIR, 'index.html')),
     token: (uid) => testCallerToken(secret, uid),
@@ -125,6 +135,15 @@ export async function startE2eServer(overrides: Partial<Settings> = {}): Promise
       server.engine.commit({
         writes: Object.entries(docs).map(([p, data]) => ({ op: 'set' as const, path: p, fields: toWriteFields(data) })),
       });
+    },
+    async restart(whileDown) {
+      await server.close();
+      try {
+        await whileDown?.();
+      } finally {
+        server = boot();
+        await server.listen();
+      }
     },
     async stop() {
       if (stopped) return;

@@ -133,33 +133,52 @@ const s = (x: string): Value => ({ s: x });
 const d = (x: number): Value => ({ d: x });
 const i = (x: number): Value => ({ i: x });
 
-const SECTORS = [
+// The same companies and queries as the engine benchmark, so that the figures compare.
+const CATEGORIES = [
   'Santé | Pharmacie',
   'Santé | Clinique',
   'Santé | Laboratoire',
-  'Bâtiment | Construction',
   'Commerce | Alimentation',
+  'Commerce | Habillement',
+  'BTP | Construction',
+  'Services | Conseil',
   'Services | Informatique',
+  'Éducation | École',
   'Transport | Logistique',
-  'Éducation | Formation',
-  'Restauration | Traiteur',
   'Agriculture | Élevage',
+  'Hôtellerie | Restaurant',
 ];
 
-function company(k: number): Fields {
-  const nom = `Entreprise ${k.toString().padStart(5, '0')}`;
+function random(seed: number): () => number {
+  let x = seed >>> 0;
+  return () => {
+    x = (x * 1664525 + 1013904223) >>> 0;
+    return x / 2 ** 32;
+  };
+}
+
+function company(k: number, r: () => number): Fields {
+  const nom = `Entreprise ${['Alpha', 'Baobab', 'Sahel', 'Lagune', 'Horizon', 'Étoile'][k % 6]} ${k}`;
+  const rating = Math.round(r() * 50) / 10;
   return {
     nom: s(nom),
     nom_lowercase: s(nom.toLowerCase()),
-    categorie: s(SECTORS[k % SECTORS.length]),
-    description: s(`Société numéro ${k}, au service de ses clients depuis ${1990 + (k % 30)}. `.repeat(3)),
-    averageRating: d(((k * 7919) % 50) / 10),
-    ratingCount: i((k * 31) % 200),
-    latitude: d(5.3 + ((k * 13) % 1000) / 10_000),
-    longitude: d(-4.0 + ((k * 17) % 1000) / 10_000),
-    isFeatured: { b: k % 50 === 0 },
-    userId: s(`user${k}`),
-    telephone: s(`+22507${(10_000_000 + k).toString().slice(-8)}`),
+    categorie: s(CATEGORIES[Math.floor(r() * CATEGORIES.length)]),
+    description: s(`${nom} : services de qualité pour les professionnels, livraison rapide et conseil personnalisé. `.repeat(3)),
+    averageRating: Number.isInteger(rating) ? i(rating) : d(rating),
+    ratingCount: i(Math.floor(r() * 200)),
+    latitude: d(5.3 + r() * 0.3),
+    longitude: d(-4.1 + r() * 0.3),
+    isFeatured: { b: r() < 0.05 },
+    featuredOrder: i(Math.floor(r() * 10)),
+    userId: s(`user${k.toString().padStart(6, '0')}`),
+    telephone: s(`+225 07 ${String(k).padStart(8, '0')}`),
+    email: s(`contact${k}@exemple.ci`),
+    adresse: s(`Rue ${k % 300}, Abidjan`),
+    logoUrl: s(`https://exemple.ci/logos/${k}.jpg`),
+    imageUrl: s(`https://exemple.ci/images/${k}.jpg`),
+    verificationStatus: s(r() < 0.1 ? 'verified' : 'none'),
+    createdAt: { t: 1_700_000_000_000_000 + k * 1_000_000 },
   };
 }
 
@@ -236,8 +255,9 @@ async function serve(dataDir: string): Promise<void> {
 
 async function benchHttpQueries(base: URL, out: Record<string, number>): Promise<void> {
   const N = 20_000;
+  const rand = random(1);
   for (let k = 0; k < N; k += 500) {
-    const writes = Array.from({ length: Math.min(500, N - k) }, (_, j) => ({ op: 'set' as const, path: `entreprises/e${k + j}`, fields: company(k + j) }));
+    const writes = Array.from({ length: Math.min(500, N - k) }, (_, j) => ({ op: 'set' as const, path: `entreprises/e${k + j}`, fields: company(k + j, rand) }));
     const r = await postJson(base, '/v1/commit', { writes });
     if (r.status !== 200) throw new Error(`seed failed: ${JSON.stringify(r.body)}`);
   }
@@ -258,7 +278,7 @@ async function benchHttpQueries(base: URL, out: Record<string, number>): Promise
       'categoryByRating',
       {
         collection: 'entreprises',
-        where: [{ field: 'categorie', op: '==', value: s('Santé | Pharmacie') }],
+        where: [{ field: 'categorie', op: '==', value: s('Commerce | Alimentation') }],
         orderBy: [{ field: 'averageRating', dir: 'desc' }],
         limit: 100,
       },

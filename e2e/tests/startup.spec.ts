@@ -40,17 +40,34 @@ test.describe('start-up', () => {
     await expect(page).toHaveTitle('Tarivo');
   });
 
-  test('with the server out of reach the shell still shows, then recovers by itself', async ({ page, server }) => {
-    // The app's files load; every API call fails as on a dead network.
-    await page.route(`${server.url}/v1/**`, (route) => route.abort('connectionrefused'));
+  test('with the server out of reach at start the shell still shows, then recovers by itself', async ({ page, server }) => {
+    // The app's files load; its API calls and its live connection fail as on a dead network.
+    let down = true;
+    await page.route(`${server.url}/v1/**`, (route) => (down ? route.abort('connectionrefused') : route.fallback()));
+    await page.routeWebSocket(/\/v1\/ws/, (ws) => (down ? ws.close() : ws.connectToServer()));
     const seen = watch(page);
     await page.goto(server.url);
     await expectHome(page);
     const offline = page.getByRole('status').filter({ hasText: 'Hors connexion' });
     await expect(offline).toBeVisible();
 
-    await page.unroute(`${server.url}/v1/**`);
+    down = false;
     // The app asks again with growing pauses; the strip goes once an answer comes.
+    await expect(offline).toBeHidden({ timeout: 30_000 });
+    await expectHome(page);
+    expect(seen.errors).toEqual([]);
+  });
+
+  test('a connection lost after start shows the offline state until the server is back', async ({ page, server }) => {
+    const seen = watch(page);
+    await page.goto(server.url);
+    await expectHome(page);
+    const offline = page.getByRole('status').filter({ hasText: 'Hors connexion' });
+    await expect(offline).toBeHidden();
+    await server.restart(async () => {
+      await expect(offline).toBeVisible({ timeout: 30_000 });
+      await expectHome(page);
+    });
     await expect(offline).toBeHidden({ timeout: 30_000 });
     expect(seen.errors).toEqual([]);
   });

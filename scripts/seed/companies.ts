@@ -73,3 +73,14 @@ export function demoCompanies(): DemoCompany[] {
   }
   return out;
 }
+
+/** The company the demo user owns: not yet verified, so the verification request can be tried. */
+export const DEMO_USER_COMPANY = 'Lagune Services Pro';
+
+const FIRST_NAMES = ['Koffi', 'Aya', 'Yao', 'Adjoua', 'Kouassi', 'Mariam', 'Seydou', 'Fatou', 'Ibrahim', 'Affoué', 'Moussa', 'Akissi'];
+const LAST_NAMES = ['Kouamé', 'Traoré', 'Bamba', 'Koné', 'Ouattara', 'Diabaté', "N'Guessan", 'Coulibaly', 'Touré', 'Aka', 'Gnagne', 'Konan'];
+
+/** Full name of the owner of the k-th demo company. */
+export function ownerName(k: number): string {
+  return `${FIRST_NAMES[k % FIRST_NAMES.length]} ${LAST_NAMES[(k * 5 + Math.floor(k / 12)) % LAST_NAMES.length]}`;
+}

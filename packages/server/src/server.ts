@@ -12,7 +12,7 @@ import { RealtimeHub, registerRealtime } from './realtime/index.ts';
 import { RulesEnforcer, type RulesOption } from './rules/enforce.ts';
 import { rules as appRules } from './rules/index.ts';
 import type { Settings } from './settings.ts';
-import { openSqliteEngine } from './store/sqlite.ts';
+import { openSqliteEngine } from './store/index.ts';
 import type { StoreEngine } from './store/types.ts';
 
 export interface CreateServerOptions {

@@ -21,7 +21,6 @@ const RETRY_MAX_MS = 30000;
 export class ConnectionMonitor extends ChangeNotifier {
   private _serverDown = false;
   private _storeDown = false;
-  private _storeWasUp = false;
   private _browserDown = false;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryDelay = RETRY_FIRST_MS;
@@ -39,12 +38,15 @@ export class ConnectionMonitor extends ChangeNotifier {
       this._serverDown = true;
       this._scheduleProbe();
     }
+    let storeOnline: boolean | null = null;
     this._stops.push(
       sources.onStoreConnectionChange((online) => {
-        // Before its first connection the store is not "lost", merely not started yet.
-        if (online) this._storeWasUp = true;
-        this._set(() => (this._storeDown = !online && this._storeWasUp));
-        if (online && this._serverDown) this._set(() => (this._serverDown = false));
+        // A "connected" that is not the recovery from a loss says nothing (a store that has not
+        // opened its socket yet reports itself connected).
+        const recovered = online && storeOnline === false;
+        storeOnline = online;
+        if (!online) this._set(() => (this._storeDown = true));
+        else if (recovered) this._set(() => (this._storeDown = this._serverDown = false));
       }),
     );
     if (win) {

@@ -5,6 +5,7 @@ import type { Authenticator } from '../identity/types.ts';
 import { queriedFields, type RulesEnforcer } from '../rules/enforce.ts';
 import type { StoreEngine } from '../store/types.ts';
 import { callerOf } from './auth.ts';
+import { rawDocJson, rawQueryRunner } from './raw-query.ts';
 
 export interface StoreRouteDeps {
   engine: StoreEngine;
@@ -22,13 +23,22 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
     return { docs: docs.map((d) => enforcer.checkRead(caller, d)), readTime };
   });
 
-  app.post(HTTP_ROUTES.query, async (request): Promise<QueryResponse> => {
+  const raw = rawQueryRunner(engine);
+  app.post(HTTP_ROUTES.query, async (request, reply): Promise<QueryResponse | string> => {
     const { query } = validateQueryRequest(request.body);
     const caller = await callerOf(request, authenticator);
     enforcer.checkQuery(caller, query);
+    const fields = enforcer.open ? [] : queriedFields(query);
+    if (raw) {
+      // Same answer as below, printed from the stored JSON.
+      const rows = raw(query);
+      const readTime = engine.lastCommitTime;
+      const docs = rows.map((r) => rawDocJson(r, enforcer.checkReadJson(caller, r.path, r.fieldsJson, fields)));
+      void reply.type('application/json; charset=utf-8');
+      return `{"docs":[${docs.join(',')}],"readTime":${readTime}}`;
+    }
     const docs = engine.query(query);
     const readTime = engine.lastCommitTime;
-    const fields = enforcer.open ? [] : queriedFields(query);
     return { docs: docs.map((d) => enforcer.checkRead(caller, d, fields)), readTime };
   });
 

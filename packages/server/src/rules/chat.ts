@@ -96,6 +96,6 @@ export const messages: CollectionRules = {
     if (!member || !onlyAddsOrRemovesOwnId(req.before, req.after, 'deletedBy', uid)) return false;
     if (req.before !== null) return changesOnly(req, ['deletedBy']);
     if (!namesCaller(req.after, 'senderId', uid) || !changesOnly(req, MESSAGE_FIELDS)) return false;
-    return others.length > 0;
+    return others.every((receiver) => isDocId(receiver) && !ctx.db.get(`users/${receiver}/blocked_users/${uid}`).exists);
   },
 };

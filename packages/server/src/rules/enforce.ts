@@ -64,15 +64,26 @@ export class RulesEnforcer {
     return { caller, db };
   }
 
-  private decideRead(caller: Caller | null, doc: WireDoc): ReadDecision {
-    const rules = this.rulesFor(parentOf(doc.path));
+  private decideRead(caller: Caller | null, path: string, doc: DocRef & { fields: Fields | null }): ReadDecision {
+    const rules = this.rulesFor(parentOf(path));
     if (!rules?.read) return false;
     try {
-      return rules.read(this.ctx(caller), { ...docRefOf(doc.path), fields: doc.exists ? (doc.fields ?? {}) : null });
+      return rules.read(this.ctx(caller), doc);
     } catch (e) {
-      this.onRuleError(e, `read ${doc.path}`);
+      this.onRuleError(e, `read ${path}`);
       return false;
     }
+  }
+
+  /** The fields a decision lets through; `permission-denied` otherwise. */
+  private visibleFields(decision: ReadDecision, path: string, queried: readonly string[] | undefined): readonly string[] | true {
+    if (decision === true) return true;
+    if (decision === false || !Array.isArray(decision)) throw denied(`Accès refusé : lecture de « ${path} » non autorisée.`);
+    const visible: readonly string[] = decision;
+    for (const f of queried ?? [])
+      if (!visible.includes(f))
+        throw denied(`Accès refusé : la requête porte sur le champ « ${f} », non visible dans « ${path} ».`);
+    return visible;
   }
 
   /**
@@ -82,15 +93,29 @@ export class RulesEnforcer {
    */
   checkRead(caller: Caller | null, doc: WireDoc, fields?: readonly string[]): WireDoc {
     if (this.open) return doc;
-    const decision = this.decideRead(caller, doc);
-    if (decision === true) return doc;
-    if (decision === false || !Array.isArray(decision)) throw denied(`Accès refusé : lecture de « ${doc.path} » non autorisée.`);
-    const visible: readonly string[] = decision;
-    for (const f of fields ?? [])
-      if (!visible.includes(f))
-        throw denied(`Accès refusé : la requête porte sur le champ « ${f} », non visible dans « ${doc.path} ».`);
-    if (!doc.exists || !doc.fields) return doc;
-    return { ...doc, fields: pick(doc.fields, visible) };
+    const stored = doc.exists ? (doc.fields ?? {}) : null;
+    const visible = this.visibleFields(this.decideRead(caller, doc.path, { ...docRefOf(doc.path), fields: stored }), doc.path, fields);
+    if (visible === true || stored === null) return doc;
+    return { ...doc, fields: pick(stored, visible) };
+  }
+
+  /**
+   * checkRead for a stored document given as its fields' JSON text: parsed only when a rule
+   * looks at the fields or only some of them are shown. Answers the JSON text to send.
+   */
+  checkReadJson(caller: Caller | null, path: string, fieldsJson: string, fields?: readonly string[]): string {
+    if (this.open) return fieldsJson;
+    let parsed: Fields | undefined;
+    const parse = () => (parsed ??= JSON.parse(fieldsJson) as Fields);
+    const ref = docRefOf(path);
+    const doc = {
+      ...ref,
+      get fields(): Fields {
+        return parse();
+      },
+    };
+    const visible = this.visibleFields(this.decideRead(caller, path, doc), path, fields);
+    return visible === true ? fieldsJson : JSON.stringify(pick(parse(), visible));
   }
 
   /** The shape check of a query, before it runs. */

@@ -1,3 +1,4 @@
+import type { Value } from '@tarivo/protocol';
 import type { CollectionRules, RuleContext, WriteRequest } from './types.ts';
 import { boolOf, canWrite, changedKeys, changesOnly, isAdmin, isBanned, isNullOrMissing, namesCaller, numOf, ownsCompany, strOf, uidOf } from './helpers.ts';
 
@@ -11,7 +12,7 @@ function isOneMoreView(req: WriteRequest): boolean {
   return numOf(req.after.views) === (numOf(req.before.views) ?? 0) + 1;
 }
 
-function zeroOrMissing(v: Parameters<typeof numOf>[0]): boolean {
+function zeroOrMissing(v: Value | undefined): boolean {
   return isNullOrMissing(v) || numOf(v) === 0;
 }
 

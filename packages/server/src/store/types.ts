@@ -24,7 +24,8 @@ export interface DocReader {
 
 /**
  * A trusted transaction: reads see the state inside one database transaction; writes are
- * buffered and committed together when the function returns.
+ * buffered and committed together when the function returns (so reads do not see them: read
+ * first, then write). The function must be synchronous.
  */
 export interface TrustedTx extends DocReader {
   set(path: string, fields: WriteFields, options?: { merge?: boolean }): void;

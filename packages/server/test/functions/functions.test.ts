@@ -29,6 +29,16 @@ defineFunction('testTransfer', ({ data, caller, tx }) => {
 
 defineFunction('testWhoAmI', ({ caller }) => ({ uid: caller?.uid ?? null }), { allowGuests: true });
 
+/** What the after-commit work of testNote saw: the note as stored once the transaction is over. */
+const seenAfterCommit: unknown[] = [];
+defineFunction('testNote', ({ data, caller, tx, server, afterCommit }) => {
+  const path = `users/${caller!.uid}`;
+  tx.update(path, { testNote: s(String(data)) });
+  afterCommit(() => void seenAfterCommit.push(server.engine.get(path).fields?.testNote));
+  if (data === 'échec') throw new StoreError('aborted', 'Annulé.');
+  return null;
+});
+
 defineFunction('testCrash', () => {
   throw new Error('panne interne');
 });
@@ -105,6 +115,15 @@ describe('trusted functions', () => {
   ])('refuses $what', async ({ name, uid, body, status, code }) => {
     const out = await callFunction(name, uid, body);
     expect({ status: out.status, code: (out.json.error as { code: string }).code }).toEqual({ status, code });
+  });
+
+  it('runs after-commit work once the writes are durable, and never after a failure', async () => {
+    seenAfterCommit.length = 0;
+    expect((await callFunction('testNote', 'alice', { data: 'bonjour' })).json).toEqual({ result: null });
+    expect((await callFunction('testNote', 'alice', { data: 'échec' })).status).toBe(409);
+    // A read that follows the answer comes after the after-commit work of the call before it.
+    expect((await rs.read('alice', 'users/alice'))!.testNote).toEqual(s('bonjour'));
+    expect(seenAfterCommit).toEqual([s('bonjour')]);
   });
 
   it('tells who calls, guests included when the function allows them', async () => {

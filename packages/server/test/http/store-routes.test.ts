@@ -86,6 +86,47 @@ describe('store routes: bad input', () => {
   });
 });
 
+describe('store routes: answers', () => {
+  it('answers queries, counts and gets exactly as the engine reads them', async () => {
+    const srv = await startTestServer({ rules: 'open' });
+    try {
+      const writes = Array.from({ length: 40 }, (_, k) => ({
+        op: 'set' as const,
+        path: `items/i${k}`,
+        fields: {
+          n: k % 3 === 0 ? v.d(k / 2) : v.i(k % 7),
+          tag: v.s(['é', 'a', 'Z', '😀'][k % 4]),
+          when: { $serverTimestamp: true as const },
+          ...(k % 5 === 0 ? {} : { tags: { a: [v.s(`t${k % 3}`), v.n()] } }),
+          nested: { m: { deep: v.s('x"\\\u0001') } },
+        },
+      }));
+      expect((await post(srv.url, '/v1/commit', { writes })).status).toBe(200);
+      const queries = [
+        { collection: 'items' },
+        { collection: 'items', orderBy: [{ field: 'n', dir: 'desc' }], limit: 7 },
+        { collection: 'items', where: [{ field: 'tags', op: 'array-contains', value: v.s('t1') }] },
+        { collection: 'items', where: [{ field: 'n', op: '>=', value: v.i(3) }], orderBy: [{ field: 'n', dir: 'asc' }, { field: 'tag', dir: 'desc' }] },
+        { collection: 'items', where: [{ field: '__name__', op: 'in', values: [v.s('i3'), v.s('i9'), v.s('nope')] }] },
+        { collection: 'nothing' },
+      ];
+      for (const query of queries) {
+        const r = await post<QueryResponse>(srv.url, '/v1/query', { query });
+        expect(r.status).toBe(200);
+        expect(r.body.docs).toEqual(srv.engine.query(query as never));
+        expect(r.body.readTime).toBe(srv.engine.lastCommitTime);
+        const c = await post<{ count: number }>(srv.url, '/v1/count', { query });
+        expect(c.body.count).toBe(r.body.docs.length);
+      }
+      const paths = ['items/i1', 'items/none', 'items/i2'];
+      const g = await post<GetResponse>(srv.url, '/v1/get', { paths });
+      expect(g.body.docs).toEqual(srv.engine.getMany(paths));
+    } finally {
+      await srv.stop();
+    }
+  });
+});
+
 const str = (x: Value | undefined) => (x && 's' in x ? x.s : undefined);
 
 describe('store routes: access rules', () => {

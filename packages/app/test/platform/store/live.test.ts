@@ -234,6 +234,29 @@ describe('local writes (latency compensation)', () => {
     stop();
   });
 
+  const kinds: Array<[string, (items: string) => Promise<unknown>, string[], Array<[string, string, number, number]>, number | null]> = [
+    ['an addition', (items) => setDoc(doc(store, items, 'b2'), { rank: 2.5 }), ['a', 'b', 'b2', 'c'], [['added', 'b2', -1, 2]], null],
+    ['a merge that moves a document', (items) => setDoc(doc(store, items, 'c'), { rank: 0 }, { merge: true }), ['c', 'a', 'b'], [['modified', 'c', 2, 0]], null],
+    ['a dotted update', (items) => updateDoc(doc(store, items, 'a'), { 'meta.seen': true }), ['a', 'b', 'c'], [['modified', 'a', 0, 0]], null],
+    ['an increment', (items) => updateDoc(doc(store, items, 'b'), { rank: increment(5) }), ['a', 'c', 'b'], [['modified', 'b', 1, 2]], 7],
+    ['a deletion', (items) => deleteDoc(doc(store, items, 'b')), ['a', 'c'], [['removed', 'b', 1, -1]], null],
+  ];
+  it.each(kinds)('shows %s at once, then confirms it unchanged', async (_name, write, expectedIds, expectedChanges, bRank) => {
+    const items = room();
+    for (const [id, rank] of [['a', 1], ['b', 2], ['c', 3]] as const) await setDoc(doc(writer, items, id), { rank });
+    const { rec, stop } = listenQuery(query(collection(store, items), orderBy('rank')), true);
+    await rec.next();
+    const done = write(items);
+    const local = await rec.next();
+    expect([ids(local), changes(local), local.metadata.hasPendingWrites]).toEqual([expectedIds, expectedChanges, true]);
+    if (bRank !== null) expect(local.docs.find((d) => d.id === 'b')?.get('rank')).toBe(bRank);
+    await done;
+    const confirmed = await rec.next();
+    expect([ids(confirmed), changes(confirmed), confirmed.metadata.hasPendingWrites]).toEqual([expectedIds, [], false]);
+    expect(rec.unread).toBe(0);
+    stop();
+  });
+
   const rejected: Array<[string, (items: string) => Promise<void>, string]> = [
     ['a write refused by the rules', (items) => setDoc(doc(store, items, 'bad'), { forbidden: true }), 'permission-denied'],
     [

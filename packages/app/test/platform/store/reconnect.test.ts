@@ -87,6 +87,34 @@ describe('reconnection', () => {
     expect(changes(await plain.next())).toEqual([['removed', 'a', 1, -1]]);
   });
 
+  it('keeps a write confirmed over HTTP while the live connection is down, until the listener resumes', async () => {
+    const proxy = await startProxy(h.server.port);
+    const conn = new RemoteConnection(`http://127.0.0.1:${proxy.port}`);
+    const store = createRemoteStore(conn, { WebSocket, timing: { reconnectBaseMs: 50, reconnectMaxMs: 200 } });
+    const col = freshCollection('offline');
+    try {
+      const rec = new Recorder<QuerySnapshot>();
+      onSnapshot(collection(store, col), { includeMetadataChanges: true }, rec.onNext);
+      expect(ids(await rec.next())).toEqual([]);
+      proxy.blockWebSockets(true);
+      const offline = await rec.next();
+      expect(offline.metadata.fromCache).toBe(true);
+
+      await setDoc(doc(store, col, 'x'), { v: 1 });
+      proxy.blockWebSockets(false);
+      await rec.until((s) => !s.metadata.fromCache);
+      const seen = rec.snapshots.slice(2).map((s) => [ids(s), s.metadata.hasPendingWrites, s.metadata.fromCache, changes(s, true)]);
+      expect(seen).toEqual([
+        [['x'], true, true, [['added', 'x', -1, 0]]],
+        [['x'], false, true, [['modified', 'x', 0, 0]]],
+        [['x'], false, false, []],
+      ]);
+    } finally {
+      await store.terminate();
+      await proxy.close();
+    }
+  });
+
   it('notices a silent connection by its heartbeat and reconnects', async () => {
     const proxy = await startProxy(h.server.port);
     const conn = new RemoteConnection(`http://127.0.0.1:${proxy.port}`);
@@ -114,14 +142,23 @@ describe('reconnection', () => {
   });
 });
 
-/** A TCP relay whose open connections can be silenced (new ones pass normally). */
-async function startProxy(targetPort: number): Promise<{ port: number; freeze(): void; close(): Promise<void> }> {
-  const pairs: Array<{ client: Socket; upstream: Socket; frozen: boolean }> = [];
+/**
+ * A TCP relay whose open connections can be silenced (new ones pass normally), and which can
+ * refuse WebSockets while plain HTTP still passes.
+ */
+async function startProxy(targetPort: number): Promise<{ port: number; freeze(): void; blockWebSockets(on: boolean): void; close(): Promise<void> }> {
+  const pairs: Array<{ client: Socket; upstream: Socket; frozen: boolean; webSocket: boolean | null }> = [];
+  let refuseWebSockets = false;
   const server: Server = createServer((client) => {
     const upstream = connect(targetPort, '127.0.0.1');
-    const pair = { client, upstream, frozen: false };
+    const pair = { client, upstream, frozen: false, webSocket: null as boolean | null };
     pairs.push(pair);
     client.on('data', (d) => {
+      if (pair.webSocket === null) pair.webSocket = /^upgrade:\s*websocket/im.test(d.toString('latin1'));
+      if (pair.webSocket && refuseWebSockets) {
+        client.destroy();
+        return;
+      }
       if (!pair.frozen) upstream.write(d);
     });
     upstream.on('data', (d) => {
@@ -140,6 +177,10 @@ async function startProxy(targetPort: number): Promise<{ port: number; freeze():
     port: typeof address === 'object' && address ? address.port : 0,
     freeze() {
       for (const p of pairs) p.frozen = true;
+    },
+    blockWebSockets(on) {
+      refuseWebSockets = on;
+      if (on) for (const p of pairs) if (p.webSocket) p.client.destroy();
     },
     async close() {
       for (const p of pairs) {

@@ -83,6 +83,19 @@ describe('values', () => {
     expect((data.point as GeoPoint).isEqual(new GeoPoint(5.35, -4.02))).toBe(true);
   });
 
+  it('converts timestamps and checks points', () => {
+    const t = Timestamp.fromMillis(-1500.25);
+    expect([t.seconds, t.nanoseconds, t.toMillis()]).toEqual([-2, 499_750_000, -1500.25]);
+    expect(Timestamp.fromDate(new Date(86_400_000)).isEqual(new Timestamp(86_400, 0))).toBe(true);
+    expect(new Timestamp(5, 1).toDate().getTime()).toBe(5000);
+    // Comparison operators order timestamps, negative seconds included.
+    const ordered = [new Timestamp(-10, 5), new Timestamp(-1, 0), new Timestamp(0, 0), new Timestamp(0, 1), new Timestamp(1e9, 0)];
+    for (let k = 1; k < ordered.length; k++) expect(ordered[k - 1] < ordered[k]).toBe(true);
+    expect(() => new Timestamp(0, 1e9)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => new GeoPoint(91, 0)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => new GeoPoint(0, -181)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
   const refused: Array<[string, DocumentData]> = [
     ['undefined', { x: undefined }],
     ['a function', { x: () => 1 }],

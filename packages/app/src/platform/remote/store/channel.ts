@@ -50,7 +50,9 @@ export class RealtimeChannel {
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private awaitingPong = false;
-  private pongWaiters: Array<() => void> = [];
+  /** Called with true on the pong, with false when the socket goes first. */
+  private pongWaiters: Array<(answered: boolean) => void> = [];
+  private openWaiters: Array<() => void> = [];
   private online = true;
   private readonly onlineListeners = new Set<(online: boolean) => void>();
   /** The token changed after the hello was sent: hand the new one over once welcomed. */
@@ -89,12 +91,23 @@ export class RealtimeChannel {
   }
 
   /**
-   * Resolves once the server has answered a ping sent now, so every message it sent before
-   * has arrived; at once when the socket is not open.
+   * Resolves once a socket is open and has delivered everything the server sent before that
+   * point (a ping answered on it); at once when there will be no socket.
    */
-  barrier(): Promise<void> {
-    if (!this.send({ t: 'ping' })) return Promise.resolve();
-    return new Promise((resolve) => this.pongWaiters.push(resolve));
+  async settled(): Promise<void> {
+    for (;;) {
+      if (this.state === 'closed' || !this.Socket) return;
+      if (this.state === 'open') {
+        const answered = await new Promise<boolean>((resolve) => {
+          this.pongWaiters.push(resolve);
+          this.send({ t: 'ping' });
+        });
+        if (answered) return;
+      } else {
+        this.start();
+        await new Promise<void>((resolve) => this.openWaiters.push(resolve));
+      }
+    }
   }
 
   onConnectionChange(listener: (online: boolean) => void): () => void {
@@ -112,6 +125,7 @@ export class RealtimeChannel {
     this.socket = null;
     if (socket) detachAndClose(socket);
     this.releaseWaiters();
+    this.releaseOpenWaiters();
     this.onlineListeners.clear();
   }
 
@@ -158,7 +172,7 @@ export class RealtimeChannel {
         this.welcomed(message.heartbeatMs);
         return;
       case 'pong':
-        this.pongWaiters.shift()?.();
+        this.pongWaiters.shift()?.(true);
         return;
       case 'authed':
         return;
@@ -181,6 +195,8 @@ export class RealtimeChannel {
     if (this.tokenChangedWhileConnecting) void this.handOverToken();
     this.setOnline(true);
     this.events.opened();
+    // After the listens that opened() sent, so that a barrier ping follows their snapshots.
+    this.releaseOpenWaiters();
   }
 
   /** A silent server (no answer since the last ping) is treated as gone. */
@@ -249,6 +265,12 @@ export class RealtimeChannel {
     const waiters = this.pongWaiters;
     this.pongWaiters = [];
     this.awaitingPong = false;
+    for (const w of waiters) w(false);
+  }
+
+  private releaseOpenWaiters(): void {
+    const waiters = this.openWaiters;
+    this.openWaiters = [];
     for (const w of waiters) w();
   }
 

@@ -117,10 +117,10 @@ export class RemoteBackend implements StoreBackend {
     this.resolved();
     if (outcome.overSocket) this.drop(batch);
     this.refresh(writes);
-    // Over HTTP the snapshots of this commit may still be on their way on the socket: keep
-    // showing the write (as confirmed) until they have arrived.
+    // Over HTTP the snapshots of this commit may still be on their way, or the socket may be
+    // down: keep showing the write (as confirmed) until the live state has caught up.
     if (!outcome.overSocket)
-      void this.channel.barrier().then(() => {
+      void this.channel.settled().then(() => {
         this.drop(batch);
         this.refresh(writes);
       });
@@ -318,9 +318,9 @@ export class RemoteBackend implements StoreBackend {
   /** Delivers the target's view if it differs from the last one delivered. */
   private emit(target: LiveTarget): void {
     if (!target.hasState || !this.targets.has(target)) return;
-    const docs = localView(target.shape, target.server, this.batches, (p) => this.known(p));
+    const { docs, hasPendingWrites } = localView(target.shape, target.server, this.batches, (p) => this.known(p));
     const changes = diffViews(target.delivered, docs, target.shape);
-    const meta = { fromCache: !target.synced, hasPendingWrites: docs.some((d) => d.pending) };
+    const meta = { fromCache: !target.synced, hasPendingWrites };
     const last = target.deliveredMeta;
     if (last && changes.length === 0 && last.fromCache === meta.fromCache && last.hasPendingWrites === meta.hasPendingWrites) return;
     target.delivered = docs;

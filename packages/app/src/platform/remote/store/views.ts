@@ -54,15 +54,22 @@ function overlay(path: string, base: Fields | null | undefined, batches: readonl
   return { fields, pending, touched };
 }
 
+export interface LocalView {
+  docs: ViewDoc[];
+  /** A pending write shapes this view (also one that removed a document from it). */
+  hasPendingWrites: boolean;
+}
+
 /** The documents a listener sees: the server's state with the local batches applied, in query order. */
-export function localView(shape: TargetShape, server: ServerState, batches: readonly LocalBatch[], known: KnownDoc): ViewDoc[] {
+export function localView(shape: TargetShape, server: ServerState, batches: readonly LocalBatch[], known: KnownDoc): LocalView {
   if (shape.kind === 'doc') {
     const { fields, pending } = overlay(shape.path, server.docs.get(shape.path) ?? null, batches, server.readTime);
-    return [{ path: shape.path, fields: fields ?? null, pending }];
+    return { docs: [{ path: shape.path, fields: fields ?? null, pending }], hasPendingWrites: pending };
   }
   const { query, compare } = shape;
   const docs = new Map<string, ViewDoc>();
   for (const [path, fields] of server.docs) docs.set(path, { path, fields, pending: false });
+  let pendingRemoval = false;
   const written = new Set<string>();
   for (const batch of batches) for (const w of batch.writes) if (docPathParts(w.path).collection === query.collection) written.add(w.path);
   for (const path of written) {
@@ -71,10 +78,14 @@ export function localView(shape: TargetShape, server: ServerState, batches: read
     const { fields, pending, touched } = overlay(path, base, batches, server.readTime);
     if (!touched) continue;
     if (fields && matchesQuery({ path, fields }, query)) docs.set(path, { path, fields, pending });
-    else docs.delete(path);
+    else {
+      docs.delete(path);
+      if (pending && inResult !== undefined) pendingRemoval = true;
+    }
   }
-  const out = [...docs.values()].sort((a, b) => compare(a as QueryDoc, b as QueryDoc));
-  return query.limit !== undefined && out.length > query.limit ? out.slice(0, query.limit) : out;
+  const sorted = [...docs.values()].sort((a, b) => compare(a as QueryDoc, b as QueryDoc));
+  const out = query.limit !== undefined && sorted.length > query.limit ? sorted.slice(0, query.limit) : sorted;
+  return { docs: out, hasPendingWrites: pendingRemoval || out.some((d) => d.pending) };
 }
 
 function sameValue(a: Value, b: Value): boolean {

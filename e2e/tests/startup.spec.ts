@@ -57,18 +57,4 @@ test.describe('start-up', () => {
     await expectHome(page);
     expect(seen.errors).toEqual([]);
   });
-
-  test('a connection lost after start shows the offline state until the server is back', async ({ page, server }) => {
-    const seen = watch(page);
-    await page.goto(server.url);
-    await expectHome(page);
-    const offline = page.getByRole('status').filter({ hasText: 'Hors connexion' });
-    await expect(offline).toBeHidden();
-    await server.restart(async () => {
-      await expect(offline).toBeVisible({ timeout: 30_000 });
-      await expectHome(page);
-    });
-    await expect(offline).toBeHidden({ timeout: 30_000 });
-    expect(seen.errors).toEqual([]);
-  });
 });

@@ -1,6 +1,8 @@
-import { IonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { useEffect } from 'react';
 import { useNotifier } from '../app/use-service.tsx';
-import { appMessenger, type MessageVariant, type Messenger } from './messenger.ts';
+import { appMessenger, type Message, type MessageVariant, type Messenger } from './messenger.ts';
 import './message-bar.css';
 
 const COLORS: Record<MessageVariant, string | undefined> = {
@@ -9,22 +11,33 @@ const COLORS: Record<MessageVariant, string | undefined> = {
   error: 'danger',
 };
 
-/** Draws the messenger's current bar at the bottom of the screen. */
+/**
+ * Shows the messenger's current bar at the bottom of the screen. The bars are Ionic toasts made
+ * through the controller (outside React's tree, which Ionic rearranges when a toast leaves).
+ */
 export function MessageBarHost({ messenger = appMessenger }: { messenger?: Messenger }) {
   useNotifier(messenger);
   const message = messenger.current;
-  if (!message) return null;
-  return (
-    <IonToast
-      key={message.id}
-      isOpen
-      className={`tv-message-bar tv-message-${message.variant}`}
-      message={message.text}
-      duration={message.durationMs}
-      color={COLORS[message.variant]}
-      position="bottom"
-      swipeGesture="vertical"
-      onDidDismiss={() => messenger.dismissed(message.id)}
-    />
-  );
+  useEffect(() => {
+    if (!message) return;
+    const shown = presentBar(message, () => messenger.dismissed(message.id));
+    // Replaced or hidden before its time: take it away now.
+    return () => void shown.then((toast) => toast.dismiss());
+  }, [message, messenger]);
+  return null;
+}
+
+async function presentBar(message: Message, onGone: () => void): Promise<HTMLIonToastElement> {
+  defineToast();
+  const toast = await toastController.create({
+    cssClass: ['tv-message-bar', `tv-message-${message.variant}`],
+    message: message.text,
+    duration: message.durationMs,
+    color: COLORS[message.variant],
+    position: 'bottom',
+    swipeGesture: 'vertical',
+  });
+  void toast.onDidDismiss().then(onGone);
+  await toast.present();
+  return toast;
 }

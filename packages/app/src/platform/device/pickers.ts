@@ -47,6 +47,13 @@ export function filterByExtension(files: readonly File[], extensions?: readonly 
   });
 }
 
+const PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'heic', 'heif', 'gif', 'webp'];
+
+/** Browsers leave the type empty for some formats (HEIC): the extension decides then. */
+function isPicture(file: File): boolean {
+  return file.type.startsWith('image/') || (file.type === '' && filterByExtension([file], PICTURE_EXTENSIONS).length === 1);
+}
+
 /** Applies quality and size limits; a picture the browser cannot decode is kept as it is. */
 async function limitImage(file: File, options: ImagePickOptions): Promise<File> {
   const quality = options.quality ?? 100;
@@ -97,7 +104,7 @@ export function createWebPickers(): Pickers {
       return file ? limitImage(file, options) : null;
     },
     pickImages: async (options = {}) => {
-      let files = (await chooseFiles({ accept: 'image/*', multiple: true })).filter((f) => f.type.startsWith('image/'));
+      let files = (await chooseFiles({ accept: 'image/*', multiple: true })).filter(isPicture);
       if (options.limit !== undefined && options.limit > 0) files = files.slice(0, options.limit);
       const out: File[] = [];
       for (const f of files) out.push(await limitImage(f, options));

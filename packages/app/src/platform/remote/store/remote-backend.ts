@@ -58,7 +58,7 @@ export class RemoteBackend implements StoreBackend {
   private readonly byListenId = new Map<number, LiveTarget>();
   private readonly socketCommits = new Map<number, Waiter>();
   private readonly batches: LocalBatch[] = [];
-  /** Local batches whose commit has not answered yet; snapshots wait for them (see onSnapshot). */
+  /** Local batches whose commit has not answered yet; snapshots wait for them (see resolved). */
   private unresolved = 0;
   private heldSnapshots: SnapshotMessage[] = [];
   private nextListenId = 1;

@@ -1,0 +1,133 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Value } from '@tarivo/protocol';
+import { putObject, type PutObjectDeps } from '../../packages/server/src/files/put-object.ts';
+import { loadSettings } from '../../packages/server/src/settings.ts';
+import { openSqliteEngine } from '../../packages/server/src/store/index.ts';
+import { DEMO_ADMIN_EMAIL, DEMO_USER_EMAIL, ensureOwnerAccount, ensurePasswordAccount, userDocument, type SeededAccount } from './accounts.ts';
+import { companyDocument, demoCompanyId, slug } from './company-document.ts';
+import { DEMO_USER_COMPANY, demoCompanies, ownerName, type DemoCompany } from './companies.ts';
+import { demoPicture } from './pictures.ts';
+
+export interface SeedOptions {
+  /** The data folder the server uses (settings.dataDir). */
+  dataDir: string;
+  log?: (line: string) => void;
+  /** Deployment settings are read from here, as the server reads them (process.env by default). */
+  env?: Record<string, string | undefined>;
+}
+
+export interface SeedResult {
+  companies: { total: number; added: number; categories: string[] };
+  /** Pictures stored by this run. */
+  pictures: number;
+  accounts: { user: SeededAccount; admin: SeededAccount };
+}
+
+interface Planned {
+  company: DemoCompany;
+  index: number;
+  path: string;
+  ownerUid: string;
+}
+
+const DEMO_USER_NAME = 'Awa Koné';
+
+/**
+ * Fills a data folder with the demo directory: accounts, `users` documents, companies and their
+ * pictures. Writes with server rights, straight into the database (a running server shares it
+ * safely). Seeding again adds only what is missing and never changes a password.
+ */
+export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const env = options.env ?? process.env;
+  const dataDir = path.resolve(options.dataDir);
+  const settings = loadSettings(env, { dataDir });
+  const appUrl = env.TARIVO_PUBLIC_ORIGIN ?? `http://${settings.publicConfig.publicWebDomain}`;
+  // Download URLs are built the way the file routes build them: the app's scheme, the file-store host.
+  const fileOrigin = `${new URL(appUrl).protocol}//${settings.publicConfig.fileStoreHost}`;
+
+  mkdirSync(dataDir, { recursive: true });
+  const engine = openSqliteEngine({ file: path.join(dataDir, 'store.db') });
+  try {
+    const sql = engine.sql;
+    const user = await ensurePasswordAccount(sql, DEMO_USER_EMAIL);
+    const admin = await ensurePasswordAccount(sql, DEMO_ADMIN_EMAIL);
+
+    const users: Array<{ uid: string; email: string; fullName: string; companyName: string }> = [
+      { uid: user.uid, email: DEMO_USER_EMAIL, fullName: DEMO_USER_NAME, companyName: DEMO_USER_COMPANY },
+      { uid: admin.uid, email: DEMO_ADMIN_EMAIL, fullName: 'Administrateur Zembra', companyName: 'Zembra' },
+    ];
+    const planned: Planned[] = demoCompanies().map((company, index) => {
+      let ownerUid = user.uid;
+      if (company.nom !== DEMO_USER_COMPANY) {
+        // One owner per company, so that a chat or a review names the right company.
+        const email = `contact@${slug(company.nom)}.zembra.example`;
+        const fullName = ownerName(index);
+        ownerUid = ensureOwnerAccount(sql, email, fullName);
+        users.push({ uid: ownerUid, email, fullName, companyName: company.nom });
+      }
+      return { company, index, path: `entreprises/${demoCompanyId(company.nom)}`, ownerUid };
+    });
+
+    const present = new Set(engine.getMany(planned.map((p) => p.path)).filter((d) => d.exists).map((d) => d.path));
+    const missing = planned.filter((p) => !present.has(p.path));
+    if (missing.length > 0) log(`… Images de ${missing.length} entreprises en préparation…`);
+
+    const files: PutObjectDeps = { dataDir, sql, origin: fileOrigin };
+    const documents = new Map<string, ReturnType<typeof companyDocument>>();
+    let pictures = 0;
+    for (const p of missing) {
+      const id = p.path.slice(p.path.indexOf('/') + 1);
+      const main = await putObject(files, `company_images/${p.ownerUid}_${id}.png`, demoPicture(p.index * 4, 640, 400), 'image/png', p.ownerUid);
+      const gallery: string[] = [];
+      for (let g = 0; g < 1 + (p.index % 3); g++) {
+        const picture = demoPicture(p.index * 4 + 1 + g, 640, 480);
+        gallery.push((await putObject(files, `product_images/${p.ownerUid}_${id}_${g}.png`, picture, 'image/png', p.ownerUid)).downloadURL);
+      }
+      pictures += 1 + gallery.length;
+      documents.set(p.path, companyDocument(p.company, p.ownerUid, main.downloadURL, gallery));
+    }
+
+    let added = 0;
+    engine.runTransaction((tx) => {
+      for (const u of users) {
+        const userPath = `users/${u.uid}`;
+        if (!tx.get(userPath).exists) tx.set(userPath, userDocument(u.email, u.fullName, u.companyName));
+      }
+      if (!isTrue(tx.get(`users/${admin.uid}`).fields?.isAdmin)) tx.set(`users/${admin.uid}`, { isAdmin: { b: true } }, { merge: true });
+      for (const [docPath, fields] of documents) {
+        // Another seed running at the same time may have written it first.
+        if (tx.get(docPath).exists) continue;
+        tx.set(docPath, fields);
+        added++;
+      }
+    });
+
+    const categories = [...new Set(planned.map((p) => p.company.categorie))];
+    const result: SeedResult = { companies: { total: planned.length, added, categories }, pictures, accounts: { user, admin } };
+    printSummary(log, dataDir, appUrl, result);
+    return result;
+  } finally {
+    engine.close();
+  }
+}
+
+const isTrue = (v: Value | undefined): boolean => !!v && 'b' in v && v.b === true;
+
+function printSummary(log: (line: string) => void, dataDir: string, appUrl: string, r: SeedResult): void {
+  const { total, added, categories } = r.companies;
+  const credentials = (label: string, a: SeededAccount) =>
+    a.password === null
+      ? `   ${label} : ${a.email} (compte existant, mot de passe inchangé)`
+      : `   ${label} : ${a.email} — mot de passe : ${a.password}`;
+  log(`✅ Données de démonstration prêtes dans « ${dataDir} ».`);
+  log(
+    `   ${total} entreprises dans ${categories.length} catégories (${added} ajoutées, ${total - added} déjà présentes), ${r.pictures} images enregistrées.`,
+  );
+  log(credentials('Utilisateur de démonstration', r.accounts.user));
+  log(credentials('Administrateur de démonstration', r.accounts.admin));
+  if (r.accounts.user.password !== null || r.accounts.admin.password !== null)
+    log('   Notez ces mots de passe : ils ne sont conservés nulle part en clair et ne seront plus affichés.');
+  log(`   Application : ${appUrl} (npm start). Une application déjà ouverte affiche les données après un rechargement de la page.`);
+}

@@ -59,7 +59,7 @@ export function demoCompanies(): DemoCompany[] {
         statut_commercial: PRODUCT_SECTORS.includes(categorie) ? STATUSES[(k + i) % STATUSES.length] : null,
         adresse: `${quarter}, Abidjan`,
         telephone: `+225 07 ${String(10 + k).padStart(2, '0')} ${String(20 + i * 7).padStart(2, '0')} ${String(30 + k).padStart(2, '0')} ${String(41 + i).padStart(2, '0')}`,
-        description: `${nom} accompagne les entreprises de ${quarter} et de tout le pays dans le secteur ${categorie.toLowerCase()}.`,
+        description: `${nom} accompagne les entreprises ${/^[AEIOUÉ]/.test(quarter) ? 'd’' : 'de '}${quarter} et de tout le pays dans le secteur ${categorie.toLowerCase()}.`,
         socialLinkUrl: i === 0 ? 'https://wa.me/2250700000000' : '',
         latitude: Number((CENTRE.lat + (rnd() - 0.5) * 0.16).toFixed(5)),
         longitude: Number((CENTRE.lng + (rnd() - 0.5) * 0.2).toFixed(5)),

@@ -38,7 +38,7 @@ export function createIdentity(deps: { settings: Settings; sql: Database.Databas
       }
       const claims = await service.claims(token);
       if (!claims) throw new StoreError('unauthenticated', 'Session expirée ou invalide. Veuillez vous reconnecter.');
-      return { uid: claims.uid, email: claims.email };
+      return { uid: claims.uid, email: claims.email, authTime: claims.authTime };
     },
     onRevoked(listener) {
       const offAccounts = onAccountRevoked(sql, listener);

@@ -5,6 +5,8 @@ import type { DocReader } from '../store/types.ts';
 export interface Caller {
   uid: string;
   email?: string | null;
+  /** Seconds: when the caller last proved who they are (absent for test callers). */
+  authTime?: number;
 }
 
 export interface RuleContext {

@@ -1,0 +1,93 @@
+import { randomInt } from 'node:crypto';
+import { StoreError, generateId } from '@tarivo/protocol';
+import type { Fields } from '@tarivo/protocol';
+import { findAccount } from '../identity/accounts.ts';
+import { numOf, strOf } from '../rules/helpers.ts';
+import type { DocReader, TrustedTx } from '../store/types.ts';
+import { defineFunction, onDocumentWritten } from './registry.ts';
+
+/** What a sponsor earns for each person who registers with their code. */
+export const REFERRAL_REWARD = 500;
+/** A reward is asked for right after registration: older accounts are not new users any more. */
+export const REFERRAL_WINDOW_MS = 60 * 60_000;
+
+// No 0/O or 1/I: the code is read aloud and typed from a message.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const CODE_LENGTH = 8;
+
+function newCode(): string {
+  let code = '';
+  for (let k = 0; k < CODE_LENGTH; k++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/** The id of the user holding `code`, or null. */
+function holderOf(db: DocReader, code: string): string | null {
+  const found = db.query({ collection: 'users', where: [{ field: 'referralCode', op: '==', value: { s: code } }], limit: 1 });
+  return found[0]?.path.split('/')[1] ?? null;
+}
+
+function uniqueCode(db: DocReader): string {
+  for (;;) {
+    const code = newCode();
+    if (holderOf(db, code) === null) return code;
+  }
+}
+
+/** Gives the user document at `path` a code of its own unless it has one; returns the code. */
+function ensureCode(tx: TrustedTx, path: string, fields: Fields): string {
+  const existing = strOf(fields.referralCode);
+  if (existing) return existing;
+  const code = uniqueCode(tx);
+  tx.update(path, { referralCode: { s: code } });
+  return code;
+}
+
+// Every new user gets a code as soon as the registration writes their document.
+onDocumentWritten('users', (change, tx) => {
+  if (change.before !== null || change.after === null) return;
+  const now = tx.get(change.path);
+  if (now.exists) ensureCode(tx, change.path, now.fields ?? {});
+});
+
+/** The caller's own code (one is given to documents written before codes existed). */
+defineFunction('ensureReferralCode', ({ caller, tx }) => {
+  const path = `users/${caller!.uid}`;
+  const me = tx.get(path);
+  if (!me.exists) return { referralCode: null };
+  return { referralCode: ensureCode(tx, path, me.fields ?? {}) };
+});
+
+/**
+ * The new user (the caller) registered with a sponsor's code: the sponsor's wallet gets the reward
+ * and one movement, in this one transaction. A user is the reason of at most one reward, only
+ * right after creating the account; one's own code gains nothing. An unknown code writes nothing.
+ */
+defineFunction('rewardSponsor', ({ data, caller, tx, server }) => {
+  const raw = (data as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'string' ? raw.trim() : '';
+  if (code === '') throw new StoreError('invalid-argument', 'Code parrain invalide');
+  const sponsor = holderOf(tx, code);
+  if (sponsor === null) throw new StoreError('not-found', 'Code parrain invalide');
+
+  const uid = caller!.uid;
+  if (sponsor === uid) return { rewarded: false };
+  const mePath = `users/${uid}`;
+  const me = tx.get(mePath);
+  if (strOf(me.fields?.referredBy) !== undefined) return { rewarded: false };
+  const account = findAccount(server.sql, uid);
+  if (!account || Date.now() - account.createdAt > REFERRAL_WINDOW_MS) return { rewarded: false };
+
+  const sponsorPath = `users/${sponsor}`;
+  const balance = numOf(tx.get(sponsorPath).fields?.walletBalance) ?? 0;
+  tx.update(sponsorPath, { walletBalance: { d: balance + REFERRAL_REWARD } });
+  tx.create(`${sponsorPath}/transactions/${generateId()}`, {
+    type: { s: 'REFERRAL_REWARD' },
+    amount: { d: REFERRAL_REWARD },
+    description: { s: 'Bonus parrainage (Nouvel inscrit)' },
+    timestamp: { $serverTimestamp: true },
+    relatedUserId: { s: uid },
+  });
+  tx.set(mePath, { referredBy: { s: sponsor } }, { merge: true });
+  return { rewarded: true };
+});

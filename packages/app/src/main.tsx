@@ -10,7 +10,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme/variables.css';
 
-import { connectionMonitor } from './app/connection-monitor.ts';
+import { connectionMonitor, connectionSourcesOf } from './app/connection-monitor.ts';
 import { loadDateFormatting } from './app/date-formatting.ts';
 import { registerServiceWorker } from './app/service-worker-registration.ts';
 import { registerSharedServices } from './app/shared-services.ts';
@@ -32,11 +32,7 @@ async function main(): Promise<void> {
   await new NotificationService().init();
   // 5. The shared services (each built on its first lookup).
   registerSharedServices(serviceRegistry, backend);
-  connectionMonitor.start({
-    serverReachable: backend.configLoaded,
-    probeServer: () => backend.reloadConfig(),
-    onStoreConnectionChange: (listener) => backend.store.onConnectionChange(listener),
-  });
+  connectionMonitor.start(connectionSourcesOf(backend));
   // 6. The registry at the root, the app its only child.
   const root = import.meta.env.DEV ? await developmentRoot() : undefined;
   createRoot(document.getElementById('root')!).render(

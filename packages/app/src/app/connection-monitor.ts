@@ -1,3 +1,4 @@
+import type { Backend } from '../platform/backend.ts';
 import { ChangeNotifier } from './change-notifier.ts';
 
 /** What the monitor watches: the server's reachability and the store's live connection. */
@@ -10,8 +11,22 @@ export interface ConnectionSources {
   onStoreConnectionChange(listener: (online: boolean) => void): () => void;
 }
 
-const RETRY_FIRST_MS = 2000;
-const RETRY_MAX_MS = 30000;
+/** The monitor's view of the backend built at start-up. */
+export function connectionSourcesOf(backend: Backend): ConnectionSources {
+  return {
+    serverReachable: backend.configLoaded,
+    probeServer: () => backend.reloadConfig(),
+    onStoreConnectionChange: (listener) => backend.store.onConnectionChange(listener),
+  };
+}
+
+export interface RetryTiming {
+  /** First pause before asking an unreachable server again; doubles up to maxMs. */
+  firstMs: number;
+  maxMs: number;
+}
+
+const DEFAULT_RETRY: RetryTiming = { firstMs: 2000, maxMs: 30000 };
 
 /**
  * Whether the app has lost its server: unreachable at start-up (then asked again with growing
@@ -23,9 +38,16 @@ export class ConnectionMonitor extends ChangeNotifier {
   private _storeDown = false;
   private _browserDown = false;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _retryDelay = RETRY_FIRST_MS;
+  private readonly _retry: RetryTiming;
+  private _retryDelay: number;
   private _stops: (() => void)[] = [];
   private _sources: ConnectionSources | null = null;
+
+  constructor(retry: Partial<RetryTiming> = {}) {
+    super();
+    this._retry = { ...DEFAULT_RETRY, ...retry };
+    this._retryDelay = this._retry.firstMs;
+  }
 
   get online(): boolean {
     return !this._serverDown && !this._storeDown && !this._browserDown;
@@ -86,7 +108,7 @@ export class ConnectionMonitor extends ChangeNotifier {
   private _scheduleProbe(): void {
     if (this._retryTimer) clearTimeout(this._retryTimer);
     this._retryTimer = setTimeout(() => this._probeNow(), this._retryDelay);
-    this._retryDelay = Math.min(this._retryDelay * 2, RETRY_MAX_MS);
+    this._retryDelay = Math.min(this._retryDelay * 2, this._retry.maxMs);
   }
 
   private _probeNow(): void {
@@ -102,7 +124,7 @@ export class ConnectionMonitor extends ChangeNotifier {
 
   private _afterProbe(ok: boolean): void {
     if (ok) {
-      this._retryDelay = RETRY_FIRST_MS;
+      this._retryDelay = this._retry.firstMs;
       this._set(() => (this._serverDown = false));
     } else if (this._serverDown) {
       this._scheduleProbe();

@@ -39,7 +39,7 @@ export function ImageViewerScreen({ urls, initialIndex = 0 }: ImageViewerScreenP
       <IonContent fullscreen scrollY={false} className="tv-viewer-content">
         <Swiper
           modules={[Zoom]}
-          zoom={{ maxRatio: 4, toggle: true }}
+          zoom={{ maxRatio: 3, toggle: true }}
           initialSlide={initialIndex}
           onSlideChange={(swiper) => setIndex(swiper.activeIndex)}
           className="tv-viewer-swiper"

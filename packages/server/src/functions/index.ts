@@ -7,6 +7,9 @@ import type { ChangedDoc, StoreEngine, TrustedTx } from '../store/types.ts';
 import { boolOf } from '../rules/helpers.ts';
 import { FunctionRegistry, functions, matchPattern } from './registry.ts';
 import type { DocumentChange, FunctionDefinition, TriggerDefinition } from './registry.ts';
+// The application's functions, defined when their modules load.
+import './referral.ts';
+import './account-deletion.ts';
 
 export { FunctionRegistry, defineFunction, functions, onDocumentWritten } from './registry.ts';
 export type { DocumentChange, FunctionCall, FunctionHandler, FunctionOptions, TriggerHandler } from './registry.ts';

@@ -69,6 +69,8 @@ export class IdentityService {
     private readonly sql: Database.Database,
     private readonly key: Uint8Array,
     settings: Settings,
+    /** A user banned by the moderators (`isBanned` on their users document) may not sign in. */
+    private readonly isBanned: (uid: string) => boolean = () => false,
   ) {
     this.providers = new ProviderVerifier(settings);
     const { windowMs, perAddress, perClient } = settings.authRateLimit;
@@ -148,7 +150,7 @@ export class IdentityService {
     // An unknown address and a wrong password get the same answer.
     const account = await this.checkPassword(email, password, client);
     if (!account) throw new AuthFailure('invalid-credential');
-    if (account.disabled) throw new AuthFailure('user-disabled');
+    if (account.disabled || this.isBanned(account.uid)) throw new AuthFailure('user-disabled');
     return this.signedIn(account.uid);
   }
 
@@ -234,7 +236,7 @@ export class IdentityService {
         if (!account) throw err;
       }
     }
-    if (account.disabled) throw new AuthFailure('user-disabled');
+    if (account.disabled || this.isBanned(account.uid)) throw new AuthFailure('user-disabled');
     fillProfile(this.sql, account.uid, identity.displayName, identity.photoURL);
     return this.signedIn(account.uid);
   }

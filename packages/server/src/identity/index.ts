@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { StoreError } from '@tarivo/protocol';
 import type { ServerModule } from '../context.ts';
 import type { Settings } from '../settings.ts';
+import { boolOf } from '../rules/helpers.ts';
 import type { StoreEngine } from '../store/types.ts';
 import { ensureAccountTables, onAccountRevoked, tokenState } from './accounts.ts';
 import { IdentityService } from './identity-service.ts';
@@ -22,7 +23,9 @@ export function createIdentity(deps: { settings: Settings; sql: Database.Databas
 } {
   const { settings, sql } = deps;
   ensureAccountTables(sql);
-  const service = new IdentityService(sql, loadSigningKey(settings.tokenSecret, settings.dataDir), settings);
+  const { engine } = deps;
+  const isBanned = (uid: string) => engine !== undefined && boolOf(engine.get(`users/${uid}`).fields?.isBanned) === true;
+  const service = new IdentityService(sql, loadSigningKey(settings.tokenSecret, settings.dataDir), settings, isBanned);
   const testCaller = settings.testCallerSecret ? createTestCallerAuthenticator(settings.testCallerSecret) : null;
 
   const authenticator: Authenticator = {

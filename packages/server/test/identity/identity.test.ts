@@ -24,7 +24,7 @@ describe('e-mail accounts', () => {
     const created = await session(server.url, 'signUp', { email: `  ${email.toUpperCase()} `, password: 'secret1' });
     expect(created.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{20}$/), email, displayName: null, photoURL: null });
     expect(created.expiresIn).toBe(900);
-    expect(await server.authenticator.verify(created.idToken)).toEqual({ uid: created.user.uid, email });
+    expect(await server.authenticator.verify(created.idToken)).toEqual({ uid: created.user.uid, email, authTime: expect.any(Number) });
     expect(await refusal(created.idToken)).toBeNull();
 
     const signedIn = await session(server.url, 'signIn', { email, password: 'secret1' });

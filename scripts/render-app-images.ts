@@ -12,8 +12,6 @@ import { chromium } from 'playwright-core';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = path.join(root, 'packages/app/public');
 
-const GREEN = '#38761D';
-
 /** The mark: a white Z on the brand green with an amber node, the community's meeting point. */
 function logoSvg({ size, rounded, scale }: { size: number; rounded: boolean; scale: number }): string {
   const t = 256 - 256 * scale;

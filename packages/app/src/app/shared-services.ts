@@ -1,4 +1,7 @@
 import type { Backend } from '../platform/backend.ts';
+import { EntrepriseService } from '../services/entreprise-service.ts';
+import { HistoryService } from '../services/history-service.ts';
+import { MarketplaceService } from '../services/marketplace-service.ts';
 import type { ServiceRegistry } from './service-registry.ts';
 
 /**
@@ -10,6 +13,7 @@ import type { ServiceRegistry } from './service-registry.ts';
  *   registry.register(EntrepriseService, () => new EntrepriseService(backend.store, backend.files, backend.auth));
  */
 export function registerSharedServices(registry: ServiceRegistry, backend: Backend): void {
-  void registry;
-  void backend;
+  registry.register(EntrepriseService, () => new EntrepriseService(backend.store, backend.files, backend.auth));
+  registry.register(MarketplaceService, () => new MarketplaceService(backend.store, backend.files));
+  registry.register(HistoryService, () => new HistoryService(backend.store, backend.auth));
 }

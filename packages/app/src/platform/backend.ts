@@ -1,8 +1,10 @@
 import type { AuthService } from './auth.ts';
 import type { FileStore } from './files.ts';
+import type { CloudFunctions } from './functions.ts';
 import { RemoteConnection } from './remote/connection.ts';
 import { createRemoteAuth } from './remote/auth/index.ts';
 import { createRemoteFiles } from './remote/files/index.ts';
+import { createRemoteFunctions } from './remote/functions/index.ts';
 import type { SocketConstructor } from './remote/store/channel.ts';
 import { createRemoteStore } from './remote/store/index.ts';
 import type { DocumentStore } from './store.ts';
@@ -31,6 +33,8 @@ export interface Backend {
   readonly store: DocumentStore;
   readonly auth: AuthService;
   readonly files: FileStore;
+  /** Trusted server operations (wallet, account deletion…). */
+  readonly functions: CloudFunctions;
   /** Reads the server's config again; true when it answered (the config is then updated). */
   reloadConfig(): Promise<boolean>;
 }
@@ -115,6 +119,7 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
     store,
     auth,
     files,
+    functions: createRemoteFunctions(connection),
     async reloadConfig() {
       try {
         Object.assign(config, await fetchPublicConfig(connection, timeoutMs));

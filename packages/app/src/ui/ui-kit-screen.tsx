@@ -3,6 +3,9 @@ import { chatbubbleOutline, gridOutline, storefrontOutline } from 'ionicons/icon
 import { useState } from 'react';
 import { useNavigator } from '../app/navigator-host.tsx';
 import { useMountedRef } from '../app/use-mounted.ts';
+import { useStream } from '../app/use-stream.ts';
+import { getBackend } from '../platform/backend.ts';
+import { doc, onSnapshot, type DocumentSnapshot } from '../platform/store.ts';
 import { AutoCarousel } from './auto-carousel.tsx';
 import { BottomSheet, type SheetHeight } from './bottom-sheet.tsx';
 import { ChipStrip, ChoiceChip } from './chips.tsx';
@@ -33,6 +36,10 @@ export function UiKitScreen() {
   const [settled, setSettled] = useState('');
   const [lastResult, setLastResult] = useState('—');
   const [refreshed, setRefreshed] = useState(0);
+  const live = useStream<DocumentSnapshot>(
+    (onData, onError) => onSnapshot(doc(getBackend().store, 'entreprises/kit-demo'), onData, onError),
+    [],
+  );
 
   const pushDemo = async (transition: 'slide' | 'fade') => {
     const result = await navigator.push<string>(<DemoScreen />, { transition, path: '/_kit/demo' });
@@ -53,6 +60,9 @@ export function UiKitScreen() {
           </IonButton>
         </div>
         <p className="tv-kit-note">Résultat du dernier écran : {lastResult} · actualisé {refreshed} fois</p>
+        <p className="tv-kit-note">
+          Flux en direct : {live.state === 'data' ? (live.data?.exists() ? 'document présent' : 'document absent') : live.state === 'error' ? 'erreur' : 'en attente'}
+        </p>
       </section>
 
       <section className="tv-kit-section">

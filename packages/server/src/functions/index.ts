@@ -7,7 +7,8 @@ import type { ChangedDoc, StoreEngine, TrustedTx } from '../store/types.ts';
 import { boolOf } from '../rules/helpers.ts';
 import { FunctionRegistry, functions, matchPattern } from './registry.ts';
 import type { DocumentChange, FunctionDefinition, TriggerDefinition } from './registry.ts';
-// The application's functions, defined when their modules load.
+// Feature modules define their functions and triggers when imported.
+import './company-pages.ts';
 import './referral.ts';
 import './account-deletion.ts';
 

@@ -15,6 +15,7 @@ export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 export function createHttpApp(settings: Settings, log: (line: string) => void): FastifyInstance {
   const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, forceCloseConnections: true, trustProxy: false });
   installErrorHandling(app, log);
+  allowCrossOrigin(app);
   app.get('/healthz', async () => ({ ok: true }));
   // Only the public block: secrets live elsewhere in Settings and never leave the server.
   app.get('/v1/config', async (_request, reply) => {
@@ -22,6 +23,25 @@ export function createHttpApp(settings: Settings, log: (line: string) => void): 
     return settings.publicConfig;
   });
   return app;
+}
+
+/**
+ * The Capacitor shells load the app from their own origin (capacitor://localhost,
+ * https://localhost), so the API answers cross-origin calls. Callers prove who they are with a
+ * bearer token, never a cookie, so any origin may ask: it gets no more than a stranger would.
+ */
+function allowCrossOrigin(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.origin === undefined || !request.url.startsWith('/v1/')) return;
+    void reply.header('Access-Control-Allow-Origin', '*');
+    void reply.header('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length, ETag, Retry-After');
+  });
+  app.options('/v1/*', async (_request, reply) => {
+    void reply.header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS');
+    void reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range');
+    void reply.header('Access-Control-Max-Age', '86400');
+    return reply.code(204).send();
+  });
 }
 
 function wantsHtml(request: FastifyRequest): boolean {

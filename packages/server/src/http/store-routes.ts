@@ -5,7 +5,7 @@ import type { Authenticator } from '../identity/types.ts';
 import { queriedFields, type RulesEnforcer } from '../rules/enforce.ts';
 import type { StoreEngine } from '../store/types.ts';
 import { callerOf } from './auth.ts';
-import { rawDocJson, rawQueryRunner } from './raw-query.ts';
+import { parseRow, queryAnswerBytes, rawQueryRunner } from './raw-query.ts';
 
 export interface StoreRouteDeps {
   engine: StoreEngine;
@@ -24,7 +24,7 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
   });
 
   const raw = rawQueryRunner(engine);
-  app.post(HTTP_ROUTES.query, async (request, reply): Promise<QueryResponse | string> => {
+  app.post(HTTP_ROUTES.query, async (request, reply): Promise<QueryResponse | Buffer> => {
     const { query } = validateQueryRequest(request.body);
     const caller = await callerOf(request, authenticator);
     enforcer.checkQuery(caller, query);
@@ -33,9 +33,12 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
       // Same answer as below, printed from the stored JSON.
       const rows = raw(query);
       const readTime = engine.lastCommitTime;
-      const docs = rows.map((r) => rawDocJson(r, enforcer.checkReadJson(caller, r.path, r.fieldsJson, fields)));
+      const shown = rows.map((r) => {
+        const decision = enforcer.checkReadStored(caller, r.path, () => parseRow(r), fields);
+        return decision === true ? null : decision;
+      });
       void reply.type('application/json; charset=utf-8');
-      return `{"docs":[${docs.join(',')}],"readTime":${readTime}}`;
+      return queryAnswerBytes(rows, shown, readTime);
     }
     const docs = engine.query(query);
     const readTime = engine.lastCommitTime;

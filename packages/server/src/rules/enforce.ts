@@ -100,22 +100,20 @@ export class RulesEnforcer {
   }
 
   /**
-   * checkRead for a stored document given as its fields' JSON text: parsed only when a rule
-   * looks at the fields or only some of them are shown. Answers the JSON text to send.
+   * checkRead for a stored document whose fields are parsed only on demand (when a rule looks
+   * at them or only some are shown): true when it may be sent whole, else the fields to send.
    */
-  checkReadJson(caller: Caller | null, path: string, fieldsJson: string, fields?: readonly string[]): string {
-    if (this.open) return fieldsJson;
+  checkReadStored(caller: Caller | null, path: string, parse: () => Fields, fields?: readonly string[]): true | Fields {
+    if (this.open) return true;
     let parsed: Fields | undefined;
-    const parse = () => (parsed ??= JSON.parse(fieldsJson) as Fields);
-    const ref = docRefOf(path);
     const doc = {
-      ...ref,
+      ...docRefOf(path),
       get fields(): Fields {
-        return parse();
+        return (parsed ??= parse());
       },
     };
     const visible = this.visibleFields(this.decideRead(caller, path, doc), path, fields);
-    return visible === true ? fieldsJson : JSON.stringify(pick(parse(), visible));
+    return visible === true ? true : pick((parsed ??= parse()), visible);
   }
 
   /** The shape check of a query, before it runs. */

@@ -54,6 +54,20 @@ describe('server shell: config, health, the built app', () => {
     expect(shell.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it('answers cross-origin calls from the native shells without credentials', async () => {
+    const origin = 'capacitor://localhost';
+    const preflight = await fetch(`${srv.url}/v1/query`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+    expect(preflight.headers.get('access-control-allow-credentials')).toBeNull();
+    const res = await fetch(`${srv.url}/v1/config`, { headers: { origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('answers JSON 404 on unknown routes when no app is built', async () => {
     const bare = await startTestServer({ rules: 'open' });
     try {

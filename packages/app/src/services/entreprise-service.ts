@@ -1,0 +1,269 @@
+import { ChangeNotifier } from '../app/change-notifier.ts';
+import type { StreamSource } from '../app/use-stream.ts';
+import { log } from '../lib/log.ts';
+import { CompanySortOption, Entreprise } from '../models/entreprise.ts';
+import type { AuthService, AuthUser } from '../platform/auth.ts';
+import type { FileStore } from '../platform/files.ts';
+import {
+  GeoPoint,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  where,
+  type DocumentStore,
+  type Query,
+  type QuerySnapshot,
+} from '../platform/store.ts';
+import { categoryOfEntry, type HistoryService } from './history-service.ts';
+
+/** The category that means "no category filter". */
+export const ALL_CATEGORIES = 'Toutes';
+/** Upper bound of a category range: X matches the stored categories c with X ≤ c < X + "z". */
+export const CATEGORY_RANGE_SUFFIX = 'z';
+export const MAIN_LIST_LIMIT = 100;
+export const FEATURED_LIMIT = 5;
+export const TARGETED_FEATURED_LIMIT = 10;
+export const RECOMMENDATION_FETCH_LIMIT = 10;
+export const RECOMMENDATION_KEEP = 5;
+export const EARTH_RADIUS_M = 6_378_137;
+
+/** A position in degrees. */
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Great-circle distance in kilometres; +Infinity when any coordinate is exactly 0 (unknown position). */
+export function calculateDistanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  if (lat1 === 0 || lon1 === 0 || lat2 === 0 || lon2 === 0) return Infinity;
+  const phi1 = toRadians(lat1);
+  const phi2 = toRadians(lat2);
+  const h = Math.sin((phi2 - phi1) / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin((toRadians(lon2) - toRadians(lon1)) / 2) ** 2;
+  return (2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(h))) / 1000;
+}
+
+/**
+ * The directory order: featured companies first; then nearest first (an absent distance counts
+ * as +Infinity, equal distances compare equal) or best rated first with the lower-case name
+ * (by character code) breaking ties.
+ */
+export function compareCompanies(a: Entreprise, b: Entreprise, sortOption: CompanySortOption): number {
+  if (a.isFeatured !== b.isFeatured) return a.isFeatured ? -1 : 1;
+  if (sortOption === CompanySortOption.proximityAsc) {
+    const da = a.distanceKm ?? Infinity;
+    const db = b.distanceKm ?? Infinity;
+    return da < db ? -1 : da > db ? 1 : 0;
+  }
+  if (a.averageRating !== b.averageRating) return b.averageRating - a.averageRating;
+  const na = a.nom.toLowerCase();
+  const nb = b.nom.toLowerCase();
+  return na < nb ? -1 : na > nb ? 1 : 0;
+}
+
+/** What the company editor stores in `geopoint`. */
+export interface GeoFirePoint {
+  readonly geopoint: GeoPoint;
+}
+
+export class GeoPointSimulator {
+  point(latitude: number, longitude: number): GeoFirePoint {
+    return Object.freeze({ geopoint: new GeoPoint(latitude, longitude) });
+  }
+}
+
+function records(snapshot: QuerySnapshot): Entreprise[] {
+  return snapshot.docs.map((d) => Entreprise.fromFirestore(d));
+}
+
+function follow(q: Query): StreamSource<Entreprise[]> {
+  return (onData, onError) => onSnapshot(q, (snapshot) => onData(records(snapshot)), onError);
+}
+
+/** The company lookups and the ranking of company lists. */
+export class EntrepriseService extends ChangeNotifier {
+  readonly store: DocumentStore;
+  readonly files: FileStore;
+  readonly auth: AuthService;
+
+  constructor(store: DocumentStore, files: FileStore, auth: AuthService) {
+    super();
+    this.store = store;
+    this.files = files;
+    this.auth = auth;
+  }
+
+  private get _companies() {
+    return collection(this.store, 'entreprises');
+  }
+
+  getCurrentUser(): AuthUser | null {
+    return this.auth.currentUser;
+  }
+
+  getCurrentUserId(): string | null {
+    return this.auth.currentUser?.uid ?? null;
+  }
+
+  _calculateDistanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return calculateDistanceKm(lat1, lon1, lat2, lon2);
+  }
+
+  /** The directory of a category ("Toutes": all), ranked on every snapshot. */
+  getAllCompaniesStream(category: string, sortOption: CompanySortOption, position?: LatLng | null): StreamSource<Entreprise[]> {
+    const q =
+      category === ALL_CATEGORIES
+        ? query(this._companies, limit(MAIN_LIST_LIMIT))
+        : query(
+            this._companies,
+            where('categorie', '>=', category),
+            where('categorie', '<', category + CATEGORY_RANGE_SUFFIX),
+            orderBy('categorie'),
+            limit(MAIN_LIST_LIMIT),
+          );
+    return (onData, onError) =>
+      onSnapshot(
+        q,
+        (snapshot) => {
+          let list = records(snapshot);
+          if (position) {
+            list = list.map((e) =>
+              e.copyWith({ distanceKm: this._calculateDistanceKm(position.latitude, position.longitude, e.latitude, e.longitude) }),
+            );
+          }
+          list.sort((a, b) => compareCompanies(a, b, sortOption));
+          onData(list);
+        },
+        onError,
+      );
+  }
+
+  private _defaultFeaturedQuery(): Query {
+    return query(this._companies, where('isFeatured', '==', true), orderBy('featuredOrder'), limit(FEATURED_LIMIT));
+  }
+
+  /** At most 5 featured companies, by their featured order. */
+  getFeaturedCompaniesStream(): StreamSource<Entreprise[]> {
+    return follow(this._defaultFeaturedQuery());
+  }
+
+  /** Featured companies of the category the user looked at last, else the default featured list. */
+  getSmartFeaturedCompaniesStream(historyService: HistoryService): StreamSource<Entreprise[]> {
+    let target: string | null = null;
+    try {
+      const categories = historyService.lastViewedCategories;
+      if (categories.length > 0) target = categoryOfEntry(categories[0]);
+    } catch (error) {
+      log('⚠️ Erreur lecture historique: ', error);
+      target = null;
+    }
+
+    if (target === null || target === '' || target === ALL_CATEGORIES) {
+      log("Algorithme: Mode par défaut (Pas d'historique spécifique)");
+      return this.getFeaturedCompaniesStream();
+    }
+
+    log('Algorithme: Recherche ciblée pour le secteur -> ', target);
+    const targeted = query(this._companies, where('isFeatured', '==', true), where('categorie', '==', target), limit(TARGETED_FEATURED_LIMIT));
+    const fallback = this._defaultFeaturedQuery();
+    return (onData, onError) => {
+      let active = true;
+      // Snapshots are handled one after the other: an empty one waits for its fallback read.
+      let queue: Promise<void> = Promise.resolve();
+      const stop = onSnapshot(
+        targeted,
+        (snapshot) => {
+          queue = queue.then(async () => {
+            if (!active) return;
+            if (!snapshot.empty) {
+              onData(records(snapshot));
+              return;
+            }
+            try {
+              const fetched = await getDocs(fallback);
+              if (active) onData(records(fetched));
+            } catch (error) {
+              if (active) onError(error);
+            }
+          });
+        },
+        (error) => {
+          queue = queue.then(() => {
+            if (active) onError(error);
+          });
+        },
+      );
+      return () => {
+        active = false;
+        stop();
+      };
+    };
+  }
+
+  /** Up to 5 companies of the category the signed-in user looked at last, best rated first. */
+  async getRecommendedCompanies(historyService: HistoryService): Promise<Entreprise[]> {
+    try {
+      if (this.getCurrentUserId() === null) return [];
+      const history = historyService.lastViewedCategories;
+      if (history.length === 0) return [];
+      const category = categoryOfEntry(history[0]);
+      if (category === ALL_CATEGORIES || category === '') return [];
+      const snapshot = await getDocs(
+        query(
+          this._companies,
+          where('categorie', '>=', category),
+          where('categorie', '<', category + CATEGORY_RANGE_SUFFIX),
+          orderBy('categorie'),
+          orderBy('averageRating', 'desc'),
+          limit(RECOMMENDATION_FETCH_LIMIT),
+        ),
+      );
+      return records(snapshot)
+        .filter((e) => e.id !== '')
+        .slice(0, RECOMMENDATION_KEEP);
+    } catch (error) {
+      log('⚠️ Erreur recommandations: ', error);
+      return [];
+    }
+  }
+
+  async getCompanyById(id: string): Promise<Entreprise | null> {
+    if (id === '') return null;
+    try {
+      const snapshot = await getDoc(doc(this._companies, id));
+      if (!snapshot.exists()) return null;
+      return Entreprise.fromFirestore(snapshot);
+    } catch (error) {
+      log('❌ Erreur getCompanyById (', id, '): ', error);
+      return null;
+    }
+  }
+
+  /** The company owned by the user (the first one, should there be several). */
+  async getCompanyByUserId(userId: string): Promise<Entreprise | null> {
+    if (userId === '') return null;
+    try {
+      const snapshot = await getDocs(query(this._companies, where('userId', '==', userId), limit(1)));
+      return snapshot.empty ? null : Entreprise.fromFirestore(snapshot.docs[0]);
+    } catch (error) {
+      log('❌ Erreur getCompanyByUserId: ', error);
+      return null;
+    }
+  }
+
+  async getEntrepriseIdByUserId(userId: string): Promise<string | null> {
+    try {
+      const snapshot = await getDocs(query(this._companies, where('userId', '==', userId), limit(1)));
+      return snapshot.empty ? null : snapshot.docs[0].id;
+    } catch (error) {
+      log('⚠️ Erreur getEntrepriseIdByUserId: ', error);
+      return null;
+    }
+  }
+}

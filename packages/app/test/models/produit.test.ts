@@ -1,0 +1,122 @@
+import type { WriteFields } from '@tarivo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Produit } from '../../src/models/produit.ts';
+import { Timestamp, doc, getDoc, setDoc } from '../../src/platform/store.ts';
+import { arr, b, d, i, s, startServiceHarness, ts, type Device, type ServiceHarness } from '../services/harness.ts';
+
+let h: ServiceHarness;
+let device: Device;
+let n = 0;
+
+beforeAll(async () => {
+  h = await startServiceHarness();
+  device = h.guest();
+});
+afterAll(() => h.close());
+
+/** Stores the fields as they are (any types) and reads the record back through the app's store. */
+async function readBack(fields: WriteFields): Promise<Produit> {
+  const path = `produits/p${++n}`;
+  h.seed({ [path]: fields });
+  return Produit.fromFirestore(await getDoc(doc(device.store, path)));
+}
+
+const DEFAULTS = {
+  entrepriseId: '',
+  userId: '',
+  nom: 'Produit sans nom',
+  description: 'Pas de description.',
+  prix: 0,
+  categorie: 'Divers',
+  imageUrls: [],
+  stock: 0,
+};
+
+describe('Produit read from a document', () => {
+  it('an empty document reads every default, with the reading moment as its time', async () => {
+    const before = Date.now();
+    const p = await readBack({});
+    const after = Date.now();
+    expect(p).toMatchObject({ id: `p${n}`, ...DEFAULTS });
+    expect(p.timestamp).toBeInstanceOf(Timestamp);
+    expect(p.timestamp.toMillis()).toBeGreaterThanOrEqual(before);
+    expect(p.timestamp.toMillis()).toBeLessThanOrEqual(after);
+  });
+
+  it('a snapshot without data (a missing document) reads the defaults under its id', async () => {
+    const p = Produit.fromFirestore(await getDoc(doc(device.store, 'produits/absent')));
+    expect(p).toMatchObject({ id: 'absent', ...DEFAULTS });
+  });
+
+  it.each([
+    { name: 'an integer price reads as a number', fields: { prix: i(15000) }, expected: { prix: 15000 } },
+    { name: 'a real price is kept', fields: { prix: d(12500.75) }, expected: { prix: 12500.75 } },
+    { name: 'picture entries are turned into text, in order', fields: { imageUrls: arr(s('https://a/1.jpg'), i(42), b(true)) }, expected: { imageUrls: ['https://a/1.jpg', '42', 'true'] } },
+    { name: 'null fields read their defaults', fields: { nom: { n: null }, prix: { n: null }, stock: { n: null }, imageUrls: { n: null } }, expected: { nom: 'Produit sans nom', prix: 0, stock: 0, imageUrls: [] } },
+    { name: 'a negative stock is kept', fields: { stock: i(-2) }, expected: { stock: -2 } },
+    {
+      name: 'every field is read when present',
+      fields: {
+        entrepriseId: s('u1'),
+        userId: s('u1'),
+        nom: s('Panier en osier'),
+        description: s('Tressé à la main.'),
+        prix: d(7500),
+        categorie: s('Artisanat'),
+        imageUrls: arr(s('https://a/1.jpg')),
+        stock: i(3),
+        timestamp: ts(1_718_000_000_000),
+      },
+      expected: { entrepriseId: 'u1', userId: 'u1', nom: 'Panier en osier', description: 'Tressé à la main.', prix: 7500, categorie: 'Artisanat', imageUrls: ['https://a/1.jpg'], stock: 3 },
+    },
+  ])('$name', async ({ fields, expected }) => {
+    expect(await readBack(fields)).toMatchObject(expected);
+  });
+
+  it.each([
+    { name: 'a text price', fields: { prix: s('15000') }, field: 'prix' },
+    { name: 'a real number in stock', fields: { stock: d(2.5) }, field: 'stock' },
+    { name: 'a text stock', fields: { stock: s('3') }, field: 'stock' },
+    { name: 'a single text as pictures', fields: { imageUrls: s('https://a/1.jpg') }, field: 'imageUrls' },
+    { name: 'a number as name', fields: { nom: i(7) }, field: 'nom' },
+    { name: 'a boolean as seller', fields: { userId: b(true) }, field: 'userId' },
+    { name: 'a text as time', fields: { timestamp: s('hier') }, field: 'timestamp' },
+  ])('$name is a type error', async ({ fields, field }) => {
+    await expect(readBack(fields)).rejects.toThrow(TypeError);
+    await expect(readBack(fields)).rejects.toThrow(`« ${field} »`);
+  });
+});
+
+describe('Produit written to a document', () => {
+  it('writes exactly the nine fields in order, and reads back the same record under the document id', async () => {
+    const seller = await h.signedIn();
+    const product = new Produit({
+      id: 'ignored-id',
+      entrepriseId: seller.uid,
+      userId: seller.uid,
+      nom: 'Sac en pagne',
+      description: 'Wax, doublé.',
+      prix: 15000,
+      categorie: 'Vêtements',
+      imageUrls: ['https://a/1.jpg', 'https://a/2.jpg'],
+      stock: 4,
+      timestamp: Timestamp.fromMillis(1_718_000_000_123),
+    });
+    const map = product.toMap();
+    expect(Object.keys(map)).toEqual(['entrepriseId', 'userId', 'nom', 'description', 'prix', 'categorie', 'imageUrls', 'stock', 'timestamp']);
+    expect(map.timestamp).toBeInstanceOf(Timestamp);
+
+    const ref = doc(seller.store, 'produits/round-trip');
+    await setDoc(ref, { ...map });
+    const read = Produit.fromFirestore(await getDoc(ref));
+    expect(read.id).toBe('round-trip');
+    expect(read.toMap()).toEqual(map);
+    expect(Object.keys(h.read('produits/round-trip') ?? {}).sort()).toEqual(Object.keys(map).sort());
+  });
+
+  it('refuses to build a record whose stock is not a whole number', async () => {
+    const base = Produit.fromFirestore(await getDoc(doc(device.store, 'produits/absent')));
+    expect(() => base.copyWith({ stock: 2.5 })).toThrow(TypeError);
+    expect(base.copyWith({ stock: 2 }).stock).toBe(2);
+  });
+});

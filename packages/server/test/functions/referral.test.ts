@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runTrusted } from '../../src/functions/index.ts';
+import { REFERRAL_WINDOW_MS } from '../../src/functions/referral.ts';
+import { startAccountsServer, type AccountsServer, type Member } from './accounts-harness.ts';
+
+let as: AccountsServer;
+
+beforeAll(async () => {
+  as = await startAccountsServer();
+});
+afterAll(() => as.stop());
+
+const codeOf = (m: Member) => {
+  const v = as.fields(`users/${m.uid}`)?.referralCode;
+  return v && 's' in v ? v.s : null;
+};
+const movements = (m: Member) => as.paths(`users/${m.uid}/transactions`).map((p) => as.fields(p));
+
+describe('referral codes', () => {
+  it('are given to every new user, each one different', async () => {
+    const members = await Promise.all([as.signUp(), as.signUp(), as.signUp()]);
+    const codes = members.map(codeOf);
+    for (const code of codes) expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    expect(new Set(codes).size).toBe(3);
+    // Asking again gives the same code.
+    const again = await as.call('ensureReferralCode', members[0].idToken);
+    expect(again.result).toEqual({ referralCode: codes[0] });
+  });
+
+  it('are given on request to a user document written before codes existed', async () => {
+    const m = await as.signUp({ register: false });
+    runTrusted(as.server.engine, (tx) => tx.set(`users/${m.uid}`, { email: { s: m.email } }));
+    expect(codeOf(m)).toBeNull();
+    const answer = await as.call('ensureReferralCode', m.idToken);
+    expect(answer.result).toEqual({ referralCode: expect.stringMatching(/^[A-Z2-9]{8}$/) });
+    expect(codeOf(m)).toBe((answer.result as { referralCode: string }).referralCode);
+  });
+});
+
+describe('referral rewards', () => {
+  it('credit a sponsor without wallet with 500.0 and one movement, once per new user', async () => {
+    const sponsor = await as.signUp();
+    runTrusted(as.server.engine, (tx) => tx.update(`users/${sponsor.uid}`, { walletBalance: { $delete: true } }));
+    const newcomer = await as.signUp();
+
+    expect(await as.call('rewardSponsor', newcomer.idToken, { code: ` ${codeOf(sponsor)} ` })).toEqual({ status: 200, result: { rewarded: true } });
+    expect(as.fields(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 500 });
+    const [movement, ...others] = movements(sponsor);
+    expect(others).toEqual([]);
+    expect(movement).toEqual({
+      type: { s: 'REFERRAL_REWARD' },
+      amount: { d: 500 },
+      description: { s: 'Bonus parrainage (Nouvel inscrit)' },
+      timestamp: { t: expect.any(Number) },
+      relatedUserId: { s: newcomer.uid },
+    });
+    // The mark that the newcomer was rewarded for is the server's: the client cannot clear it.
+    expect(await as.commit(newcomer.idToken, [{ op: 'update', path: `users/${newcomer.uid}`, fields: { referredBy: { s: 'x' } } }])).toBe(403);
+
+    // A second call, even with another sponsor's code, does nothing.
+    const other = await as.signUp();
+    expect((await as.call('rewardSponsor', newcomer.idToken, { code: codeOf(sponsor) })).result).toEqual({ rewarded: false });
+    expect((await as.call('rewardSponsor', newcomer.idToken, { code: codeOf(other) })).result).toEqual({ rewarded: false });
+    expect(as.fields(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 500 });
+    expect(movements(sponsor)).toHaveLength(1);
+    expect(as.fields(`users/${other.uid}`)?.walletBalance).toEqual({ d: 0 });
+  });
+
+  it('add up when two people register with one code at the same time', async () => {
+    const sponsor = await as.signUp();
+    const [a, b] = await Promise.all([as.signUp(), as.signUp()]);
+    const answers = await Promise.all([a, b].map((m) => as.call('rewardSponsor', m.idToken, { code: codeOf(sponsor) })));
+    expect(answers.map((x) => x.result)).toEqual([{ rewarded: true }, { rewarded: true }]);
+    expect(as.fields(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 1000 });
+    const related = movements(sponsor).map((x) => (x?.relatedUserId as { s: string }).s);
+    expect(related.sort()).toEqual([a.uid, b.uid].sort());
+  });
+
+  it.each([
+    { what: 'an unknown code', code: 'INCONNU9', status: 404, error: { code: 'not-found', message: 'Code parrain invalide' } },
+    { what: 'an empty code', code: '   ', status: 400, error: { code: 'invalid-argument', message: 'Code parrain invalide' } },
+    { what: 'a code that is not text', code: 42, status: 400, error: { code: 'invalid-argument', message: 'Code parrain invalide' } },
+  ])('refuse $what and write nothing', async ({ code, status, error }) => {
+    const newcomer = await as.signUp();
+    const before = as.fields(`users/${newcomer.uid}`);
+    expect(await as.call('rewardSponsor', newcomer.idToken, { code })).toEqual({ status, error });
+    expect(as.fields(`users/${newcomer.uid}`)).toEqual(before);
+  });
+
+  it('give nothing for one’s own code, for an account that is not new, or to a guest', async () => {
+    const sponsor = await as.signUp();
+    const code = codeOf(sponsor);
+    expect((await as.call('rewardSponsor', sponsor.idToken, { code })).result).toEqual({ rewarded: false });
+
+    const veteran = await as.signUp();
+    as.server.server.ctx.sql
+      .prepare('UPDATE auth_accounts SET created_at = ? WHERE uid = ?')
+      .run(Date.now() - REFERRAL_WINDOW_MS - 60_000, veteran.uid);
+    expect((await as.call('rewardSponsor', veteran.idToken, { code })).result).toEqual({ rewarded: false });
+
+    expect((await as.call('rewardSponsor', null, { code })).error?.code).toBe('unauthenticated');
+    expect(as.fields(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 0 });
+    expect(movements(sponsor)).toEqual([]);
+    // Neither was marked as referred: nothing was written for them either.
+    expect(as.fields(`users/${veteran.uid}`)?.referredBy).toBeUndefined();
+  });
+});

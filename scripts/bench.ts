@@ -1,0 +1,52 @@
+// `npm run bench`: every benchmark piece, its figures, and each budget as a ratio.
+// Budgets are checked here, never by the tests. Figures also go to bench-results/latest.json.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { benchEngine, printEngineBench } from './bench-engine.ts';
+import { benchRealtime } from './bench-realtime.ts';
+
+interface Budget {
+  label: string;
+  key: string;
+  limit: number;
+  /** 'max': the figure must stay at or under the limit; 'min': at or over it. */
+  kind: 'max' | 'min';
+  unit: string;
+}
+
+const BUDGETS: Budget[] = [
+  { label: 'engine categoryRange / reference', key: 'engine.categoryRange.ratio', limit: 1.5, kind: 'max', unit: '×' },
+  { label: 'engine categoryByRating / reference', key: 'engine.categoryByRating.ratio', limit: 1.5, kind: 'max', unit: '×' },
+  { label: 'HTTP categoryRange median', key: 'http.categoryRange.medianMs', limit: 3, kind: 'max', unit: 'ms' },
+  { label: 'HTTP categoryByRating median', key: 'http.categoryByRating.medianMs', limit: 3, kind: 'max', unit: 'ms' },
+  { label: 'WebSocket 1 listener median', key: 'ws.oneListener.medianMs', limit: 1.5, kind: 'max', unit: 'ms' },
+  { label: 'WebSocket 1,000 listeners median', key: 'ws.manyListeners.medianMs', limit: 10, kind: 'max', unit: 'ms' },
+  { label: 'WebSocket 1,000 listeners p99', key: 'ws.manyListeners.p99Ms', limit: 50, kind: 'max', unit: 'ms' },
+  { label: 'transactions, distinct documents', key: 'tx.distinct.perSecond', limit: 500, kind: 'min', unit: '/s' },
+  { label: 'transactions, one counter', key: 'tx.counter.perSecond', limit: 500, kind: 'min', unit: '/s' },
+  { label: 'transactions, one counter, exact', key: 'tx.counter.exact', limit: 1, kind: 'min', unit: '' },
+];
+
+console.log('Store engine (in-process)');
+const engine = await benchEngine();
+printEngineBench(engine);
+const server = await benchRealtime();
+const all = { ...engine, ...server };
+
+console.log('\nBudgets');
+let over = 0;
+for (const b of BUDGETS) {
+  const value = all[b.key];
+  const ok = b.kind === 'max' ? value <= b.limit : value >= b.limit;
+  if (!ok) over++;
+  const ratio = b.kind === 'max' ? value / b.limit : b.limit / value;
+  console.log(
+    `  ${ok ? 'OK  ' : 'OVER'} ${b.label.padEnd(38)} ${value.toFixed(3).padStart(10)} ${b.unit.padEnd(3)} budget ${b.kind === 'max' ? '≤' : '≥'} ${b.limit} ${b.unit}  (${ratio.toFixed(2)} of budget)`,
+  );
+}
+console.log(over === 0 ? '\nEvery budget is met.' : `\n${over} budget(s) not met.`);
+
+const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bench-results');
+mkdirSync(outDir, { recursive: true });
+writeFileSync(path.join(outDir, 'latest.json'), JSON.stringify({ at: new Date().toISOString(), figures: all }, null, 2) + '\n');

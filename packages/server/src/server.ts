@@ -7,6 +7,7 @@ import { createFunctions } from './functions/index.ts';
 import { createHttpApp, serveApp } from './http/app.ts';
 import { registerStoreRoutes } from './http/store-routes.ts';
 import { createIdentity } from './identity/index.ts';
+import { createPlaceholderImages } from './images/placeholder.ts';
 import type { Authenticator } from './identity/types.ts';
 import { RealtimeHub, registerRealtime } from './realtime/index.ts';
 import { RulesEnforcer, type RulesOption } from './rules/enforce.ts';
@@ -67,7 +68,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const realtime = new RealtimeHub({ engine, enforcer, authenticator, heartbeatMs: options.heartbeatMs ?? 30_000, log });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
 
-  const modules: ServerModule[] = [identity.module, createFiles(), createFunctions({ log }), ...(options.modules ?? [])];
+  const modules: ServerModule[] = [identity.module, createFiles(), createFunctions({ log }), createPlaceholderImages(), ...(options.modules ?? [])];
   for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));
   // Last, so that every API route is known before the catch-all of the static files.
   void app.register(asRootPlugin(async (root) => void (await serveApp(root, settings.appDistDir))));
@@ -90,6 +91,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
         try {
           await app.close();
         } finally {
+          await realtime.close();
           for (const m of modules) {
             try {
               await m.close?.();

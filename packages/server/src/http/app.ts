@@ -13,7 +13,7 @@ export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** The bare Fastify app: JSON error answers, health and public configuration. */
 export function createHttpApp(settings: Settings, log: (line: string) => void): FastifyInstance {
-  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, forceCloseConnections: true, trustProxy: false });
+  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, forceCloseConnections: true });
   installErrorHandling(app, log);
   allowCrossOrigin(app);
   app.get('/healthz', async () => ({ ok: true }));

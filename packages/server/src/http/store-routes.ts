@@ -15,6 +15,8 @@ export interface StoreRouteDeps {
 
 /** POST /v1/get, /v1/query, /v1/count, /v1/commit: validate, authenticate, pass the rules, answer. */
 export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, authenticator }: StoreRouteDeps): void {
+  const raw = rawQueryRunner(engine);
+
   app.post(HTTP_ROUTES.get, async (request): Promise<GetResponse> => {
     const { paths } = validateGetRequest(request.body);
     const caller = await callerOf(request, authenticator);
@@ -23,7 +25,6 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
     return { docs: docs.map((d) => enforcer.checkRead(caller, d)), readTime };
   });
 
-  const raw = rawQueryRunner(engine);
   app.post(HTTP_ROUTES.query, async (request, reply): Promise<QueryResponse | Buffer> => {
     const { query } = validateQueryRequest(request.body);
     const caller = await callerOf(request, authenticator);
@@ -52,6 +53,11 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
     if (enforcer.open) return { count: engine.count(query) };
     // Counting reveals the matches, so each of them must be readable (rules are not filters).
     const fields = queriedFields(query);
+    if (raw) {
+      const rows = raw(query);
+      for (const r of rows) enforcer.checkReadStored(caller, r.path, () => parseRow(r), fields);
+      return { count: rows.length };
+    }
     const docs = engine.query(query);
     for (const d of docs) enforcer.checkRead(caller, d, fields);
     return { count: docs.length };

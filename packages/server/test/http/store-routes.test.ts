@@ -102,7 +102,21 @@ describe('store routes: answers', () => {
         },
       }));
       expect((await post(srv.url, '/v1/commit', { writes })).status).toBe(200);
+      const rooms = Array.from({ length: 12 }, (_, k) => ({
+        op: 'set' as const,
+        path: `chat_rooms/r${k}`,
+        fields: { participants: { a: [v.s(`u${k % 3}`), v.s(`u${(k + 1) % 4}`)] }, lastMessageTime: { t: 1_000_000 * (k % 5) } },
+      }));
+      expect((await post(srv.url, '/v1/commit', { writes: rooms })).status).toBe(200);
       const queries = [
+        {
+          collection: 'chat_rooms',
+          where: [{ field: 'participants', op: 'array-contains', value: v.s('u1') }],
+          orderBy: [{ field: 'lastMessageTime', dir: 'desc' }],
+          limit: 4,
+        },
+        { collection: 'items', where: [{ field: 'tags', op: '!=', value: v.n() }], limit: 9 },
+        { collection: 'items', where: [{ field: 'tag', op: 'in', values: [v.s('é'), v.s('😀')] }], orderBy: [{ field: 'n', dir: 'asc' }] },
         { collection: 'items' },
         { collection: 'items', orderBy: [{ field: 'n', dir: 'desc' }], limit: 7 },
         { collection: 'items', where: [{ field: 'tags', op: 'array-contains', value: v.s('t1') }] },

@@ -1,0 +1,312 @@
+import type { WriteFields } from '@tarivo/protocol';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Picture } from '../../../server/src/images/png.ts';
+import { setLogSink } from '../../src/lib/log.ts';
+import { Produit } from '../../src/models/produit.ts';
+import { child } from '../../src/platform/files.ts';
+import { Timestamp } from '../../src/platform/store.ts';
+import { MarketplaceService } from '../../src/services/marketplace-service.ts';
+import { arr, d, i, s, startServiceHarness, StreamReader, ts, whenNotified, type Device, type ServiceHarness } from './harness.ts';
+
+let h: ServiceHarness;
+let host: string;
+const services: MarketplaceService[] = [];
+const readers: Array<StreamReader<Produit[]>> = [];
+let lines: string[] = [];
+
+beforeAll(async () => {
+  h = await startServiceHarness();
+  host = new URL(h.server.url).host;
+});
+afterEach(() => {
+  for (const r of readers.splice(0)) r.stop();
+  for (const m of services.splice(0)) m.dispose();
+  setLogSink(null);
+});
+afterAll(() => h.close());
+
+function serviceOf(device: Device): MarketplaceService {
+  const m = new MarketplaceService(device.store, device.files, { fileStoreHost: host });
+  services.push(m);
+  return m;
+}
+
+function read(source: ReturnType<MarketplaceService['getAllProducts']>): StreamReader<Produit[]> {
+  const r = new StreamReader(source);
+  readers.push(r);
+  return r;
+}
+
+function collectLog(): void {
+  lines = [];
+  setLogSink((line) => lines.push(line));
+}
+
+let seq = 0;
+/** A stored product, `minutesAgo` old (a unique category keeps each test's lists apart). */
+function storedProduct(fields: { seller: string; categorie: string; minutesAgo: number; nom?: string; extra?: WriteFields }): string {
+  const id = `prod${++seq}`;
+  h.seed({
+    [`produits/${id}`]: {
+      entrepriseId: s(fields.seller),
+      userId: s(fields.seller),
+      nom: s(fields.nom ?? id),
+      description: s('Description'),
+      prix: d(1000),
+      categorie: s(fields.categorie),
+      imageUrls: arr(),
+      stock: i(1),
+      timestamp: ts(Date.UTC(2026, 0, 1) - fields.minutesAgo * 60_000),
+      ...fields.extra,
+    },
+  });
+  return id;
+}
+
+function productOf(seller: string, changes: Partial<ConstructorParameters<typeof Produit>[0]> = {}): Produit {
+  return new Produit({
+    id: '',
+    entrepriseId: seller,
+    userId: seller,
+    nom: 'Chaise pliante',
+    description: 'Bois et acier.',
+    prix: 15000,
+    categorie: 'Artisanat',
+    imageUrls: [],
+    stock: 5,
+    timestamp: Timestamp.now(),
+    ...changes,
+  });
+}
+
+async function uploadPicture(device: Device & { uid: string }, name: string): Promise<string> {
+  const png = new Picture(8, 8, [56, 118, 29]).toPng();
+  const result = await device.files.uploadBytes(child(device.files.ref(), `product_images/${device.uid}_${name}.png`), new Uint8Array(png));
+  return result.downloadURL;
+}
+
+async function status(url: string): Promise<number> {
+  return (await fetch(url)).status;
+}
+
+describe('product lists', () => {
+  it.each([
+    { name: 'no category', category: undefined },
+    { name: 'a null category', category: null },
+    { name: 'an empty category', category: '' },
+  ])('with $name, every product comes, newest first', async ({ category }) => {
+    const guest = serviceOf(h.guest());
+    const newest = storedProduct({ seller: 'sA', categorie: 'Alimentaire', minutesAgo: -10_000 - seq });
+    const list = await read(guest.getAllProducts(category)).until((l) => l.some((p) => p.id === newest));
+    expect(list[0].id).toBe(newest);
+    const times = list.map((p) => p.timestamp.toMillis());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(new Set(list.map((p) => p.categorie)).size).toBeGreaterThan(1);
+  });
+
+  it('a category keeps only its products, and follows new ones at the top', async () => {
+    const guest = serviceOf(h.guest());
+    const category = `Catégorie ${++seq}`;
+    const older = storedProduct({ seller: 'sB', categorie: category, minutesAgo: 20 });
+    const newer = storedProduct({ seller: 'sB', categorie: category, minutesAgo: 10 });
+    storedProduct({ seller: 'sB', categorie: 'Autres', minutesAgo: 5 });
+    const reader = read(guest.getAllProducts(category));
+    expect((await reader.next()).map((p) => p.id)).toEqual([newer, older]);
+    const latest = storedProduct({ seller: 'sB', categorie: category, minutesAgo: 1 });
+    expect((await reader.next()).map((p) => p.id)).toEqual([latest, newer, older]);
+  });
+
+  it("an owner's list holds the products whose entrepriseId is the owner's id", async () => {
+    const guest = serviceOf(h.guest());
+    const owner = `owner${++seq}`;
+    const a = storedProduct({ seller: owner, categorie: 'Service', minutesAgo: 3 });
+    const b = storedProduct({ seller: owner, categorie: 'Autres', minutesAgo: 1 });
+    storedProduct({ seller: 'someone-else', categorie: 'Service', minutesAgo: 2 });
+    expect((await read(guest.getProductsByEnterprise(owner)).next()).map((p) => p.id)).toEqual([b, a]);
+  });
+
+  it('a document that cannot be read as a product ends the stream with the type error', async () => {
+    const guest = serviceOf(h.guest());
+    const category = `Cassée ${++seq}`;
+    storedProduct({ seller: 'sC', categorie: category, minutesAgo: 1, extra: { prix: s('beaucoup') } });
+    const reader = read(guest.getAllProducts(category));
+    await expect(reader.next()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('single reads', () => {
+  it('an existing product is read; an unknown id is none and logs nothing', async () => {
+    const guest = serviceOf(h.guest());
+    const id = storedProduct({ seller: 'sD', categorie: 'Service', minutesAgo: 1, nom: 'Coupe de cheveux' });
+    collectLog();
+    expect((await guest.getProductById(id))?.nom).toBe('Coupe de cheveux');
+    expect(await guest.getProductById('inconnu')).toBeNull();
+    expect(lines).toEqual([]);
+  });
+
+  it('a document with a wrong field type is none, with the log line', async () => {
+    const guest = serviceOf(h.guest());
+    const id = storedProduct({ seller: 'sD', categorie: 'Service', minutesAgo: 1, extra: { stock: d(2.5) } });
+    collectLog();
+    expect(await guest.getProductById(id)).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Erreur récupération produit par ID: .*stock/);
+  });
+
+  it("a seller's other products: nine when leaving out the newest of eleven, ten when leaving out an older one", async () => {
+    const guest = serviceOf(h.guest());
+    const seller = `seller${++seq}`;
+    const ids = Array.from({ length: 11 }, (_, k) => storedProduct({ seller, categorie: 'Artisanat', minutesAgo: k }));
+    // ids[0] is the newest, ids[10] the oldest.
+    const withoutNewest = await guest.getOtherProductsFromSeller(seller, ids[0]);
+    expect(withoutNewest.map((p) => p.id)).toEqual(ids.slice(1, 10));
+    const withoutOldest = await guest.getOtherProductsFromSeller(seller, ids[10]);
+    expect(withoutOldest.map((p) => p.id)).toEqual(ids.slice(0, 10));
+  });
+
+  it("a failed read of a seller's products is an empty list with the log line", async () => {
+    const guest = serviceOf(h.guest());
+    const seller = `seller${++seq}`;
+    storedProduct({ seller, categorie: 'Artisanat', minutesAgo: 1, extra: { imageUrls: s('une seule') } });
+    collectLog();
+    expect(await guest.getOtherProductsFromSeller(seller, 'x')).toEqual([]);
+    expect(lines.map((l) => l.slice(0, 37))).toEqual(['Erreur récupération autres produits: ']);
+  });
+});
+
+describe('writes', () => {
+  it('creating under a chosen id stores the nine fields, credits the seller 5 points and notifies', async () => {
+    const seller = await h.signedIn();
+    const m = serviceOf(seller);
+    const id = m.newProductId();
+    let notified = 0;
+    m.addListener(() => notified++);
+    collectLog();
+    await m.addProductWithId(productOf(seller.uid), id);
+    expect(notified).toBe(1);
+    expect(lines).toContain(`Product Chaise pliante added with predefined ID ${id}.`);
+    const stored = h.read(`produits/${id}`)!;
+    expect(Object.keys(stored).sort()).toEqual(['categorie', 'description', 'entrepriseId', 'imageUrls', 'nom', 'prix', 'stock', 'timestamp', 'userId']);
+    expect(stored.timestamp).toHaveProperty('t');
+    expect(h.read(`users/${seller.uid}`)?.activityScore).toEqual({ i: 5 });
+  });
+
+  it('an update rewrites the fields and notifies; a deleted product fails with the not-found code and notifies nobody', async () => {
+    const seller = await h.signedIn();
+    const m = serviceOf(seller);
+    const id = m.newProductId();
+    const product = productOf(seller.uid, { id });
+    await m.addProductWithId(product, id);
+    let notified = 0;
+    m.addListener(() => notified++);
+    collectLog();
+
+    await m.updateProduct(product.copyWith({ prix: 12000, stock: 0 }));
+    expect(h.read(`produits/${id}`)).toMatchObject({ prix: { i: 12000 }, stock: { i: 0 } });
+    expect(lines).toEqual(['Product Chaise pliante updated successfully.']);
+    expect(notified).toBe(1);
+
+    await m.deleteProduct(product);
+    notified = 0;
+    lines = [];
+    await expect(m.updateProduct(product)).rejects.toThrow(/^Failed to update: not-found$/);
+    expect(lines).toEqual(['🛑 MARKETPLACE ERROR: Failed to update. Error: not-found']);
+    expect(notified).toBe(0);
+  });
+
+  it.each([
+    { op: 'add', message: 'Failed to add product: permission-denied', line: '🛑 MARKETPLACE ERROR: Failed to add product with ID. Error: permission-denied' },
+    { op: 'delete', message: 'Failed to delete product: permission-denied', line: '🛑 MARKETPLACE ERROR: Failed to delete product. Error: permission-denied' },
+  ])("$op on another seller's product is refused with the store's code, and notifies nobody", async ({ op, message, line }) => {
+    const owner = await h.signedIn();
+    const intruder = await h.signedIn();
+    const mine = serviceOf(owner);
+    const id = mine.newProductId();
+    const picture = await uploadPicture(owner, `${id}_0`);
+    const product = productOf(owner.uid, { id, imageUrls: [picture] });
+    await mine.addProductWithId(product, id);
+
+    const theirs = serviceOf(intruder);
+    let notified = 0;
+    theirs.addListener(() => notified++);
+    collectLog();
+    const attempt = op === 'add' ? theirs.addProductWithId(product.copyWith({ nom: 'Volé' }), id) : theirs.deleteProduct(product);
+    await expect(attempt).rejects.toThrow(message);
+    expect(lines).toEqual([line]);
+    expect(notified).toBe(0);
+    expect(h.read(`produits/${id}`)?.nom).toEqual({ s: 'Chaise pliante' });
+    // No picture is touched when the document stays.
+    expect(await status(picture)).toBe(200);
+  });
+});
+
+describe('deletion with pictures', () => {
+  it('deletes the document, then the pictures of our file store, and notifies', async () => {
+    const seller = await h.signedIn();
+    const m = serviceOf(seller);
+    const id = m.newProductId();
+    const pictures = [await uploadPicture(seller, `${id}_0`), await uploadPicture(seller, `${id}_1`)];
+    const product = productOf(seller.uid, { id, imageUrls: pictures });
+    await m.addProductWithId(product, id);
+    let notified = 0;
+    m.addListener(() => notified++);
+    collectLog();
+    await m.deleteProduct(product);
+    expect(h.read(`produits/${id}`)).toBeNull();
+    expect(lines).toEqual([
+      'Product Chaise pliante deleted from Firestore.',
+      `Image ${pictures[0]} deleted from Storage.`,
+      `Image ${pictures[1]} deleted from Storage.`,
+    ]);
+    expect(await status(pictures[0])).toBe(404);
+    expect(await status(pictures[1])).toBe(404);
+    expect(notified).toBe(1);
+  });
+
+  it.each([
+    { name: 'pictures outside the file store are left alone', pictures: () => ['https://images.example.org/produit.jpg', 'https://autre.example.com/a.png'] },
+    { name: 'a picture already gone is passed over silently', pictures: () => [`http://${host}/v1/files/d/product_images/deja_parti.png?token=x`] },
+  ])('$name: only the document is deleted, and no picture line is logged', async ({ pictures }) => {
+    const seller = await h.signedIn();
+    const m = serviceOf(seller);
+    const id = m.newProductId();
+    const product = productOf(seller.uid, { id, imageUrls: pictures() });
+    await m.addProductWithId(product, id);
+    collectLog();
+    await m.deleteProduct(product);
+    expect(h.read(`produits/${id}`)).toBeNull();
+    expect(lines).toEqual(['Product Chaise pliante deleted from Firestore.']);
+  });
+
+  it('a picture that cannot be deleted is logged and the next one is still deleted', async () => {
+    const owner = await h.signedIn();
+    const other = await h.signedIn();
+    const foreign = await uploadPicture(other, 'etranger_0');
+    const own = await uploadPicture(owner, 'propre_0');
+    const m = serviceOf(owner);
+    const id = m.newProductId();
+    const product = productOf(owner.uid, { id, imageUrls: [foreign, own] });
+    await m.addProductWithId(product, id);
+    collectLog();
+    await m.deleteProduct(product);
+    expect(lines[0]).toBe('Product Chaise pliante deleted from Firestore.');
+    expect(lines[1]).toMatch(/^Warning: Could not delete image from Storage: /);
+    expect(lines[2]).toBe(`Image ${own} deleted from Storage.`);
+    expect(await status(foreign)).toBe(200);
+    expect(await status(own)).toBe(404);
+  });
+});
+
+describe('listeners of another instance', () => {
+  it('hear nothing of writes made through a different instance', async () => {
+    const seller = await h.signedIn();
+    const editor = serviceOf(seller);
+    const shared = serviceOf(seller);
+    let heard = 0;
+    shared.addListener(() => heard++);
+    const id = editor.newProductId();
+    await editor.addProductWithId(productOf(seller.uid), id);
+    await whenNotified(editor, () => true);
+    expect(heard).toBe(0);
+  });
+});

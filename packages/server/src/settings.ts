@@ -40,6 +40,9 @@ export interface PublicConfig {
   termsOfUseUrl: string;
   supportPhoneNumber: string;
   partnerAppStoreUrl: string;
+  /** Name and logo of the partner application promoted in the account hub. */
+  partnerAppName: string;
+  partnerAppLogoUrl: string;
   fileStoreHost: string;
   googleClientId: string | null;
   appleClientId: string | null;
@@ -88,6 +91,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       termsOfUseUrl: env.TARIVO_TERMS_OF_USE_URL ?? `${origin}/conditions`,
       supportPhoneNumber: env.TARIVO_SUPPORT_PHONE_NUMBER ?? '+2250700000000',
       partnerAppStoreUrl: env.TARIVO_PARTNER_APP_STORE_URL ?? `${origin}/partenaire`,
+      partnerAppName: env.TARIVO_PARTNER_APP_NAME ?? 'Zembra Gestion',
+      partnerAppLogoUrl: env.TARIVO_PARTNER_APP_LOGO_URL ?? `${origin}/assets/icon/icone.png`,
       fileStoreHost: env.TARIVO_FILE_STORE_HOST ?? publicWebDomain,
       googleClientId,
       appleClientId,

@@ -17,6 +17,8 @@ export interface PublicConfig {
   termsOfUseUrl: string;
   supportPhoneNumber: string;
   partnerAppStoreUrl: string;
+  partnerAppName: string;
+  partnerAppLogoUrl: string;
   fileStoreHost: string;
   googleClientId: string | null;
   appleClientId: string | null;
@@ -67,6 +69,8 @@ export function fallbackConfig(baseUrl: string): PublicConfig {
     termsOfUseUrl: `${origin}/conditions`,
     supportPhoneNumber: '',
     partnerAppStoreUrl: `${origin}/partenaire`,
+    partnerAppName: 'Zembra Gestion',
+    partnerAppLogoUrl: `${origin}/assets/icon/icone.png`,
     fileStoreHost: host,
     googleClientId: null,
     appleClientId: null,

@@ -106,7 +106,7 @@ export class MarketplaceService extends ChangeNotifier {
     } catch (error) {
       if (!(error instanceof StoreError)) throw error;
       log('🛑 MARKETPLACE ERROR: Failed to add product with ID. Error: ', error.code);
-      throw new Error(`Failed to add product: ${error.code}`);
+      throw new Error(`Failed to add product: ${error.code}`, { cause: error });
     }
     log(`Product ${product.nom} added with predefined ID ${id}.`);
     this.notifyListeners();
@@ -119,10 +119,10 @@ export class MarketplaceService extends ChangeNotifier {
     } catch (error) {
       if (error instanceof StoreError) {
         log('🛑 MARKETPLACE ERROR: Failed to update. Error: ', error.code);
-        throw new Error(`Failed to update: ${error.code}`);
+        throw new Error(`Failed to update: ${error.code}`, { cause: error });
       }
       log('🛑 MARKETPLACE CRITICAL ERROR: ', error);
-      throw new Error('Une erreur inattendue est survenue lors de la mise à jour.');
+      throw new Error('Une erreur inattendue est survenue lors de la mise à jour.', { cause: error });
     }
     log(`Product ${product.nom} updated successfully.`);
     this.notifyListeners();
@@ -135,7 +135,7 @@ export class MarketplaceService extends ChangeNotifier {
     } catch (error) {
       if (error instanceof StoreError) {
         log('🛑 MARKETPLACE ERROR: Failed to delete product. Error: ', error.code);
-        throw new Error(`Failed to delete product: ${error.code}`);
+        throw new Error(`Failed to delete product: ${error.code}`, { cause: error });
       }
       log('🛑 MARKETPLACE ERROR: Unknown error during deletion: ', error);
       throw error;

@@ -79,7 +79,7 @@ export class StorageService {
     } catch (error) {
       if (!isFileStoreError(error)) throw error;
       log('Erreur Storage: ', error.code);
-      throw new Error(`Échec upload: ${error.code}`);
+      throw new Error(`Échec upload: ${error.code}`, { cause: error });
     }
   }
 
@@ -103,7 +103,7 @@ export class StorageService {
     } catch (error) {
       if (!isFileStoreError(error)) throw error;
       for (const url of urls) await this.deleteFileByUrl(url);
-      throw new Error(`Erreur upload multiple: ${error.code}`);
+      throw new Error(`Erreur upload multiple: ${error.code}`, { cause: error });
     }
   }
 

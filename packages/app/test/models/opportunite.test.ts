@@ -58,10 +58,9 @@ describe('Opportunite read from a document', () => {
     { name: 'attachments that are not a list read as none', fields: { attachments: s('https://f/1.pdf') }, expected: { attachments: [] } },
     { name: 'an integer budget reads as a number', fields: { budgetAmount: i(2500000) }, expected: { budgetAmount: 2500000 } },
     { name: 'a real budget is kept', fields: { budgetAmount: d(1500.5) }, expected: { budgetAmount: 1500.5 } },
-    { name: 'the stored search key is ignored: it follows the title', fields: { title: '  AGRO-industrie Sikasso ', titleLowercase: s('autre chose') }, expected: { titleLowercase: 'agro-industrie sikasso' } },
-  ] as { name: string; fields: WriteFields | Record<string, string>; expected: object }[])('$name', async ({ fields, expected }) => {
-    const wire: WriteFields = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? s(v) : v]));
-    expect(await readBack(wire)).toMatchObject(expected);
+    { name: 'the stored search key is ignored: it follows the title', fields: { title: s('  AGRO-industrie Sikasso '), titleLowercase: s('autre chose') }, expected: { titleLowercase: 'agro-industrie sikasso' } },
+  ] as { name: string; fields: WriteFields; expected: object }[])('$name', async ({ fields, expected }) => {
+    expect(await readBack(fields)).toMatchObject(expected);
   });
 });
 

@@ -48,7 +48,7 @@ describe('Produit read from a document', () => {
     expect(p).toMatchObject({ id: 'absent', ...DEFAULTS });
   });
 
-  it.each([
+  it.each<{ name: string; fields: WriteFields; expected: Partial<Record<keyof Produit, unknown>> }>([
     { name: 'an integer price reads as a number', fields: { prix: i(15000) }, expected: { prix: 15000 } },
     { name: 'a real price is kept', fields: { prix: d(12500.75) }, expected: { prix: 12500.75 } },
     { name: 'picture entries are turned into text, in order', fields: { imageUrls: arr(s('https://a/1.jpg'), i(42), b(true)) }, expected: { imageUrls: ['https://a/1.jpg', '42', 'true'] } },
@@ -73,7 +73,7 @@ describe('Produit read from a document', () => {
     expect(await readBack(fields)).toMatchObject(expected);
   });
 
-  it.each([
+  it.each<{ name: string; fields: WriteFields; field: string }>([
     { name: 'a text price', fields: { prix: s('15000') }, field: 'prix' },
     { name: 'a real number in stock', fields: { stock: d(2.5) }, field: 'stock' },
     { name: 'a text stock', fields: { stock: s('3') }, field: 'stock' },

@@ -107,9 +107,9 @@ export async function collectLog<T>(fn: () => Promise<T>): Promise<{ value: T; l
 }
 
 /** A minimal JPEG and PNG header: enough for the server to recognise the format. */
-export const JPEG_BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0, 0, 1, 9, 9, 9]);
-export const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
+export const JPEG_BYTES: Uint8Array<ArrayBuffer> = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0, 0, 1, 9, 9, 9]);
+export const PNG_BYTES: Uint8Array<ArrayBuffer> = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
 
-export function picture(name: string, bytes: Uint8Array = JPEG_BYTES, type = ''): File {
+export function picture(name: string, bytes: Uint8Array<ArrayBuffer> = JPEG_BYTES, type = ''): File {
   return new File([bytes], name, { type });
 }

@@ -1,23 +1,23 @@
 import type { WriteFields } from '@tarivo/protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Picture } from '../../../server/src/images/png.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/lib/log.ts';
 import { Produit } from '../../src/models/produit.ts';
 import { child } from '../../src/platform/files.ts';
 import { Timestamp } from '../../src/platform/store.ts';
 import { MarketplaceService } from '../../src/services/marketplace-service.ts';
-import { arr, d, i, s, startServiceHarness, StreamReader, ts, whenNotified, type Device, type ServiceHarness } from './harness.ts';
+import { FILE_HOST, PNG_BYTES, startCompanyPagesHarness, type CompanyPagesHarness, type Device, type Member } from './company-pages-harness.ts';
+import { arr, d, i, s, StreamReader, ts } from './harness.ts';
 
-let h: ServiceHarness;
-let host: string;
+let h: CompanyPagesHarness;
 const services: MarketplaceService[] = [];
 const readers: Array<StreamReader<Produit[]>> = [];
 let lines: string[] = [];
 
 beforeAll(async () => {
-  h = await startServiceHarness();
-  host = new URL(h.server.url).host;
+  h = await startCompanyPagesHarness();
 });
+// Quiet by default; a test that checks the log collects it.
+beforeEach(() => setLogSink(() => {}));
 afterEach(() => {
   for (const r of readers.splice(0)) r.stop();
   for (const m of services.splice(0)) m.dispose();
@@ -26,7 +26,7 @@ afterEach(() => {
 afterAll(() => h.close());
 
 function serviceOf(device: Device): MarketplaceService {
-  const m = new MarketplaceService(device.store, device.files, { fileStoreHost: host });
+  const m = new MarketplaceService(device.store, device.files, { fileStoreHost: FILE_HOST });
   services.push(m);
   return m;
 }
@@ -79,14 +79,13 @@ function productOf(seller: string, changes: Partial<ConstructorParameters<typeof
   });
 }
 
-async function uploadPicture(device: Device & { uid: string }, name: string): Promise<string> {
-  const png = new Picture(8, 8, [56, 118, 29]).toPng();
-  const result = await device.files.uploadBytes(child(device.files.ref(), `product_images/${device.uid}_${name}.png`), new Uint8Array(png));
+async function uploadPicture(member: Member, name: string): Promise<string> {
+  const result = await member.files.uploadBytes(child(member.files.ref(), `product_images/${member.uid}_${name}.png`), PNG_BYTES);
   return result.downloadURL;
 }
 
 async function status(url: string): Promise<number> {
-  return (await fetch(url)).status;
+  return (await h.download(url)).status;
 }
 
 describe('product lists', () => {
@@ -96,6 +95,7 @@ describe('product lists', () => {
     { name: 'an empty category', category: '' },
   ])('with $name, every product comes, newest first', async ({ category }) => {
     const guest = serviceOf(h.guest());
+    storedProduct({ seller: 'sA', categorie: 'Autres', minutesAgo: 30 });
     const newest = storedProduct({ seller: 'sA', categorie: 'Alimentaire', minutesAgo: -10_000 - seq });
     const list = await read(guest.getAllProducts(category)).until((l) => l.some((p) => p.id === newest));
     expect(list[0].id).toBe(newest);
@@ -176,7 +176,7 @@ describe('single reads', () => {
 
 describe('writes', () => {
   it('creating under a chosen id stores the nine fields, credits the seller 5 points and notifies', async () => {
-    const seller = await h.signedIn();
+    const seller = await h.member();
     const m = serviceOf(seller);
     const id = m.newProductId();
     let notified = 0;
@@ -192,7 +192,7 @@ describe('writes', () => {
   });
 
   it('an update rewrites the fields and notifies; a deleted product fails with the not-found code and notifies nobody', async () => {
-    const seller = await h.signedIn();
+    const seller = await h.member();
     const m = serviceOf(seller);
     const id = m.newProductId();
     const product = productOf(seller.uid, { id });
@@ -218,8 +218,8 @@ describe('writes', () => {
     { op: 'add', message: 'Failed to add product: permission-denied', line: '🛑 MARKETPLACE ERROR: Failed to add product with ID. Error: permission-denied' },
     { op: 'delete', message: 'Failed to delete product: permission-denied', line: '🛑 MARKETPLACE ERROR: Failed to delete product. Error: permission-denied' },
   ])("$op on another seller's product is refused with the store's code, and notifies nobody", async ({ op, message, line }) => {
-    const owner = await h.signedIn();
-    const intruder = await h.signedIn();
+    const owner = await h.member();
+    const intruder = await h.member();
     const mine = serviceOf(owner);
     const id = mine.newProductId();
     const picture = await uploadPicture(owner, `${id}_0`);
@@ -242,7 +242,7 @@ describe('writes', () => {
 
 describe('deletion with pictures', () => {
   it('deletes the document, then the pictures of our file store, and notifies', async () => {
-    const seller = await h.signedIn();
+    const seller = await h.member();
     const m = serviceOf(seller);
     const id = m.newProductId();
     const pictures = [await uploadPicture(seller, `${id}_0`), await uploadPicture(seller, `${id}_1`)];
@@ -264,13 +264,20 @@ describe('deletion with pictures', () => {
   });
 
   it.each([
-    { name: 'pictures outside the file store are left alone', pictures: () => ['https://images.example.org/produit.jpg', 'https://autre.example.com/a.png'] },
-    { name: 'a picture already gone is passed over silently', pictures: () => [`http://${host}/v1/files/d/product_images/deja_parti.png?token=x`] },
+    { name: 'pictures outside the file store are left alone', pictures: async () => ['https://images.example.org/produit.jpg', 'https://autre.example.com/a.png'] },
+    {
+      name: 'a picture already gone is passed over silently',
+      pictures: async (seller: Member) => {
+        const url = await uploadPicture(seller, 'deja_parti');
+        await seller.files.deleteObject(seller.files.refFromURL(url));
+        return [url];
+      },
+    },
   ])('$name: only the document is deleted, and no picture line is logged', async ({ pictures }) => {
-    const seller = await h.signedIn();
+    const seller = await h.member();
     const m = serviceOf(seller);
     const id = m.newProductId();
-    const product = productOf(seller.uid, { id, imageUrls: pictures() });
+    const product = productOf(seller.uid, { id, imageUrls: await pictures(seller) });
     await m.addProductWithId(product, id);
     collectLog();
     await m.deleteProduct(product);
@@ -279,8 +286,8 @@ describe('deletion with pictures', () => {
   });
 
   it('a picture that cannot be deleted is logged and the next one is still deleted', async () => {
-    const owner = await h.signedIn();
-    const other = await h.signedIn();
+    const owner = await h.member();
+    const other = await h.member();
     const foreign = await uploadPicture(other, 'etranger_0');
     const own = await uploadPicture(owner, 'propre_0');
     const m = serviceOf(owner);
@@ -299,14 +306,15 @@ describe('deletion with pictures', () => {
 
 describe('listeners of another instance', () => {
   it('hear nothing of writes made through a different instance', async () => {
-    const seller = await h.signedIn();
+    const seller = await h.member();
     const editor = serviceOf(seller);
     const shared = serviceOf(seller);
     let heard = 0;
     shared.addListener(() => heard++);
     const id = editor.newProductId();
+    let editorHeard = 0;
+    editor.addListener(() => editorHeard++);
     await editor.addProductWithId(productOf(seller.uid), id);
-    await whenNotified(editor, () => true);
-    expect(heard).toBe(0);
+    expect([editorHeard, heard]).toEqual([1, 0]);
   });
 });

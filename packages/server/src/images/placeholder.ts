@@ -5,8 +5,8 @@ import { encodePng } from './png.ts';
 /** The default `placeholderImageBaseUrl` points here: /placeholder/190 (square) or /placeholder/400x150. */
 export const PLACEHOLDER_ROUTE = '/placeholder/:size';
 
-/** Largest side served: the app asks for card and logo sizes, far below this. */
-export const MAX_PLACEHOLDER_SIDE = 2048;
+/** Largest side served: the app asks for card and logo sizes, far below this, and an unknown size costs little to draw. */
+export const MAX_PLACEHOLDER_SIDE = 1024;
 const CACHED_SIZES = 64;
 const GREY = 0xcc;
 

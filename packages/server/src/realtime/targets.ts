@@ -81,8 +81,13 @@ export class DocTarget implements ListenTargetState {
   }
 
   apply(changes: readonly ChangedDoc[]): WireChange[] {
-    const last = changes[changes.length - 1];
-    return this.moveTo(this.entryOf(last.after ?? missing(this.key)));
+    const after = changes[changes.length - 1].after;
+    if (!after && this.current?.sent.exists) {
+      // The listener could read it until now: that it is gone tells nothing more.
+      const gone = missing(this.key);
+      return this.moveTo({ path: this.key, doc: gone, sent: gone, fieldsJson: null });
+    }
+    return this.moveTo(this.entryOf(after ?? missing(this.key)));
   }
 
   recheck(): WireChange[] {

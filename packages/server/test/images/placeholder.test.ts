@@ -49,7 +49,7 @@ describe('placeholder pictures', () => {
     { size: '190', width: 190, height: 190 },
     { size: '75', width: 75, height: 75 },
     { size: '400x150', width: 400, height: 150 },
-    { size: '1x2048', width: 1, height: 2048 },
+    { size: '1x1024', width: 1, height: 1024 },
   ])('/placeholder/$size is a grey PNG of $width × $height', async ({ size, width, height }) => {
     const res = await fetch(`${server.url}/placeholder/${size}`);
     expect(res.status).toBe(200);
@@ -59,7 +59,7 @@ describe('placeholder pictures', () => {
     expect(picture).toEqual({ width, height, colours: new Set(['204,204,204']) });
   });
 
-  it.each(['0', 'abc', '2049', '190x0', '-5', '190x', '12.5', '400x150x2', '99999999'])('refuses the size "%s"', async (size) => {
+  it.each(['0', 'abc', '1025', '190x0', '-5', '190x', '12.5', '400x150x2', '99999999'])('refuses the size "%s"', async (size) => {
     const res = await fetch(`${server.url}/placeholder/${size}`);
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: { code: 'invalid-argument', message: expect.stringContaining('Taille d’image invalide') } });

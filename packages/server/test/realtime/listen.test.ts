@@ -163,6 +163,7 @@ describe('listen: rules and the caller', () => {
       rules: {
         notes: { read: (ctx, d) => d.fields === null || owner(d) === ctx.caller?.uid, write: () => true },
         profiles: { read: (ctx, d) => (d.id === ctx.caller?.uid ? true : ['name']), write: () => true },
+        strict: { read: (ctx, d) => owner(d) === ctx.caller?.uid },
       },
     });
     srv.engine.commit({
@@ -170,6 +171,7 @@ describe('listen: rules and the caller', () => {
         { op: 'set', path: 'notes/a1', fields: { owner: v.s('alice') } },
         { op: 'set', path: 'notes/b1', fields: { owner: v.s('bob') } },
         { op: 'set', path: 'profiles/alice', fields: { name: v.s('Alice'), phone: v.s('0700') } },
+        { op: 'set', path: 'strict/s1', fields: { owner: v.s('alice') } },
       ],
     });
   });
@@ -191,6 +193,17 @@ describe('listen: rules and the caller', () => {
     c.send({ t: 'listen', id: 1, target: { query: { collection: 'notes', where: [{ field: 'tag', op: '==', value: v.s('t') }] } } });
     expect((await c.nextOf('snapshot', 1)).changes).toEqual([]);
     srv.engine.commit({ writes: [{ op: 'set', path: 'notes/b9', fields: { owner: v.s('bob'), tag: v.s('t') } }] });
+    expect((await c.nextOf('listenError', 1)).error.code).toBe('permission-denied');
+    c.close();
+  });
+
+  it('tells a listener its readable document was deleted, and checks it again when it comes back', async () => {
+    const c = await connect(srv.url, srv.token('alice'));
+    c.send({ t: 'listen', id: 1, target: { doc: 'strict/s1' } });
+    expect((await c.nextOf('snapshot', 1)).changes[0].doc.exists).toBe(true);
+    srv.engine.commit({ writes: [{ op: 'delete', path: 'strict/s1' }] });
+    expect((await c.nextOf('snapshot', 1)).changes.map((x) => [x.type, x.doc.exists])).toEqual([['removed', false]]);
+    srv.engine.commit({ writes: [{ op: 'set', path: 'strict/s1', fields: { owner: v.s('bob') } }] });
     expect((await c.nextOf('listenError', 1)).error.code).toBe('permission-denied');
     c.close();
   });

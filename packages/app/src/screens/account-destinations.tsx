@@ -1,0 +1,42 @@
+import { IonIcon } from '@ionic/react';
+import { constructOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { Entreprise } from '../models/entreprise.ts';
+import { Page } from '../ui/page.tsx';
+import './account-destinations.css';
+
+/**
+ * The screens of other features that the account screens open. Until a feature's screen lands,
+ * its entry opens a page that says so; each function then returns the real screen.
+ */
+export function companyCreationScreen(entreprise?: Entreprise | null): ReactNode {
+  return <PendingScreen title={entreprise ? "Modifier l'Entreprise" : 'Enregistrer votre Entreprise'} />;
+}
+
+export function companyDetailScreen(entreprise: Entreprise): ReactNode {
+  return <PendingScreen title={entreprise.nom} />;
+}
+
+export function createPubliciteScreen(entrepriseId: string, entrepriseName: string): ReactNode {
+  void entrepriseId;
+  return <PendingScreen title={`Booster ${entrepriseName}`} />;
+}
+
+export function blockedUsersScreen(): ReactNode {
+  return <PendingScreen title="Utilisateurs bloqués" />;
+}
+
+export function adminHomeScreen(): ReactNode {
+  return <PendingScreen title="Administration" />;
+}
+
+function PendingScreen({ title }: { title: string }) {
+  return (
+    <Page title={title}>
+      <div className="tv-pending">
+        <IonIcon icon={constructOutline} aria-hidden="true" />
+        <p>Bientôt disponible</p>
+      </div>
+    </Page>
+  );
+}

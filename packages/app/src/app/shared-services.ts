@@ -2,6 +2,7 @@ import type { Backend } from '../platform/backend.ts';
 import { EntrepriseService } from '../services/entreprise-service.ts';
 import { HistoryService } from '../services/history-service.ts';
 import { MarketplaceService } from '../services/marketplace-service.ts';
+import { PubliciteService } from '../services/publicite-service.ts';
 import type { ServiceRegistry } from './service-registry.ts';
 
 /**
@@ -16,4 +17,5 @@ export function registerSharedServices(registry: ServiceRegistry, backend: Backe
   registry.register(EntrepriseService, () => new EntrepriseService(backend.store, backend.files, backend.auth));
   registry.register(MarketplaceService, () => new MarketplaceService(backend.store, backend.files));
   registry.register(HistoryService, () => new HistoryService(backend.store, backend.auth));
+  registry.register(PubliciteService, () => new PubliciteService(backend.store, backend.files, backend.auth));
 }

@@ -4,13 +4,16 @@ import { HomeScreen } from '../screens/home-screen.tsx';
 import { MessageBarHost } from '../ui/message-bar.tsx';
 import { appMessenger } from '../ui/messenger.ts';
 import { createAppLinks } from './app-links.ts';
-import { initDeepLinks } from './deep-links.ts';
+import { addLinkHandler, initDeepLinks } from './deep-links.ts';
 import { connectHardwareBack } from './hardware-back.ts';
 import { connectBrowserHistory } from './history-sync.ts';
 import { Navigator } from './navigator.ts';
 import { NavigatorHost } from './navigator-host.tsx';
 import { navigatorKey } from './navigator-key.ts';
 import { OfflineIndicator } from './offline-indicator.tsx';
+import { handleProductLink } from './product-links.ts';
+import { handleAccountLink } from './account-links.ts';
+import { handleCompanyLink } from './company-links.ts';
 
 export const APP_TITLE = 'Tarivo';
 
@@ -37,10 +40,16 @@ export function TarivoApp({ root }: { root?: { screen: ReactNode; path: string }
       if (unmounted) stop();
       else stopBack = stop;
     });
+    const stopProductLinks = addLinkHandler(handleProductLink);
+    const stopAccountLinks = addLinkHandler(handleAccountLink);
+    const stopCompanyLinks = addLinkHandler(handleCompanyLink);
     const stopLinks = initDeepLinks(createAppLinks());
     return () => {
       unmounted = true;
       stopLinks();
+      stopProductLinks();
+      stopAccountLinks();
+      stopCompanyLinks();
       stopBack?.();
       stopHistory();
       navigatorKey.current = null;

@@ -94,7 +94,7 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
   };
 
   const sortOption = position ? CompanySortOption.proximityAsc : CompanySortOption.ratingDesc;
-  const directory = useStream(
+  const directory = useStream<Entreprise[]>(
     (onData, onError) => entrepriseService.getAllCompaniesStream(category, sortOption, position)(onData, onError),
     [entrepriseService, category, sortOption, position?.latitude, position?.longitude, listKey],
   );
@@ -174,7 +174,7 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
 function FeaturedSection({ onTap }: { onTap: (e: Entreprise) => void }) {
   const entrepriseService = useService(EntrepriseService);
   const historyService = useWatchedService(HistoryService);
-  const featured = useStream(
+  const featured = useStream<Entreprise[]>(
     (onData, onError) => entrepriseService.getSmartFeaturedCompaniesStream(historyService)(onData, onError),
     [entrepriseService, historyService, historyService.version],
   );

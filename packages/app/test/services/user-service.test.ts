@@ -35,9 +35,8 @@ describe('getUserName', () => {
   it('gives "Erreur de chargement" and logs when the read fails', async () => {
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
-    // A closed port: the read fails at once.
-    const closed = await h.silentServer();
-    const device = h.device({ storeUrl: closed.replace(/:\d+$/, ':1') });
+    // Nothing listens on port 1: the read fails at once.
+    const device = h.device({ storeUrl: 'http://127.0.0.1:1' });
     expect(await new UserService(device.store).getUserName('entreprise')).toBe('Erreur de chargement');
     expect(lines).toEqual([expect.stringMatching(/^Erreur récupération nom \(entreprise\): \S/)]);
   });

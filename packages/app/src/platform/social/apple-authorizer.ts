@@ -43,7 +43,7 @@ export function createWebAppleAuthorizer(clientId: () => string | null): AppleAu
       } catch (error) {
         const code = (error as { error?: unknown } | null)?.error;
         if (code === 'popup_closed_by_user' || code === 'user_cancelled_authorize') return null;
-        throw new Error(`Autorisation Apple refusée (${typeof code === 'string' ? code : String(error)}).`);
+        throw new Error(`Autorisation Apple refusée (${typeof code === 'string' ? code : String(error)}).`, { cause: error });
       }
       const idToken = answer.authorization?.id_token;
       if (!idToken || answer.authorization?.state !== state) throw new Error('Réponse Apple invalide.');

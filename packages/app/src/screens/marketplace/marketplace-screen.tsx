@@ -1,0 +1,135 @@
+import { IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { bagHandleOutline } from 'ionicons/icons';
+import { createElement, useEffect, useState } from 'react';
+import { useNavigator } from '../../app/navigator-host.tsx';
+import { productPath } from '../../app/product-links.ts';
+import { useService, useWatchedService } from '../../app/use-service.tsx';
+import { useStream } from '../../app/use-stream.ts';
+import { log } from '../../lib/log.ts';
+import { formatPrice } from '../../lib/money.ts';
+import type { Produit } from '../../models/produit.ts';
+import { HistoryService } from '../../services/history-service.ts';
+import { MarketplaceService } from '../../services/marketplace-service.ts';
+import { ChipStrip, ChoiceChip } from '../../ui/chips.tsx';
+import { NetworkImage } from '../../ui/network-image.tsx';
+import { Page } from '../../ui/page.tsx';
+import { ProductDetailScreen } from './product-detail-screen.tsx';
+import './marketplace-screen.css';
+
+export const SHOW_ALL = 'Tout Afficher';
+
+/** The device-side search: name first, then description, both lower-cased; a plain substring test. */
+export function matchesSearch(product: Produit, searchTerm: string): boolean {
+  if (searchTerm === '') return true;
+  return product.nom.toLowerCase().includes(searchTerm) || product.description.toLowerCase().includes(searchTerm);
+}
+
+/** What the grid says when no product is left. */
+export function emptyMessage(selectedCategory: string | null, searchTerm: string): string {
+  if (selectedCategory !== null) return `Aucun produit trouvé dans la catégorie '${selectedCategory}'.`;
+  if (searchTerm !== '') return `Aucun résultat trouvé pour '${searchTerm}'.`;
+  return "Aucun produit n'est disponible pour le moment.";
+}
+
+/** The public catalogue: every product, newest first, searched on the device, filtered by a recent category. */
+export function MarketplaceScreen() {
+  const navigator = useNavigator();
+  const marketplace = useWatchedService(MarketplaceService);
+  const history = useService(HistoryService);
+  const [searchText, setSearchText] = useState('');
+  const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
+  const searchTerm = searchText.toLowerCase();
+
+  // A notification of the shared service renews the query, as a rebuild would.
+  const products = useStream(marketplace.getAllProducts(selectedCategory), [marketplace, selectedCategory, marketplace.version]);
+  const recent = useStream(history.getLastViewedCategories(), [history]);
+
+  useEffect(() => {
+    if (products.state === 'error') log('Marketplace Error: ', products.error);
+  }, [products.state, products.error]);
+
+  const chips = [SHOW_ALL, ...(recent.data ?? [])];
+
+  const tapChip = (chip: string) => {
+    if (chip === SHOW_ALL) {
+      setSelectedCategory(null);
+      setSearchText('');
+    } else if (chip === selectedCategory) {
+      setSelectedCategory(null);
+    } else {
+      setSelectedCategory(chip);
+      setSearchText('');
+    }
+  };
+
+  const open = (product: Produit) => {
+    void navigator.push(createElement(ProductDetailScreen, { product }), { path: productPath(product.id) });
+  };
+
+  const visible = products.data?.filter((p) => matchesSearch(p, searchTerm)) ?? [];
+
+  return (
+    <Page title="Marketplace" padded={false} className="tv-market" contentClassName="tv-market-content">
+      <div className="tv-market-top">
+        <IonSearchbar
+          className="tv-search tv-market-search"
+          value={searchText}
+          placeholder="Rechercher un produit..."
+          debounce={0}
+          showClearButton={searchTerm === '' ? 'never' : 'always'}
+          onIonInput={(event) => setSearchText(event.detail.value ?? '')}
+          onIonClear={() => setSearchText('')}
+        />
+        {chips.length > 1 && (
+          <div className="tv-market-recent">
+            <p className="tv-market-caption">Catégories vues récemment :</p>
+            <ChipStrip>
+              {chips.map((chip) => (
+                <ChoiceChip key={chip} label={chip} selected={chip === SHOW_ALL ? selectedCategory === null : chip === selectedCategory} onClick={() => tapChip(chip)} />
+              ))}
+            </ChipStrip>
+          </div>
+        )}
+      </div>
+
+      {products.state === 'error' ? (
+        <p className="tv-market-message">Erreur lors du chargement des produits.</p>
+      ) : products.data === undefined ? (
+        <div className="tv-market-wait">
+          <IonSpinner name="circular" color="primary" />
+        </div>
+      ) : visible.length === 0 ? (
+        <p className="tv-market-message">{emptyMessage(selectedCategory, searchTerm)}</p>
+      ) : (
+        <div className="tv-market-grid">
+          {visible.map((product) => (
+            <ProductCard key={product.id} product={product} onOpen={() => open(product)} />
+          ))}
+        </div>
+      )}
+    </Page>
+  );
+}
+
+function ProductCard({ product, onOpen }: { product: Produit; onOpen: () => void }) {
+  return (
+    <button type="button" className="tv-market-card" onClick={onOpen} aria-label={product.nom}>
+      <NetworkImage
+        className="tv-market-card-image"
+        src={product.coverUrl}
+        alt=""
+        error={<IonIcon icon={bagHandleOutline} className="tv-market-bag" />}
+      />
+      <span className="tv-market-card-body">
+        <span className="tv-market-card-name">{product.nom}</span>
+        <span className="tv-market-card-row">
+          <span className="tv-market-card-price">{formatPrice(product.prix)}</span>
+          <span className={product.isOutOfStock ? 'tv-market-stock tv-market-stock-out' : 'tv-market-stock tv-market-stock-in'}>
+            {product.isOutOfStock ? 'Épuisé' : 'En stock'}
+          </span>
+        </span>
+        <span className="tv-market-card-category">{product.categorie}</span>
+      </span>
+    </button>
+  );
+}

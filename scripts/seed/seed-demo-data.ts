@@ -7,7 +7,10 @@ import { openSqliteEngine } from '../../packages/server/src/store/index.ts';
 import { DEMO_ADMIN_EMAIL, DEMO_USER_EMAIL, ensureOwnerAccount, ensurePasswordAccount, userDocument, type SeededAccount } from './accounts.ts';
 import { companyDocument, demoCompanyId, slug } from './company-document.ts';
 import { DEMO_USER_COMPANY, demoCompanies, ownerName, type DemoCompany } from './companies.ts';
+import { seedOpportunities } from './opportunities.ts';
 import { demoPicture } from './pictures.ts';
+import { seedPublicites } from './publicites.ts';
+import { seedProducts } from './products.ts';
 
 export interface SeedOptions {
   /** The data folder the server uses (settings.dataDir). */
@@ -103,6 +106,11 @@ export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
         added++;
       }
     });
+
+    await seedOpportunities(engine, files, [users[0], ...users.slice(2)], { log });
+    await seedProducts(engine, files, [users[0], ...users.slice(2)]);
+
+    await seedPublicites(engine, files, planned.map((p) => ({ id: p.path.slice('entreprises/'.length), nom: p.company.nom, ownerUid: p.ownerUid })));
 
     const categories = [...new Set(planned.map((p) => p.company.categorie))];
     const result: SeedResult = { companies: { total: planned.length, added, categories }, pictures, accounts: { user, admin } };

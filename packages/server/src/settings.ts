@@ -31,6 +31,22 @@ export interface Settings {
   /** In-memory limits per window: failed password attempts per e-mail address; sign-ups plus failed attempts per client IP. */
   authRateLimit: { windowMs: number; perAddress: number; perClient: number };
   // ---- end of identity settings ----
+
+  // ---- Push notifications (push/) ----
+  /** Web Push: the VAPID private key (base64url, 32 bytes); its public half is publicConfig.vapidPublicKey. Unset: no Web Push sends. */
+  vapidPrivateKey: string | null;
+  /** The contact named in VAPID claims (a mailto: or https: address). */
+  vapidSubject: string;
+  /** FCM HTTP v1: the service account JSON (project_id, client_email, private_key, token_uri). Unset: no FCM sends. */
+  pushServerKey: string | null;
+  /** Base address of the FCM send API. */
+  pushSendEndpoint: string;
+  /**
+   * Where Web Push requests may go, since the subscription (its endpoint) comes from a user's
+   * device: host names and ".domain" suffixes, over https only, or exact origins ("http://host:port").
+   */
+  pushEndpointHosts: string[];
+  // ---- end of push settings ----
 }
 
 export interface PublicConfig {
@@ -120,6 +136,18 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       perClient: positive(env.TARIVO_AUTH_RATE_PER_CLIENT, 100),
     },
     // ---- end of identity settings ----
+    // ---- push settings ----
+    vapidPrivateKey: secret(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject: env.TARIVO_VAPID_SUBJECT ?? `mailto:${env.TARIVO_PUBLISHER_EMAIL ?? 'contact@zembra.app'}`,
+    pushServerKey: secret(env, 'PUSH_SERVER_KEY'),
+    pushSendEndpoint: env.TARIVO_PUSH_SEND_ENDPOINT ?? 'https://fcm.googleapis.com',
+    pushEndpointHosts: list(env.TARIVO_PUSH_ENDPOINT_HOSTS, [
+      'fcm.googleapis.com',
+      '.push.services.mozilla.com',
+      '.push.apple.com',
+      '.notify.windows.com',
+    ]),
+    // ---- end of push settings ----
     ...overrides,
   };
 }

@@ -13,6 +13,7 @@ import { navigatorKey } from './navigator-key.ts';
 import { OfflineIndicator } from './offline-indicator.tsx';
 import { handleProductLink } from './product-links.ts';
 import { handleAccountLink } from './account-links.ts';
+import { handleAdminLink } from './admin-links.ts';
 import { handleCompanyLink } from './company-links.ts';
 
 export const APP_TITLE = 'Tarivo';
@@ -42,6 +43,7 @@ export function TarivoApp({ root }: { root?: { screen: ReactNode; path: string }
     });
     const stopProductLinks = addLinkHandler(handleProductLink);
     const stopAccountLinks = addLinkHandler(handleAccountLink);
+    const stopAdminLinks = addLinkHandler(handleAdminLink);
     const stopCompanyLinks = addLinkHandler(handleCompanyLink);
     const stopLinks = initDeepLinks(createAppLinks());
     return () => {
@@ -49,6 +51,7 @@ export function TarivoApp({ root }: { root?: { screen: ReactNode; path: string }
       stopLinks();
       stopProductLinks();
       stopAccountLinks();
+      stopAdminLinks();
       stopCompanyLinks();
       stopBack?.();
       stopHistory();

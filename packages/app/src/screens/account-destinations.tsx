@@ -3,6 +3,7 @@ import { constructOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Entreprise } from '../models/entreprise.ts';
 import { Page } from '../ui/page.tsx';
+import { CreatePubliciteScreen } from './create-publicite-screen.tsx';
 import './account-destinations.css';
 
 /**
@@ -18,8 +19,7 @@ export function companyDetailScreen(entreprise: Entreprise): ReactNode {
 }
 
 export function createPubliciteScreen(entrepriseId: string, entrepriseName: string): ReactNode {
-  void entrepriseId;
-  return <PendingScreen title={`Booster ${entrepriseName}`} />;
+  return <CreatePubliciteScreen entrepriseId={entrepriseId} entrepriseName={entrepriseName} />;
 }
 
 export function blockedUsersScreen(): ReactNode {

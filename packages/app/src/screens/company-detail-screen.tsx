@@ -259,9 +259,9 @@ export function CompanyDetailScreen({ entreprise }: Props) {
 
   if (loading) {
     return (
-      <IonPage className="tv-company">
+      <IonPage className="tv-cdp">
         <IonContent>
-          <div className="tv-company-centre">
+          <div className="tv-cdp-centre">
             <IonSpinner name="circular" color="primary" />
           </div>
         </IonContent>
@@ -272,7 +272,7 @@ export function CompanyDetailScreen({ entreprise }: Props) {
   if (blockedByOwner) {
     return (
       <Page title="">
-        <div className="tv-company-blocked">
+        <div className="tv-cdp-blocked">
           <IonIcon icon={ban} aria-hidden="true" />
           <h2>Contenu indisponible</h2>
           <p>L'accès à cette entreprise est restreint.</p>
@@ -285,18 +285,18 @@ export function CompanyDetailScreen({ entreprise }: Props) {
   const showChat = uid !== null && !isOwner && !hasBlockedOwner;
 
   return (
-    <IonPage className="tv-company">
+    <IonPage className="tv-cdp">
       <IonContent
         fullscreen
         scrollEvents
         onIonScroll={(event) => setCollapsed(event.detail.scrollTop > HEADER_HEIGHT - BAR_HEIGHT)}
-        className="tv-company-content"
+        className="tv-cdp-content"
       >
-        <header className="tv-company-hero">
+        <header className="tv-cdp-hero">
           <NetworkImage src={entreprise.imageUrl} width="100%" height={HEADER_HEIGHT} errorIcon={image} alt={entreprise.nom} />
-          <div className="tv-company-shade" />
-          <div className="tv-company-heading">
-            <span className="tv-company-badge">{entreprise.categorie.toUpperCase()}</span>
+          <div className="tv-cdp-shade" />
+          <div className="tv-cdp-heading">
+            <span className="tv-cdp-badge">{entreprise.categorie.toUpperCase()}</span>
             <h1>
               <span>{entreprise.nom}</span>
               {entreprise.verificationStatus === 'verified' && <VerificationMark size={20} />}
@@ -304,24 +304,24 @@ export function CompanyDetailScreen({ entreprise }: Props) {
           </div>
         </header>
 
-        <div className="tv-company-body">
-          <section className="tv-company-card tv-company-rating" aria-label="Note">
-            <div className="tv-company-rating-line">
+        <div className="tv-cdp-body">
+          <section className="tv-cdp-card tv-cdp-rating" aria-label="Note">
+            <div className="tv-cdp-rating-line">
               <RatingStars rating={entreprise.averageRating} size={20} />
               <strong>{entreprise.averageRating.toFixed(1)}</strong>
-              <span className="tv-company-muted"> ({entreprise.ratingCount})</span>
+              <span className="tv-cdp-muted"> ({entreprise.ratingCount})</span>
             </div>
             {activityScore !== null ? (
-              <div className="tv-company-score">
+              <div className="tv-cdp-score">
                 <IonIcon icon={flash} aria-hidden="true" />
                 Score d'Activité: {activityScore}
               </div>
             ) : (
-              entreprise.userId !== '' && <IonSpinner className="tv-company-score-wait" name="circular" aria-label="Chargement du score" />
+              entreprise.userId !== '' && <IonSpinner className="tv-cdp-score-wait" name="circular" aria-label="Chargement du score" />
             )}
           </section>
 
-          <nav className="tv-company-actions" aria-label="Contacter">
+          <nav className="tv-cdp-actions" aria-label="Contacter">
             <QuickAction icon={call} label="Appeler" onTap={entreprise.telephone !== '' ? () => void openLink(`tel:${entreprise.telephone}`, say) : undefined} />
             <QuickAction icon={map} label="Carte" onTap={entreprise.latitude !== 0 ? () => void openMap(entreprise, say) : undefined} />
             <QuickAction icon={globe} label="Web" onTap={entreprise.socialLinkUrl !== '' ? () => void openLink(entreprise.socialLinkUrl, say) : undefined} />
@@ -329,9 +329,9 @@ export function CompanyDetailScreen({ entreprise }: Props) {
           </nav>
 
           {isOwner && (
-            <section className="tv-company-card tv-company-owner">
+            <section className="tv-cdp-card tv-cdp-owner">
               <h2>Espace Propriétaire</h2>
-              <div className="tv-company-owner-buttons">
+              <div className="tv-cdp-owner-buttons">
                 <IonButton fill="outline" onClick={() => void navigator.push(<VerificationSubmissionScreen userId={uid} />)}>
                   <IonIcon slot="start" icon={shieldCheckmark} />
                   Vérification
@@ -349,14 +349,14 @@ export function CompanyDetailScreen({ entreprise }: Props) {
           )}
 
           <Section title="À propos">
-            <p className="tv-company-description">{entreprise.description !== '' ? entreprise.description : 'Aucune description disponible.'}</p>
+            <p className="tv-cdp-description">{entreprise.description !== '' ? entreprise.description : 'Aucune description disponible.'}</p>
           </Section>
 
           {entreprise.productImageUrls.length > 0 && (
             <Section title="Galerie">
-              <div className="tv-company-gallery">
+              <div className="tv-cdp-gallery">
                 {entreprise.productImageUrls.map((url, k) => (
-                  <button key={`${k}:${url}`} type="button" className="tv-company-tile" aria-label={`Photo ${k + 1}`} onClick={() => void openImageViewer(navigator, url)}>
+                  <button key={`${k}:${url}`} type="button" className="tv-cdp-tile" aria-label={`Photo ${k + 1}`} onClick={() => void openImageViewer(navigator, url)}>
                     <NetworkImage src={url} width={110} height={110} radius={10} error={<span />} />
                   </button>
                 ))}
@@ -375,22 +375,22 @@ export function CompanyDetailScreen({ entreprise }: Props) {
             />
           </Section>
 
-          <div className="tv-company-bottom-space" />
+          <div className="tv-cdp-bottom-space" />
         </div>
       </IonContent>
 
-      <div className={`tv-company-bar ${collapsed ? 'tv-company-bar-solid' : ''}`}>
-        <IonButton fill="clear" className="tv-company-bar-button" aria-label="Retour" onClick={() => navigator.pop()}>
+      <div className={`tv-cdp-bar ${collapsed ? 'tv-cdp-bar-solid' : ''}`}>
+        <IonButton fill="clear" className="tv-cdp-bar-button" aria-label="Retour" onClick={() => navigator.pop()}>
           <IonIcon slot="icon-only" icon={arrowBack} />
         </IonButton>
-        <span className="tv-company-bar-title">{collapsed ? entreprise.nom : ''}</span>
+        <span className="tv-cdp-bar-title">{collapsed ? entreprise.nom : ''}</span>
         {showMenu && (
-          <IonButton fill="clear" className="tv-company-bar-button" aria-label="Plus d'actions" onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}>
+          <IonButton fill="clear" className="tv-cdp-bar-button" aria-label="Plus d'actions" onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}>
             <IonIcon slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         )}
       </div>
-      <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })} className="tv-company-menu">
+      <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })} className="tv-cdp-menu">
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => onMenu('block')}>
             <IonIcon slot="start" icon={hasBlockedOwner ? checkmarkCircle : ban} />
@@ -404,7 +404,7 @@ export function CompanyDetailScreen({ entreprise }: Props) {
       </IonPopover>
 
       {showChat && (
-        <div className="tv-company-chat">
+        <div className="tv-cdp-chat">
           <IonButton shape="round" onClick={() => void openChat()}>
             <IonIcon slot="start" icon={chatbubbles} />
             Discuter avec l'entreprise
@@ -440,7 +440,7 @@ function QuickAction({ icon, label, onTap }: { icon: string; label: string; onTa
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <section className="tv-company-section">
+    <section className="tv-cdp-section">
       <h2>{title}</h2>
       {children}
     </section>
@@ -468,11 +468,11 @@ function ReviewSection({ entreprise, uid, hasReview, reviewService, onReview, on
         {hasReview ? 'Modifier mon avis' : 'Donner mon avis'}
       </button>
       {others === undefined ? (
-        <div className="tv-company-centre-small">
+        <div className="tv-cdp-centre-small">
           <IonSpinner name="circular" color="primary" />
         </div>
       ) : others.length === 0 ? (
-        <p className="tv-company-muted tv-company-empty">Aucun avis pour le moment.</p>
+        <p className="tv-cdp-muted tv-cdp-empty">Aucun avis pour le moment.</p>
       ) : (
         <>
           {others.slice(0, SHOWN_REVIEWS).map((review) => (

@@ -9,9 +9,12 @@ import { errorText, log } from '../lib/log.ts';
 import { CompanySortOption, type Entreprise } from '../models/entreprise.ts';
 import { ALL_CATEGORIES, EntrepriseService, type LatLng } from '../services/entreprise-service.ts';
 import { HistoryService } from '../services/history-service.ts';
+import { createPubliciteService } from '../services/publicite-service.ts';
 import { showMessage } from '../ui/messenger.ts';
 import { PullToRefresh } from '../ui/pull-to-refresh.tsx';
 import { CompanyListItem, FeaturedCompanyStrip, SectionHeader } from '../widgets/company-widgets.tsx';
+import { PubliciteCarousel } from '../widgets/publicite-carousel.tsx';
+import { RFQCarousel } from '../widgets/rfq-carousel.tsx';
 import { openScreen } from './screen-loader.ts';
 import './home-content-body.css';
 
@@ -59,6 +62,7 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
   const [_statusKey, setStatusKey] = useState(0);
   const [listKey, setListKey] = useState(0);
   const [recommended, setRecommended] = useState<Promise<Entreprise[]> | null>(null);
+  const [publiciteService] = useState(createPubliciteService);
 
   // Computed when the page is created on "Toutes" and whenever it comes back to it.
   useEffect(() => {
@@ -126,10 +130,15 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
       {/* 2. The status strip goes here: StatusSection given entrepriseService, includeViewed,
           _handleRefreshNeeded and the category (none when all), with key={_statusKey}. */}
 
-      {/* 3. All only: "À ne pas manquer" (marked) and the advertisement carousel, given a new
-          PubliciteService and _navigateToCompanyDetailFromId. */}
+      {all && (
+        <section aria-label="À ne pas manquer">
+          <SectionHeader title="À ne pas manquer" marked />
+          <PubliciteCarousel publiciteService={publiciteService} onOpenCompany={(id) => void _navigateToCompanyDetailFromId(id)} />
+        </section>
+      )}
 
       {/* 4. The request-for-quotation carousel, given the category. */}
+      <RFQCarousel categoryName={category} />
 
       {all && (
         <section aria-label="En Vedette">

@@ -20,6 +20,8 @@ import {
   type QuerySnapshot,
 } from '../platform/store.ts';
 import { categoryOfEntry, type HistoryService } from './history-service.ts';
+import * as statusOps from './entreprise-status-operations.ts';
+import type { Status, StatusGroup } from '../models/status-model.ts';
 
 /** The category that means "no category filter". */
 export const ALL_CATEGORIES = 'Toutes';
@@ -266,4 +268,31 @@ export class EntrepriseService extends ChangeNotifier {
       return null;
     }
   }
+
+  // ---- Statuses: entreprise-status-operations.ts ----
+  postNewStatus(caption: string, entrepriseId: string, entrepriseName: string, mediaType: string, mediaUrl: string, userId: string): Promise<void> {
+    return statusOps.postNewStatus(this, caption, entrepriseId, entrepriseName, mediaType, mediaUrl, userId);
+  }
+  deleteStatus(statusId: string): Promise<void> {
+    return statusOps.deleteStatus(this, statusId);
+  }
+  toggleStatusLike(statusId: string): Promise<void> {
+    return statusOps.toggleStatusLike(this, statusId);
+  }
+  markStatusAsViewed(statusId: string, userId: string): Promise<void> {
+    return statusOps.markStatusAsViewed(this, statusId, userId);
+  }
+  getActiveStatusesStream(): StreamSource<QuerySnapshot> {
+    return statusOps.getActiveStatusesStream(this);
+  }
+  getGroupedStatusesForNavigation(categoryFilter: string | null | undefined, includeViewed: boolean): Promise<StatusGroup[]> {
+    return statusOps.getGroupedStatusesForNavigation(this, categoryFilter, includeViewed);
+  }
+  fetchCompaniesForStatuses(ids: Iterable<string>): Promise<Map<string, Entreprise>> {
+    return statusOps.fetchCompaniesForStatuses(this, ids);
+  }
+  getMyStatusData(): Promise<{ entreprise: Entreprise | null; statuses: Status[] }> {
+    return statusOps.getMyStatusData(this);
+  }
+  // ---- end of statuses ----
 }

@@ -1,11 +1,13 @@
 import { createElement, type ComponentType } from 'react';
 import type { Navigator } from '../app/navigator.ts';
-import { getChatRoomId } from '../lib/chat-room-id.ts';
+import { getBackend } from '../platform/backend.ts';
 import { showMessage } from '../ui/messenger.ts';
 
-// The chat screen is loaded on demand, in its own chunk: the screens that open it (the home
-// page's request carousel among them) stay small.
+// The chat is loaded on demand, in its own chunks: the screens that open it (the home page's
+// request carousel among them) stay small.
 const chatScreens = import.meta.glob<Record<string, unknown>>('../screens/chat/chat-screen.tsx');
+
+export const CHAT_UNAVAILABLE_MESSAGE = 'La messagerie est indisponible.';
 
 export interface ChatTarget {
   /** The other user, who receives what is sent. */
@@ -21,11 +23,10 @@ export interface ChatTarget {
  */
 export async function openChatScreen(navigator: Navigator, target: ChatTarget, stillShown: () => boolean = () => true): Promise<{ closed: Promise<unknown> } | null> {
   const load = Object.values(chatScreens)[0];
-  const module = load ? await load() : undefined;
-  const screen = module?.ChatScreen as ComponentType<ChatTarget> | undefined;
+  const screen = (load ? (await load()).ChatScreen : undefined) as ComponentType<ChatTarget> | undefined;
   if (!stillShown()) return null;
   if (!screen) {
-    showMessage('La messagerie sera bientôt disponible.');
+    showMessage(CHAT_UNAVAILABLE_MESSAGE);
     return null;
   }
   return { closed: navigator.push(createElement(screen, target)) };
@@ -33,5 +34,10 @@ export async function openChatScreen(navigator: Navigator, target: ChatTarget, s
 
 /** The room of the two users, created when it does not exist yet; resolves with its id. */
 export async function ensureChatRoom(currentUserId: string, otherUserId: string): Promise<string> {
-  return getChatRoomId(currentUserId, otherUserId);
+  const [{ ChatService }, { StorageService }] = await Promise.all([import('../services/chat-service.ts'), import('../services/storage-service.ts')]);
+  const { store, files } = getBackend();
+  const chat = new ChatService(store, new StorageService(files));
+  const roomId = chat.getChatRoomId(currentUserId, otherUserId);
+  await chat.createChatRoomIfNotExists(currentUserId, otherUserId);
+  return roomId;
 }

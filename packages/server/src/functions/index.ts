@@ -11,6 +11,7 @@ import type { DocumentChange, FunctionDefinition, TriggerDefinition } from './re
 import './company-pages.ts';
 import './referral.ts';
 import './account-deletion.ts';
+import './chat.ts';
 
 export { FunctionRegistry, defineFunction, functions, onDocumentWritten } from './registry.ts';
 export type { DocumentChange, FunctionCall, FunctionHandler, FunctionOptions, TriggerHandler } from './registry.ts';

@@ -10,9 +10,11 @@ import { formatPlainPrice, formatPrice } from '../../lib/money.ts';
 import type { Produit } from '../../models/produit.ts';
 import { getBackend } from '../../platform/backend.ts';
 import { getShareSheet, type ShareContent } from '../../platform/device/share.ts';
+import { ChatService } from '../../services/chat-service.ts';
 import { HistoryService } from '../../services/history-service.ts';
 import { MarketplaceService } from '../../services/marketplace-service.ts';
 import { ReportService } from '../../services/report-service.ts';
+import { StorageService } from '../../services/storage-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
@@ -41,11 +43,14 @@ export function ProductDetailScreen({ product }: { product: Produit }) {
   const marketplace = useService(MarketplaceService);
   const history = useService(HistoryService);
   // Read once: signing in elsewhere while this page stays open changes nothing here.
-  const [{ currentUserId, store }] = useState(() => {
+  const [{ currentUserId, reportService, chat }] = useState(() => {
     const backend = getBackend();
-    return { currentUserId: backend.auth.currentUser?.uid ?? null, store: backend.store };
+    return {
+      currentUserId: backend.auth.currentUser?.uid ?? null,
+      reportService: new ReportService(backend.store),
+      chat: new ChatService(backend.store, new StorageService(backend.files)),
+    };
   });
-  const [reportService] = useState(() => new ReportService(store));
   const [others, setOthers] = useState<Produit[] | undefined>(undefined);
   const [reporting, setReporting] = useState(false);
 
@@ -100,7 +105,7 @@ export function ProductDetailScreen({ product }: { product: Produit }) {
       showMessage("C'est votre propre produit !");
       return;
     }
-    void contactSeller({ navigator, store, currentUserId, product, isMounted });
+    void contactSeller({ navigator, chat, currentUserId, product, isMounted });
   };
 
   const openOther = (other: Produit) => {

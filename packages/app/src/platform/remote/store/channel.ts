@@ -58,6 +58,8 @@ export class RealtimeChannel {
   /** The token changed after the hello was sent: hand the new one over once welcomed. */
   private tokenChangedWhileConnecting = false;
   private authSequence = 0;
+  /** The latest token hand-over; commits wait for it so that they never go out under the old caller. */
+  private tokenHandover: Promise<void> = Promise.resolve();
   private readonly stopTokenWatch: () => void;
 
   constructor(
@@ -81,6 +83,11 @@ export class RealtimeChannel {
   /** Opens the socket if it is not open or on its way. */
   start(): void {
     if (this.state === 'idle' && this.Socket) void this.connect();
+  }
+
+  /** Resolves once the token of the latest sign-in change has been sent on the socket (or dropped). */
+  afterTokenHandover(): Promise<void> {
+    return this.tokenHandover;
   }
 
   /** Sends on the open socket; false when it is not open. */
@@ -192,7 +199,7 @@ export class RealtimeChannel {
     this.failures = 0;
     const every = heartbeatMs > 0 ? heartbeatMs : 25_000;
     this.heartbeatTimer = setInterval(() => this.beat(), every);
-    if (this.tokenChangedWhileConnecting) void this.handOverToken();
+    if (this.tokenChangedWhileConnecting) this.tokenHandover = this.handOverToken();
     this.setOnline(true);
     this.events.opened();
     // After the listens that opened() sent, so that a barrier ping follows their snapshots.
@@ -237,7 +244,7 @@ export class RealtimeChannel {
   }
 
   private tokenChanged(): void {
-    if (this.state === 'open') void this.handOverToken();
+    if (this.state === 'open') this.tokenHandover = this.handOverToken();
     else if (this.state === 'connecting') this.tokenChangedWhileConnecting = true;
   }
 

@@ -160,6 +160,8 @@ export class RemoteBackend implements StoreBackend {
   /** Over the socket when it is open (the answer follows the snapshots it caused), else over HTTP. */
   private async sendCommit(commit: Commit): Promise<{ result: CommitResult; overSocket: boolean }> {
     this.channel.start();
+    // Right after a sign-in the socket may still speak for the previous caller.
+    await this.channel.afterTokenHandover();
     if (this.channel.isOpen) {
       const id = this.nextCommitId++;
       const answer = new Promise<CommitResult>((resolve, reject) => this.socketCommits.set(id, { resolve, reject }));

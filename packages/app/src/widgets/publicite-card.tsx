@@ -1,0 +1,99 @@
+import { IonIcon } from '@ionic/react';
+import { briefcaseOutline, expandOutline, handLeftOutline } from 'ionicons/icons';
+import { createElement, useRef } from 'react';
+import { flushSync } from 'react-dom';
+import type { Navigator } from '../app/navigator.ts';
+import { useNavigator } from '../app/navigator-host.tsx';
+import type { Publicite } from '../models/publicite.ts';
+import type { PubliciteService } from '../services/publicite-service.ts';
+import { NetworkImage } from '../ui/network-image.tsx';
+import { FullScreenAdPage, adTransitionName } from './full-screen-ad-page.tsx';
+import './publicite-carousel.css';
+
+export interface PubliciteCardProps {
+  publicite: Publicite;
+  /** Opens the advertised company (already bound to its id). */
+  onOpenCompany: () => void;
+  publiciteService: PubliciteService;
+}
+
+/** Whether screens can change with a shared-element transition here. */
+function canShareElements(): boolean {
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return typeof document.startViewTransition === 'function' && !reduced;
+}
+
+/**
+ * Runs a change of screens as a shared-element transition (the picture that carries the same
+ * name before and after glides between its two places) where the browser can, plainly elsewhere.
+ */
+function withSharedPicture(update: () => void): Promise<void> {
+  if (!canShareElements()) {
+    update();
+    return Promise.resolve();
+  }
+  try {
+    return document.startViewTransition(() => flushSync(update)).finished.catch(() => {});
+  } catch {
+    update();
+    return Promise.resolve();
+  }
+}
+
+/** Counts one view (without waiting for it) and opens the advertisement full screen. */
+export function openAd(
+  navigator: Navigator,
+  publicite: Publicite,
+  publiciteService: PubliciteService,
+  onOpenCompany: () => void,
+  picture: HTMLElement | null,
+): void {
+  void publiciteService.incrementView(publicite.id);
+  const name = adTransitionName(publicite);
+  const close = () => {
+    if (navigator.top.element !== page) return;
+    if (picture) picture.style.viewTransitionName = '';
+    void withSharedPicture(() => {
+      navigator.pop();
+      if (picture) picture.style.viewTransitionName = name;
+    }).then(() => {
+      if (picture) picture.style.viewTransitionName = '';
+    });
+  };
+  const page = createElement(FullScreenAdPage, { publicite, onOpenCompany: () => onOpenCompany(), onClose: close });
+  // Only the tapped copy carries the name (the looping carousel shows copies of each card).
+  if (picture) picture.style.viewTransitionName = name;
+  void withSharedPicture(() => {
+    if (picture) picture.style.viewTransitionName = '';
+    // The picture itself carries the transition when it can; a fade otherwise.
+    void navigator.push(page, { transition: canShareElements() ? 'none' : 'fade' });
+  });
+}
+
+/** One advertisement of the carousel: its picture, title, view count and a full-screen button. */
+export function PubliciteCard({ publicite, onOpenCompany, publiciteService }: PubliciteCardProps) {
+  const navigator = useNavigator();
+  const picture = useRef<HTMLButtonElement>(null);
+  const open = () => openAd(navigator, publicite, publiciteService, onOpenCompany, picture.current);
+  return (
+    <article className="tv-ad-card" aria-label={publicite.titre}>
+      <button type="button" className="tv-ad-card-picture" ref={picture} onClick={open} aria-label={`Voir la publicité ${publicite.titre}`}>
+        {publicite.imageUrl === '' ? (
+          <span className="tv-ad-card-missing">Image non disponible</span>
+        ) : (
+          <NetworkImage src={publicite.imageUrl} alt="" width="100%" height="100%" errorIcon={briefcaseOutline} />
+        )}
+      </button>
+      <div className="tv-ad-card-bar">
+        <span className="tv-ad-card-title">{publicite.titre}</span>
+        <span className="tv-ad-card-views" aria-label={`${publicite.views} vues`}>
+          <IonIcon icon={handLeftOutline} aria-hidden="true" />
+          {publicite.views}
+        </span>
+        <button type="button" className="tv-ad-card-expand" onClick={open} aria-label="Plein écran">
+          <IonIcon icon={expandOutline} aria-hidden="true" />
+        </button>
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,136 @@
+// The home page in headless Chromium on loopback: time from navigation to the directory list of
+// 100 companies painted, and the production JavaScript the first page loads (gzip).
+//   node --import tsx scripts/bench-home.ts
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import type { WriteFields } from '@tarivo/protocol';
+import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/browser.ts';
+import { createServer } from '../packages/server/src/server.ts';
+import { loadSettings } from '../packages/server/src/settings.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..');
+const COMPANIES = 100;
+const RUNS = 7;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor((s.length - 1) / 2)];
+}
+
+const CATEGORIES = ['Prestataires', 'Écoles', 'Banques', 'Santé', 'Transport', 'Hôtellerie', 'Alimentation', 'Électronique', 'Habillement', 'Mécanique', 'Construction', 'Divers'];
+
+function companyFields(k: number): WriteFields {
+  const nom = `Entreprise ${String(k).padStart(3, '0')}`;
+  return {
+    nom: { s: nom },
+    nom_lowercase: { s: nom.toLowerCase() },
+    categorie: { s: CATEGORIES[k % CATEGORIES.length] },
+    adresse: { s: 'Cocody, Abidjan' },
+    telephone: { s: '+225 07 00 00 00 00' },
+    description: { s: 'Une entreprise du banc d’essai.' },
+    // Empty pictures: the list asks the server for its placeholder pictures.
+    imageUrl: { s: '' },
+    userId: { s: `owner-${k}` },
+    latitude: { d: 5.3 + (k % 10) / 100 },
+    longitude: { d: -4.0 - (k % 7) / 100 },
+    averageRating: { d: (k * 37) % 50 / 10 },
+    ratingCount: { i: k % 13 },
+    verificationStatus: { s: k % 9 === 0 ? 'verified' : 'none' },
+    isFeatured: { b: k % 25 === 0 },
+    featuredOrder: { i: k % 25 === 0 ? 1 : 9999 },
+  };
+}
+
+/** Builds the production app into `outDir` (the repository's own dist is left alone). */
+function buildApp(outDir: string): void {
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: path.join(repoRoot, 'packages/app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+export async function benchHome(): Promise<Record<string, number>> {
+  const work = mkdtempSync(path.join(tmpdir(), 'tarivo-bench-home-'));
+  const distDir = path.join(work, 'dist');
+  console.log('\nHome page in headless Chromium (production build, loopback)');
+  buildApp(distDir);
+
+  const settings = loadSettings(
+    {},
+    { host: '127.0.0.1', port: 0, dataDir: path.join(work, 'data'), appDistDir: distDir, tokenSecret: randomBytes(32).toString('hex') },
+  );
+  const server = createServer({ settings, log: (line) => line.startsWith('❌') && console.error(line) });
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS });
+  try {
+    const { url } = await server.listen();
+    server.engine.commit({
+      writes: Array.from({ length: COMPANIES }, (_, k) => ({ op: 'set' as const, path: `entreprises/bench${k}`, fields: companyFields(k) })),
+    });
+
+    const paintedMs: number[] = [];
+    let firstPageGzip = 0;
+    let firstPageFiles = 0;
+    for (let run = 0; run <= RUNS; run++) {
+      // A new context each time: nothing cached, no service worker yet, as a first visit.
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+      const page = await context.newPage();
+      const scripts = new Set<string>();
+      page.on('request', (request) => {
+        const u = new URL(request.url());
+        if (request.resourceType() === 'script' && u.pathname.startsWith('/assets/')) scripts.add(u.pathname);
+      });
+      // Marks the first frame drawn with the whole list in the page, in ms since navigation start.
+      await page.addInitScript((count: number) => {
+        const w = window as unknown as { __listPaintedAt?: number };
+        const check = () => {
+          if (document.querySelectorAll('.tv-company-item').length < count) return;
+          observer.disconnect();
+          requestAnimationFrame(() => requestAnimationFrame(() => (w.__listPaintedAt = performance.now())));
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document, { childList: true, subtree: true });
+      }, COMPANIES);
+      page.on('pageerror', (e) => console.log('pageerror', e.message));
+      page.on('console', (m) => console.log('console', m.text()));
+      await page.goto(url);
+      await page.waitForTimeout(4000); await page.screenshot({ path: '/work/main/.tmp/h11/bench.png' }); console.log(await page.locator('.tv-company-item').count());
+      await page.waitForFunction(() => (window as unknown as { __listPaintedAt?: number }).__listPaintedAt !== undefined, undefined, { timeout: 30_000 });
+      const at = await page.evaluate(() => (window as unknown as { __listPaintedAt: number }).__listPaintedAt);
+      if (run > 0) paintedMs.push(at);
+      else {
+        // The first run also weighs what the first page loaded.
+        for (const file of scripts) firstPageGzip += gzipSync(readFileSync(path.join(distDir, file))).length;
+        firstPageFiles = scripts.size;
+      }
+      await context.close();
+    }
+
+    const out = {
+      'home.listPaintedMs': median(paintedMs),
+      'home.listPaintedMaxMs': Math.max(...paintedMs),
+      'home.firstPageJsGzipKB': firstPageGzip / 1024,
+    };
+    console.log(
+      `  navigation → ${COMPANIES} companies painted: median ${out['home.listPaintedMs'].toFixed(0)} ms, max ${out['home.listPaintedMaxMs'].toFixed(0)} ms over ${RUNS} first visits (budget ≤ 1500 ms: ${(out['home.listPaintedMs'] / 1500).toFixed(2)} of budget)`,
+    );
+    console.log(
+      `  first page JavaScript: ${out['home.firstPageJsGzipKB'].toFixed(1)} KB gzip in ${firstPageFiles} files (budget ≤ 300 KB: ${(out['home.firstPageJsGzipKB'] / 300).toFixed(2)} of budget)`,
+    );
+    return out;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await benchHome();
+}

@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,17 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
 const COMPANIES = 100;
 const RUNS = 7;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      s.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -62,9 +74,11 @@ export async function benchHome(): Promise<Record<string, number>> {
   console.log('\nHome page in headless Chromium (production build, loopback)');
   buildApp(distDir);
 
+  // The port first, so that the public config (placeholder pictures) names this very server.
+  const port = await freePort();
   const settings = loadSettings(
-    {},
-    { host: '127.0.0.1', port: 0, dataDir: path.join(work, 'data'), appDistDir: distDir, tokenSecret: randomBytes(32).toString('hex') },
+    { TARIVO_PUBLIC_WEB_DOMAIN: `127.0.0.1:${port}`, TARIVO_PORT: String(port) },
+    { host: '127.0.0.1', port, dataDir: path.join(work, 'data'), appDistDir: distDir, tokenSecret: randomBytes(32).toString('hex') },
   );
   const server = createServer({ settings, log: (line) => line.startsWith('❌') && console.error(line) });
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS });
@@ -78,8 +92,10 @@ export async function benchHome(): Promise<Record<string, number>> {
     let firstPageGzip = 0;
     let firstPageFiles = 0;
     for (let run = 0; run <= RUNS; run++) {
-      // A new context each time: nothing cached, no service worker yet, as a first visit.
+      // A new context each time: nothing cached, no service worker yet. The notification prompt
+      // is already answered (start-up waits for that answer, as long as the user takes).
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+      await context.grantPermissions(['notifications'], { origin: url });
       const page = await context.newPage();
       const scripts = new Set<string>();
       page.on('request', (request) => {
@@ -87,20 +103,16 @@ export async function benchHome(): Promise<Record<string, number>> {
         if (request.resourceType() === 'script' && u.pathname.startsWith('/assets/')) scripts.add(u.pathname);
       });
       // Marks the first frame drawn with the whole list in the page, in ms since navigation start.
-      await page.addInitScript((count: number) => {
-        const w = window as unknown as { __listPaintedAt?: number };
-        const check = () => {
-          if (document.querySelectorAll('.tv-company-item').length < count) return;
+      // (A string: a function would be rewritten by the TypeScript loader.)
+      await page.addInitScript(`
+        const observer = new MutationObserver(() => {
+          if (document.querySelectorAll('.tv-company-item').length < ${COMPANIES}) return;
           observer.disconnect();
-          requestAnimationFrame(() => requestAnimationFrame(() => (w.__listPaintedAt = performance.now())));
-        };
-        const observer = new MutationObserver(check);
+          requestAnimationFrame(() => requestAnimationFrame(() => (window.__listPaintedAt = performance.now())));
+        });
         observer.observe(document, { childList: true, subtree: true });
-      }, COMPANIES);
-      page.on('pageerror', (e) => console.log('pageerror', e.message));
-      page.on('console', (m) => console.log('console', m.text()));
+      `);
       await page.goto(url);
-      await page.waitForTimeout(4000); await page.screenshot({ path: '/work/main/.tmp/h11/bench.png' }); console.log(await page.locator('.tv-company-item').count());
       await page.waitForFunction(() => (window as unknown as { __listPaintedAt?: number }).__listPaintedAt !== undefined, undefined, { timeout: 30_000 });
       const at = await page.evaluate(() => (window as unknown as { __listPaintedAt: number }).__listPaintedAt);
       if (run > 0) paintedMs.push(at);

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchEngine, printEngineBench } from './bench-engine.ts';
+import { benchHome } from './bench-home.ts';
 import { benchRealtime } from './bench-realtime.ts';
 
 interface Budget {
@@ -26,13 +27,16 @@ const BUDGETS: Budget[] = [
   { label: 'transactions, distinct documents', key: 'tx.distinct.perSecond', limit: 500, kind: 'min', unit: '/s' },
   { label: 'transactions, one counter', key: 'tx.counter.perSecond', limit: 500, kind: 'min', unit: '/s' },
   { label: 'transactions, one counter, exact', key: 'tx.counter.exact', limit: 1, kind: 'min', unit: '' },
+  { label: 'home, 100 companies painted', key: 'home.listPaintedMs', limit: 1500, kind: 'max', unit: 'ms' },
+  { label: 'home, first page JavaScript gzip', key: 'home.firstPageJsGzipKB', limit: 300, kind: 'max', unit: 'KB' },
 ];
 
 console.log('Store engine (in-process)');
 const engine = await benchEngine();
 printEngineBench(engine);
 const server = await benchRealtime();
-const all = { ...engine, ...server };
+const home = await benchHome();
+const all = { ...engine, ...server, ...home };
 
 console.log('\nBudgets');
 let over = 0;

@@ -100,27 +100,48 @@ test.describe('home', () => {
   test('a category tab shows its header and directory only; "Toutes" keeps its sections', async ({ openPage }) => {
     const page = await openPage();
     const shown = page.locator('ion-content:not([hidden])');
-    await expect(shown.getByRole('heading', { name: 'En Vedette' })).toBeVisible();
-    await expect(shown.getByRole('heading', { name: 'Spécialement pour vous' })).toBeVisible();
+    const allOnly = ['En Vedette', 'Spécialement pour vous', 'Explorer'];
+    for (const name of allOnly) await expect(shown.getByRole('heading', { name, exact: true })).toBeVisible();
     await expect(shown.getByText('Interagissez avec des entreprises pour obtenir des recommandations.')).toBeVisible();
-    await expect(shown.getByRole('heading', { name: 'Explorer' })).toBeVisible();
     // The featured strip shows the featured company with its tag.
     await expect(shown.getByRole('list', { name: 'Entreprises en vedette' }).getByRole('button', { name: 'Hôtel Vedette' })).toContainText('Top');
 
+    for (const { tab, names } of [
+      { tab: 'Santé', names: [/Clinique du Lointain/, /clinique Moyenne/, /Pharmacie Proche/, /Polyclinique Centrale/] },
+      { tab: 'Banques', names: [/Banque du Plateau/] },
+    ]) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+      await expect(shown.getByRole('heading', { name: tab, exact: true })).toBeVisible();
+      await expect(shown.getByText('Revoir les statuts')).toBeVisible();
+      for (const name of [...allOnly, 'À ne pas manquer']) await expect(shown.getByRole('heading', { name, exact: true })).toHaveCount(0);
+      await expect(directory(page)).toHaveText(names);
+    }
+    // Read as its category without the sub-category; verified companies carry the mark.
     await page.getByRole('tab', { name: 'Santé' }).click();
-    await expect(page.getByRole('tab', { name: 'Santé' })).toHaveAttribute('aria-selected', 'true');
-    await expect(shown.getByRole('heading')).toHaveText(['Santé']);
-    await expect(shown.getByText('Revoir les statuts')).toBeVisible();
-    await expect(directory(page)).toHaveText([/Clinique du Lointain/, /clinique Moyenne/, /Pharmacie Proche/, /Polyclinique Centrale/]);
     await expect(directory(page).nth(2).locator('.tv-company-category')).toHaveText('Santé');
-
     await page.getByRole('tab', { name: 'Banques' }).click();
-    await expect(shown.getByRole('heading')).toHaveText(['Banques']);
-    await expect(directory(page)).toHaveText([/Banque du Plateau/]);
     await expect(directory(page).first().getByRole('img', { name: 'Entreprise vérifiée' })).toBeVisible();
 
     await page.getByRole('tab', { name: 'Toutes' }).click();
-    await expect(shown.getByRole('heading')).toHaveText(['En Vedette', 'Spécialement pour vous', 'Explorer']);
+    for (const name of allOnly) await expect(shown.getByRole('heading', { name, exact: true })).toBeVisible();
+  });
+
+  test('"Revoir les statuts" subscribes the directory list again', async ({ openPage }) => {
+    const page = await openPage();
+    let directoryListens = 0;
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        const message = JSON.parse(String(payload)) as { t: string; target?: { query?: { collection?: string; limit?: number; where?: unknown[] } } };
+        const q = message.t === 'listen' ? message.target?.query : undefined;
+        if (q?.collection === 'entreprises' && q.limit === 100 && !q.where) directoryListens++;
+      }),
+    );
+    await expect(directory(page)).toHaveCount(COMPANIES.length);
+    expect(directoryListens).toBe(1);
+    await page.getByRole('switch', { name: 'Revoir les statuts' }).click();
+    await expect.poll(() => directoryListens).toBe(2);
+    await expect(directory(page)).toHaveCount(COMPANIES.length);
   });
 
   test('search typed fast runs one query and finds names by their beginning', async ({ openPage }) => {

@@ -48,7 +48,7 @@ const OPPORTUNITIES: DemoOpportunity[] = [
     duration: '6-12 mois',
     age: 40 * MINUTE,
     files: [
-      { name: 'Plan_affaires_sechage.pdf', kind: 'pdf' },
+      { name: 'Plan-affaires-sechage.pdf', kind: 'pdf' },
       { name: 'photo-unite.png', kind: 'picture' },
     ],
   },
@@ -102,7 +102,7 @@ const OPPORTUNITIES: DemoOpportunity[] = [
     budgetAmount: 3_500_000,
     duration: 'Non spécifiée',
     age: 400 * DAY,
-    files: [{ name: 'presentation_pilote.pdf', kind: 'pdf' }],
+    files: [{ name: 'presentation-pilote.pdf', kind: 'pdf' }],
   },
   {
     id: 'demo-opportunite-fintech',

@@ -6,6 +6,7 @@ import { createFiles } from './files/index.ts';
 import { createFunctions } from './functions/index.ts';
 import { createHttpApp, serveApp } from './http/app.ts';
 import { createProductPreview } from './http/product-preview.ts';
+import { createPush } from './push/index.ts';
 import { registerStoreRoutes } from './http/store-routes.ts';
 import { createIdentity } from './identity/index.ts';
 import { createPlaceholderImages } from './images/placeholder.ts';
@@ -69,7 +70,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const realtime = new RealtimeHub({ engine, enforcer, authenticator, heartbeatMs: options.heartbeatMs ?? 30_000, log });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
 
-  const modules: ServerModule[] = [identity.module, createFiles(), createFunctions({ log }), createPlaceholderImages(), createProductPreview(), ...(options.modules ?? [])];
+  const modules: ServerModule[] = [identity.module, createFiles(), createFunctions({ log }), createPlaceholderImages(), createProductPreview(), createPush({ log }), ...(options.modules ?? [])];
   for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));
   // Last, so that every API route is known before the catch-all of the static files.
   void app.register(asRootPlugin(async (root) => void (await serveApp(root, settings.appDistDir))));

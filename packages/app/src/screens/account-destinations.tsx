@@ -3,6 +3,9 @@ import { constructOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Entreprise } from '../models/entreprise.ts';
 import { Page } from '../ui/page.tsx';
+import { BlockedUsersScreen } from './blocked-users-screen.tsx';
+import { CompanyCreationScreen } from './company-creation-screen.tsx';
+import { CompanyDetailScreen } from './company-detail-screen.tsx';
 import { CreatePubliciteScreen } from './create-publicite-screen.tsx';
 import './account-destinations.css';
 
@@ -11,11 +14,11 @@ import './account-destinations.css';
  * its entry opens a page that says so; each function then returns the real screen.
  */
 export function companyCreationScreen(entreprise?: Entreprise | null): ReactNode {
-  return <PendingScreen title={entreprise ? "Modifier l'Entreprise" : 'Enregistrer votre Entreprise'} />;
+  return <CompanyCreationScreen entreprise={entreprise ?? null} />;
 }
 
 export function companyDetailScreen(entreprise: Entreprise): ReactNode {
-  return <PendingScreen title={entreprise.nom} />;
+  return <CompanyDetailScreen entreprise={entreprise} />;
 }
 
 export function createPubliciteScreen(entrepriseId: string, entrepriseName: string): ReactNode {
@@ -23,7 +26,7 @@ export function createPubliciteScreen(entrepriseId: string, entrepriseName: stri
 }
 
 export function blockedUsersScreen(): ReactNode {
-  return <PendingScreen title="Utilisateurs bloqués" />;
+  return <BlockedUsersScreen />;
 }
 
 export function adminHomeScreen(): ReactNode {

@@ -82,11 +82,11 @@ export function CreatePubliciteScreen({ entrepriseId, entrepriseName, publiciteS
     try {
       await service.addPublicite(entrepriseId, image, titre.trim());
       if (!isMounted()) return;
-      showMessage('Publicité publiée avec succès et sera bientôt visible!', { variant: 'success', durationMs: 4000 });
+      showMessage('Publicité publiée avec succès et sera bientôt visible!', { variant: 'success', durationMs: 4000, replace: true });
       await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
       if (isMounted()) navigator.pop();
     } catch (error) {
-      if (isMounted()) showMessage(creationFailureText(error instanceof Error ? error.message : String(error)), { variant: 'error' });
+      if (isMounted()) showMessage(creationFailureText(error instanceof Error ? error.message : String(error)), { variant: 'error', replace: true });
     } finally {
       if (isMounted()) setSubmitting(false);
     }
@@ -140,7 +140,7 @@ export function CreatePubliciteScreen({ entrepriseId, entrepriseName, publiciteS
 
         <IonButton type="submit" expand="block" className="tv-create-ad-submit" disabled={isSubmitting}>
           {isSubmitting ? (
-            <IonSpinner slot="start" name="circular" className="tv-create-ad-spinner" />
+            <IonSpinner slot="start" name="crescent" className="tv-create-ad-spinner" />
           ) : (
             <IonIcon slot="start" icon={megaphoneOutline} aria-hidden="true" />
           )}

@@ -10,6 +10,7 @@ import type { AuthService, AuthUser } from '../platform/auth.ts';
 import { getBackend } from '../platform/backend.ts';
 import { getLocation } from '../platform/device/location.ts';
 import { collection, onSnapshot, query, where, type DocumentStore } from '../platform/store.ts';
+import { AppBadgeService, unreadTotalOf } from '../services/app-badge-service.ts';
 import { BadgeService } from '../services/badge-service.ts';
 import { ALL_CATEGORIES, type LatLng } from '../services/entreprise-service.ts';
 import { HistoryService } from '../services/history-service.ts';
@@ -51,15 +52,7 @@ function unreadTotal(store: DocumentStore, uid: string) {
   return (onData: (total: number) => void, onError: (error: unknown) => void) =>
     onSnapshot(
       rooms,
-      (snapshot) => {
-        let total = 0;
-        for (const room of snapshot.docs) {
-          const counts = room.data().unreadCounts;
-          const mine = typeof counts === 'object' && counts !== null ? (counts as Record<string, unknown>)[uid] : undefined;
-          if (typeof mine === 'number' && Number.isFinite(mine)) total += Math.trunc(mine);
-        }
-        onData(total);
-      },
+      (snapshot) => onData(unreadTotalOf(snapshot.docs.map((room) => room.data()), uid)),
       (error) => {
         log('Erreur chat: ', error);
         onError(error);
@@ -115,6 +108,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     void _determinePosition();
+    AppBadgeService._instance.startMonitoring();
     // The history is followed from just after the first frame, for a user signed in by then.
     const frame = requestAnimationFrame(() => {
       if (backend.auth.currentUser) void historyService.loadRecords();

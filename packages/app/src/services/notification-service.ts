@@ -1,29 +1,64 @@
 import { log } from '../lib/log.ts';
-import { getLocalNotifications, type NotificationPermission } from '../platform/device/local-notifications.ts';
-import { isNativePlatform } from '../platform/device/runtime.ts';
+import type { AuthService } from '../platform/auth.ts';
+import { getBackend } from '../platform/backend.ts';
+import { getLocalNotifications, type LocalNotifications, type NotificationPermission } from '../platform/device/local-notifications.ts';
+import { getPushMessaging, type PushMessage, type PushMessaging } from '../platform/push.ts';
+import { doc, serverTimestamp, updateDoc, type DocumentStore } from '../platform/store.ts';
 
 /** A permission prompt left unanswered must not hold the first screen back. */
 const PERMISSION_WAIT_MS = 3000;
 
+export const NOTIFICATION_CHANNEL = Object.freeze({ id: 'high_importance_channel', name: 'Notifications Importantes', importance: 5 as const });
+
 export interface NotificationServiceOptions {
-  /** Asks the user for the push permission (the platform's prompt by default). */
+  /** The push facility (Web Push in the PWA, FCM in the shells) by default. */
+  messaging?: PushMessaging;
+  /** The device's local notifications by default. */
+  notifications?: LocalNotifications;
+  /** Where the token is saved; the backend's by default. */
+  store?: DocumentStore;
+  auth?: AuthService;
+  /** Asks the user for the push permission (the push facility's prompt by default). */
   requestPermission?: () => Promise<NotificationPermission>;
   /** How long start-up waits for the answer; a later answer is still acted upon. */
   permissionWaitMs?: number;
 }
 
+/** The id of a local notice: a 32-bit hash of the message's notification part. */
+export function notificationHash(notification: { title: string | null; body: string | null }): number {
+  const text = `${notification.title ?? ''}\u0000${notification.body ?? ''}`;
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** Messages received without the app on screen: the system shows them by itself. */
+export function _firebaseMessagingBackgroundHandler(message: PushMessage): void {
+  log('🌙 Notification reçue en arrière-plan : ', String(message.messageId));
+}
+
 /**
- * Connects the device to push messages. For now it asks for the permission; the device token and
- * the display of incoming messages come with the push sender.
+ * Connects the device to push messages: asks for the permission, saves the device token in the
+ * signed-in user's document (at start-up and on every change), shows messages received in the
+ * foreground as local notifications. Every failure is logged and swallowed.
  */
 export class NotificationService {
-  private readonly _requestPermission: () => Promise<NotificationPermission>;
+  private readonly _options: NotificationServiceOptions;
   private readonly _permissionWaitMs: number;
   private _permission: NotificationPermission | null = null;
+  private _stops: Array<() => void> = [];
 
   constructor(options: NotificationServiceOptions = {}) {
-    this._requestPermission = options.requestPermission ?? requestPushPermission;
+    this._options = options;
     this._permissionWaitMs = options.permissionWaitMs ?? PERMISSION_WAIT_MS;
+  }
+
+  private get _messaging(): PushMessaging {
+    return this._options.messaging ?? getPushMessaging();
+  }
+
+  private get _notifications(): LocalNotifications {
+    return this._options.notifications ?? getLocalNotifications();
   }
 
   /** The answer to the permission request, once known. */
@@ -35,11 +70,11 @@ export class NotificationService {
   async init(): Promise<void> {
     let pending: Promise<NotificationPermission>;
     try {
-      pending = this._requestPermission();
+      pending = this._options.requestPermission ? this._options.requestPermission() : this._messaging.requestPermission();
     } catch (error) {
       pending = Promise.reject(error);
     }
-    const answer = pending.then(
+    const done = pending.then(
       (permission) => this._afterAnswer(permission),
       // A prompt that cannot be shown counts as a refusal.
       () => this._afterAnswer('denied'),
@@ -48,8 +83,14 @@ export class NotificationService {
     const deadline = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, this._permissionWaitMs);
     });
-    await Promise.race([answer, deadline]);
+    await Promise.race([done, deadline]);
     clearTimeout(timer);
+  }
+
+  /** Stops following token changes and messages (tests; the app keeps them for the run). */
+  dispose(): void {
+    for (const stop of this._stops) stop();
+    this._stops = [];
   }
 
   private async _afterAnswer(permission: NotificationPermission): Promise<void> {
@@ -59,14 +100,62 @@ export class NotificationService {
       return;
     }
     log('✅ Permission Notifications accordée !');
-  }
-}
+    const messaging = this._messaging;
 
-async function requestPushPermission(): Promise<NotificationPermission> {
-  if (isNativePlatform()) {
-    const { PushNotifications } = await import('@capacitor/push-notifications');
-    const { receive } = await PushNotifications.requestPermissions();
-    return receive === 'granted' ? 'granted' : receive === 'denied' ? 'denied' : 'prompt';
+    try {
+      const token = await messaging.getToken();
+      if (token) {
+        log('✅ Token FCM obtenu.');
+        await this._saveTokenToFirestore(token);
+      }
+      this._stops.push(messaging.onTokenRefresh((next) => void this._saveTokenToFirestore(next)));
+    } catch (error) {
+      log('❌ Erreur récupération Token FCM: ', error);
+    }
+
+    const notifications = this._notifications;
+    try {
+      await notifications.createChannel(NOTIFICATION_CHANNEL);
+    } catch (error) {
+      log('⚠️ Canal de notifications non créé: ', error);
+    }
+    this._stops.push(notifications.onTap((payload) => log('🔔 Clic sur notification locale: ', String(payload))));
+
+    this._stops.push(messaging.onMessage((message) => void this._showForeground(message)));
+    messaging.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
   }
-  return getLocalNotifications().requestPermission();
+
+  private async _showForeground(message: PushMessage): Promise<void> {
+    const notification = message.notification;
+    log('☀️ Message reçu au premier plan : ', String(notification?.title ?? null));
+    if (!notification) return;
+    try {
+      await this._notifications.show({
+        id: notificationHash(notification),
+        title: notification.title ?? '',
+        body: notification.body ?? '',
+        channelId: NOTIFICATION_CHANNEL.id,
+        payload: JSON.stringify(message.data),
+      });
+    } catch (error) {
+      log('⚠️ Notification locale non affichée: ', error);
+    }
+  }
+
+  /** Saves the token in the signed-in user's document; never raises. */
+  async _saveTokenToFirestore(token: string): Promise<void> {
+    try {
+      const auth = this._options.auth ?? getBackend().auth;
+      const uid = auth.currentUser?.uid;
+      if (!uid) {
+        log('⚠️ Aucun utilisateur connecté, token non sauvegardé.');
+        return;
+      }
+      const store = this._options.store ?? getBackend().store;
+      await updateDoc(doc(store, 'users', uid), { fcmToken: token, lastTokenUpdate: serverTimestamp() });
+      log('💾 Token FCM sauvegardé dans Firestore pour ', uid);
+    } catch (error) {
+      log('⚠️ Erreur sauvegarde token Firestore: ', error);
+    }
+  }
 }

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/lib/log.ts';
 import { AppBadgeService, unreadTotalOf } from '../../src/services/app-badge-service.ts';
 import { startCompanyPagesHarness, type CompanyPagesHarness } from './company-pages-harness.ts';
-import { whenNotified } from './harness.ts';
 
 let h: CompanyPagesHarness;
 
@@ -18,6 +17,26 @@ const room = (a: string, b: string, counts: Record<string, number>) => ({
   },
 });
 
+/** The debug log, line by line, as it is written. */
+class LogLines {
+  readonly all: string[] = [];
+  private read = 0;
+  private wake: (() => void) | null = null;
+  constructor() {
+    setLogSink((line) => {
+      this.all.push(line);
+      this.wake?.();
+    });
+  }
+  async next(): Promise<string> {
+    while (this.read >= this.all.length) await new Promise<void>((resolve) => (this.wake = resolve));
+    return this.all[this.read++];
+  }
+  close(): void {
+    setLogSink(null);
+  }
+}
+
 describe('unreadTotalOf', () => {
   it.each([
     ['three rooms with 2, 0 and 5', [{ unreadCounts: { me: 2 } }, { unreadCounts: { me: 0 } }, { unreadCounts: { me: 5, other: 9 } }], 7],
@@ -30,8 +49,7 @@ describe('unreadTotalOf', () => {
 
 describe('AppBadgeService', () => {
   it('follows the signed-in user: the total of their rooms, the removal on sign-out, the next user only', async () => {
-    const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
+    const log = new LogLines();
     const device = h.guest();
     const service = new AppBadgeService(device.store, device.auth);
     try {
@@ -39,28 +57,26 @@ describe('AppBadgeService', () => {
       h.seed({ ...room(first.uid, 'x', { [first.uid]: 2 }), ...room(first.uid, 'y', { [first.uid]: 0 }), ...room('z', first.uid, { [first.uid]: 5, z: 1 }), ...room('w', first.uid, { w: 8 }) });
       service.startMonitoring();
       service.startMonitoring();
-      await whenNotified(service, () => service.totalUnread === 7);
-      expect(lines).toEqual(['🔴 [Badge désactivé] Total non lus : 7']);
+      expect(await log.next()).toBe('🔴 [Badge désactivé] Total non lus : 7');
+      expect(service.totalUnread).toBe(7);
 
-      // A further room of that user moves the total, once: a single monitor listens.
+      // One more room moves the total once: a second monitor would log it twice.
       h.seed(room(first.uid, 'v', { [first.uid]: 1 }));
-      await whenNotified(service, () => service.totalUnread === 8);
-      expect(lines.slice(1)).toEqual(['🔴 [Badge désactivé] Total non lus : 8']);
+      expect(await log.next()).toBe('🔴 [Badge désactivé] Total non lus : 8');
 
       await device.auth.signOut();
-      await whenNotified(service, () => lines.includes('⚪ [Badge désactivé] Demande de suppression du badge'));
+      expect(await log.next()).toBe('⚪ [Badge désactivé] Demande de suppression du badge');
       expect(service.totalUnread).toBe(0);
 
-      lines.length = 0;
       const second = await device.auth.createUserWithEmailAndPassword(`badge2.${Date.now()}@exemple.ci`, 'motdepasse123');
-      await whenNotified(service, () => lines.length > 0);
-      expect(lines).toEqual(['⚪ [Badge désactivé] Aucun message non lu']);
+      expect(await log.next()).toBe('⚪ [Badge désactivé] Aucun message non lu');
       h.seed({ ...room(first.uid, 'u', { [first.uid]: 4 }), ...room(second.uid, 'u', { [second.uid]: 3 }) });
-      await whenNotified(service, () => service.totalUnread === 3);
-      expect(lines).toEqual(['⚪ [Badge désactivé] Aucun message non lu', '🔴 [Badge désactivé] Total non lus : 3']);
+      expect(await log.next()).toBe('🔴 [Badge désactivé] Total non lus : 3');
+      expect(service.totalUnread).toBe(3);
+      expect(log.all).toHaveLength(5);
     } finally {
       service.stopMonitoring();
-      setLogSink(null);
+      log.close();
     }
   });
 });

@@ -25,6 +25,8 @@ export interface TestServerOptions {
   authenticator?: Authenticator;
   modules?: ServerModule[];
   heartbeatMs?: number;
+  /** Receives every log line (only "❌" lines reach the console otherwise). */
+  log?: (line: string) => void;
 }
 
 export interface TestServer {
@@ -83,7 +85,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       authenticator: opts.authenticator,
       modules: opts.modules,
       heartbeatMs: opts.heartbeatMs,
-      log: quietLog,
+      log: opts.log ?? quietLog,
     });
     try {
       ({ port, url } = await server.listen());

@@ -82,7 +82,7 @@ export function AdminAdsScreen() {
       headerExtra={
         <IonSegment className="tv-admin-ads-tabs" value={tab} onIonChange={(e) => setTab((e.detail.value as PubliciteState | undefined) ?? 'online')}>
           {TABS.map((t) => (
-            <IonSegmentButton key={t.state} value={t.state} layout="icon-start">
+            <IonSegmentButton key={t.state} value={t.state} layout="icon-top">
               <IonIcon icon={t.icon} aria-hidden="true" />
               <IonLabel>{t.label}</IonLabel>
             </IonSegmentButton>

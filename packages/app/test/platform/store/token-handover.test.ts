@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, onSnapshot, setDoc, type DocumentSnapshot } from '../../../src/platform/store.ts';
+import { doc, onSnapshot, setDoc, type DocumentSnapshot, type StoreError } from '../../../src/platform/store.ts';
 import { startAccountsHarness, type AccountsHarness } from '../../services/accounts-harness.ts';
 
 let h: AccountsHarness;
@@ -10,10 +10,9 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-describe('a write right after signing in', () => {
-  it('goes out under the new user even when the socket was open for a guest', async () => {
+describe('right after signing in, on a socket opened for a guest', () => {
+  it('a listen started by the sign-in event and a write both go out as the new user', async () => {
     const device = h.device();
-    // A guest's live query keeps the socket open.
     const first = new Promise<DocumentSnapshot>((resolve) => {
       const stop = onSnapshot(doc(device.store, 'entreprises/ouverte'), (s) => {
         stop();
@@ -21,11 +20,26 @@ describe('a write right after signing in', () => {
       });
     });
     expect((await first).exists()).toBe(true);
-    for (let k = 0; k < 3; k++) {
-      const user = await device.auth.createUserWithEmailAndPassword(`vite${k}.${Date.now()}@exemple.ci`, 'motdepasse');
-      await setDoc(doc(device.store, 'users', user.uid), { email: user.email, role: 'user', walletBalance: 0 });
-      expect(h.read(`users/${user.uid}`)?.email).toEqual({ s: user.email });
-      await device.auth.signOut();
-    }
+
+    // Only its owner may read a history document: a listen sent as the guest is refused.
+    const history = new Promise<DocumentSnapshot | StoreError>((resolve) => {
+      const off = device.auth.onAuthStateChanged((user) => {
+        if (!user) return;
+        off();
+        const stop = onSnapshot(
+          doc(device.store, 'user_history', user.uid),
+          (s) => {
+            stop();
+            resolve(s);
+          },
+          resolve,
+        );
+      });
+    });
+    const user = await device.auth.createUserWithEmailAndPassword(`vite.${Date.now()}@exemple.ci`, 'motdepasse');
+    await setDoc(doc(device.store, 'users', user.uid), { email: user.email, role: 'user', walletBalance: 0 });
+    expect(h.read(`users/${user.uid}`)?.email).toEqual({ s: user.email });
+    const seen = await history;
+    expect('code' in seen ? seen.code : 'snapshot').toBe('snapshot');
   });
 });

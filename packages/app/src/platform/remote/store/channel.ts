@@ -58,6 +58,11 @@ export class RealtimeChannel {
   /** The token changed after the hello was sent: hand the new one over once welcomed. */
   private tokenChangedWhileConnecting = false;
   private authSequence = 0;
+  /**
+   * Messages sent while a token hand-over is on its way wait here, so that the server reads them
+   * after the new token: a write or a listen right after a sign-in is the new user's.
+   */
+  private held: ClientMessage[] | null = null;
   /** The latest token hand-over; commits wait for it so that they never go out under the old caller. */
   private tokenHandover: Promise<void> = Promise.resolve();
   private readonly stopTokenWatch: () => void;
@@ -93,7 +98,8 @@ export class RealtimeChannel {
   /** Sends on the open socket; false when it is not open. */
   send(message: ClientMessage): boolean {
     if (this.state !== 'open' || !this.socket) return false;
-    this.socket.send(JSON.stringify(message));
+    if (this.held) this.held.push(message);
+    else this.socket.send(JSON.stringify(message));
     return true;
   }
 
@@ -223,6 +229,8 @@ export class RealtimeChannel {
     if (socket !== this.socket) return;
     const wasOpen = this.state === 'open';
     this.socket = null;
+    // Lost with the socket, like what was already sent: listens are sent again on the next one.
+    this.held = null;
     detachAndClose(socket);
     this.clearTimers();
     this.releaseWaiters();
@@ -251,15 +259,19 @@ export class RealtimeChannel {
   private async handOverToken(): Promise<void> {
     const sequence = ++this.authSequence;
     const socket = this.socket;
+    this.held ??= [];
     let token: string | null;
     try {
       token = await this.conn.getToken();
     } catch {
       token = null;
     }
-    // A later change supersedes this one; a new socket sends its own hello.
-    if (sequence !== this.authSequence || socket !== this.socket) return;
-    this.send({ t: 'auth', token });
+    // A later change supersedes this one (and sends what waits); a new socket sends its own hello.
+    if (sequence !== this.authSequence || socket !== this.socket || !socket) return;
+    const waiting = this.held ?? [];
+    this.held = null;
+    socket.send(JSON.stringify({ t: 'auth', token } satisfies ClientMessage));
+    for (const message of waiting) socket.send(JSON.stringify(message));
   }
 
   private setOnline(online: boolean): void {

@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+import { placeholderPng } from '../../packages/server/src/images/placeholder.ts';
+import { expect, test, type E2eServer } from '../fixtures.ts';
+
+// Advertising between three people: Awa advertises her shop, Kofi sees it turn in his home
+// carousel, Mariam (an administrator) switches it off and deletes it.
+
+const DAY = 86_400_000;
+const TITLE = 'Soldes de pagnes wax';
+const OTHER = 'Menu du jour livré au bureau';
+
+const toast = (page: Page) => page.locator('ion-toast .toast-message');
+const carousel = (page: Page) => page.getByRole('region', { name: 'Publicités' });
+const centred = (page: Page) => carousel(page).locator('.swiper-slide-active .tv-ad-card');
+
+function adsTitled(server: E2eServer, titre: string) {
+  return server.server.engine
+    .query({ collection: 'publicites' })
+    .filter((d) => d.fields?.titre && 's' in d.fields.titre && d.fields.titre.s === titre);
+}
+
+test.beforeEach(({ server }) => {
+  expect(server.hasApp, 'the built app is missing: run `npm run build -w @tarivo/app` first').toBe(true);
+});
+
+test('an owner advertises; another user sees it turn, opens it twice and reaches the company; an administrator switches it off and deletes it', async ({
+  server,
+  openPage,
+}) => {
+  const awa = await server.createUser('awa.pub@exemple.ci');
+  const kofi = await server.createUser('kofi.pub@exemple.ci');
+  const mariam = await server.createUser('mariam.admin@exemple.ci');
+  const now = Date.now();
+  server.seed({
+    [`users/${awa.uid}`]: { email: awa.email, fullName: 'Awa Koné' },
+    [`users/${mariam.uid}`]: { email: mariam.email, fullName: 'Mariam Admin', isAdmin: true },
+    'entreprises/atelier-awa': { nom: 'Atelier Awa', nom_lowercase: 'atelier awa', categorie: 'Habillement', userId: awa.uid, imageUrl: '', verificationStatus: 'none' },
+    // Another company's advertisement, shown first (higher priority), so that the carousel has two cards.
+    'publicites/maquis': {
+      id: 'maquis',
+      userId: 'chef',
+      entrepriseId: 'maquis-chez-tante',
+      titre: OTHER,
+      imageUrl: '',
+      isActive: true,
+      timestamp: new Date(now - DAY),
+      priority: 1,
+      startDate: new Date(now - DAY),
+      endDate: new Date(now + 29 * DAY),
+      views: 0,
+    },
+  });
+
+  // Awa creates the advertisement from her account.
+  const owner = await openPage({ user: awa, pathname: '/profil' });
+  await owner.getByText('Booster ma visibilité').click();
+  await expect(owner.locator('ion-title', { hasText: 'Nouvelle Publicité pour Atelier Awa' })).toBeVisible();
+  const chooser = owner.waitForEvent('filechooser');
+  await owner.getByRole('button', { name: "Sélectionner l'Image de la Publicité" }).click();
+  await (await chooser).setFiles({ name: 'affiche.png', mimeType: 'image/png', buffer: placeholderPng(800, 400) });
+  await owner.locator('input[name="titre"]').fill(`  ${TITLE} `);
+  await owner.getByRole('button', { name: 'Publier la Publicité' }).click();
+  await expect(toast(owner)).toHaveText('Publicité publiée avec succès et sera bientôt visible!');
+  await expect(owner.getByText('Booster ma visibilité')).toBeVisible();
+  const [created] = adsTitled(server, TITLE);
+  expect(created.fields).toMatchObject({ entrepriseId: { s: 'atelier-awa' }, userId: { s: awa.uid }, isActive: { b: true }, views: { i: 0 } });
+  const id = created.path.slice('publicites/'.length);
+
+  // Kofi's home carousel turns from the other advertisement to Awa's by itself.
+  const visitor = await openPage({ user: kofi });
+  await expect(centred(visitor)).toHaveAttribute('aria-label', OTHER);
+  await expect(centred(visitor)).toHaveAttribute('aria-label', TITLE, { timeout: 15_000 });
+
+  // Each opening counts one view, the same user's too.
+  for (let opening = 1; opening <= 2; opening++) {
+    await carousel(visitor).locator(`.swiper-slide-active .tv-ad-card[aria-label="${TITLE}"] .tv-ad-card-picture`).click({ timeout: 15_000 });
+    await expect(visitor.getByRole('button', { name: "Consulter la page de l'entreprise" })).toBeVisible();
+    await visitor.getByRole('button', { name: 'Fermer' }).click();
+    await expect(visitor.getByRole('button', { name: "Consulter la page de l'entreprise" })).toBeHidden();
+  }
+  await expect.poll(() => server.server.engine.get(`publicites/${id}`).fields?.views).toEqual({ i: 2 });
+  await expect(carousel(visitor).locator(`.tv-ad-card[aria-label="${TITLE}"] .tv-ad-card-views`).first()).toHaveText('2');
+
+  // The full-screen page leads to the company.
+  await carousel(visitor).locator(`.swiper-slide-active .tv-ad-card[aria-label="${TITLE}"] .tv-ad-card-expand`).click({ timeout: 15_000 });
+  await visitor.getByRole('button', { name: "Consulter la page de l'entreprise" }).click();
+  await expect(visitor.getByRole('heading', { name: 'Atelier Awa' })).toBeVisible();
+  await expect.poll(() => server.server.engine.get(`publicites/${id}`).fields?.views).toEqual({ i: 3 });
+  await visitor.goto(server.url + '/');
+
+  // Mariam switches it off: it waits, and leaves Kofi's carousel.
+  const admin = await openPage({ user: mariam, pathname: '/admin/publicites' });
+  await expect(admin.locator('ion-title', { hasText: 'Gestion Publicités' })).toBeVisible();
+  const card = (title: string) => admin.getByRole('article', { name: title });
+  await expect(card(TITLE)).toContainText('ID: atelier-awa');
+  await expect(card(TITLE)).toContainText('En ligne');
+  await card(TITLE).locator('ion-toggle').click();
+  await expect(card(TITLE)).toBeHidden();
+  await admin.locator('ion-segment-button', { hasText: 'En Attente' }).click();
+  await expect(card(TITLE)).toContainText('Désactivée');
+  expect(server.server.engine.get(`publicites/${id}`).fields?.isActive).toEqual({ b: false });
+  await expect(carousel(visitor).locator('.tv-ad-card').first()).toHaveAttribute('aria-label', OTHER);
+  await expect(carousel(visitor).locator(`.tv-ad-card[aria-label="${TITLE}"]`)).toHaveCount(0);
+
+  // Then deletes it, picture included, after confirming.
+  await card(TITLE).getByRole('button', { name: 'Supprimer' }).click();
+  await expect(admin.locator('ion-alert')).toContainText("Cette action supprimera l'image et l'annonce définitivement.");
+  await admin.locator('ion-alert button', { hasText: 'Supprimer' }).click();
+  await expect(toast(admin)).toHaveText('Publicité et image supprimées !');
+  await expect(admin.getByText('Aucune publicité ici')).toBeVisible();
+  expect(server.server.engine.get(`publicites/${id}`).exists).toBe(false);
+  const picture = await fetch(created.fields!.imageUrl && 's' in created.fields!.imageUrl ? created.fields!.imageUrl.s : '');
+  expect(picture.status).toBe(404);
+});
+
+test('with nothing to show, the carousel offers the space; an expired or future advertisement stays out', async ({ server, openPage }) => {
+  const now = Date.now();
+  const ad = (titre: string, start: number, end: number) => ({ titre, entrepriseId: 'x', imageUrl: '', isActive: true, priority: 0, timestamp: new Date(start), startDate: new Date(start), endDate: new Date(end), views: 0 });
+  server.seed({
+    'publicites/passee': ad('Offre passée', now - 40 * DAY, now - 10 * DAY),
+    'publicites/future': ad('Offre à venir', now + DAY, now + 31 * DAY),
+  });
+  const guest = await openPage();
+  await expect(guest.getByText('À ne pas manquer')).toBeVisible();
+  await expect(guest.locator('.tv-ad-carousel-empty')).toHaveText('Espace Publicitaire\n(Disponible)');
+  await expect(guest.locator('.tv-ad-card')).toHaveCount(0);
+});

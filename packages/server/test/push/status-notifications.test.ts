@@ -1,0 +1,272 @@
+import { createECDH, generateKeyPairSync, verify } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { WriteFields } from '@tarivo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MISSING_KEY_LINE } from '../../src/push/index.ts';
+import { post } from '../helpers/http-client.ts';
+import { startTestServer, type TestServer } from '../helpers/test-server.ts';
+import { checkVapid, decryptMessage, newSubscriber, type TestSubscriber } from './web-push-crypto.ts';
+
+const s = (v: string) => ({ s: v });
+
+interface Received {
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+/**
+ * Plays the push services on one local port: Web Push subscriptions under /sub/…, the OAuth
+ * token exchange at /token and FCM at /v1/projects/…. Paths containing "gone" answer 410 (Web
+ * Push) or 404 (FCM). Answers wait for `release()`, so that a test can see what happens before.
+ */
+class PushServiceDouble {
+  readonly received: Received[] = [];
+  private server: Server | null = null;
+  private waiters: Array<{ n: number; resolve: () => void }> = [];
+  private gate: Promise<void> = Promise.resolve();
+  private open: () => void = () => {};
+  origin = '';
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.open();
+  }
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const path = req.url ?? '';
+        this.received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
+        for (const w of this.waiters.filter((x) => this.received.length >= x.n)) w.resolve();
+        void this.gate.then(() => {
+          if (path === '/token') {
+            res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'jeton-acces-1', expires_in: 3600 }));
+            return;
+          }
+          const body = Buffer.concat(chunks).toString();
+          const gone = path.includes('gone') || (!path.startsWith('/sub/') && body.includes('gone'));
+          res.writeHead(gone ? (path.startsWith('/sub/') ? 410 : 404) : path.startsWith('/sub/') ? 201 : 200).end(gone ? '{"error":{"status":"NOT_FOUND"}}' : '{}');
+        });
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** Resolves once `n` requests have arrived in all. */
+  count(n: number): Promise<void> {
+    if (this.received.length >= n) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ n, resolve }));
+  }
+
+  of(prefix: string): Received[] {
+    return this.received.filter((r) => r.path.startsWith(prefix));
+  }
+
+  async stop(): Promise<void> {
+    this.release();
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => this.server!.close(() => resolve()));
+  }
+}
+
+/** Resolves once a commit has removed `field` of the document. */
+function fieldRemoved(server: TestServer, path: string, field: string): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => server.engine.get(path).exists && server.engine.get(path).fields?.[field] === undefined;
+    if (check()) return resolve();
+    const stop = server.engine.onCommit(() => {
+      if (!check()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** Collects log lines; `lines(match, n)` resolves once n lines match. */
+function logCollector() {
+  const all: string[] = [];
+  const waiters: Array<{ match: string; n: number; resolve: () => void }> = [];
+  return {
+    all,
+    log(line: string) {
+      all.push(line);
+      for (const w of waiters) if (all.filter((l) => l === w.match).length >= w.n) w.resolve();
+    },
+    lines(match: string, n: number): Promise<void> {
+      if (all.filter((l) => l === match).length >= n) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ match, n, resolve }));
+    },
+  };
+}
+
+function statusFields(poster: string, entrepriseId: string, caption: string): WriteFields {
+  const now = Date.now() * 1000;
+  return {
+    userId: s(poster),
+    entrepriseId: s(entrepriseId),
+    mediaUrl: s('https://exemple.ci/s.jpg'),
+    mediaType: s('image'),
+    caption: s(caption),
+    views: { a: [] },
+    likes: { a: [] },
+    timestamp: { t: now },
+    expiresAt: { t: now + 86_400_000_000 },
+  };
+}
+
+describe('notifications of a new status', () => {
+  const push = new PushServiceDouble();
+  const logs = logCollector();
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const vapid = createECDH('prime256v1');
+  vapid.generateKeys();
+  const vapidPublic = vapid.getPublicKey().toString('base64url');
+  let server: TestServer;
+  let ok: TestSubscriber;
+  let gone: TestSubscriber;
+  let foreign: TestSubscriber;
+
+  beforeAll(async () => {
+    await push.start();
+    server = await startTestServer({
+      log: logs.log,
+      settings: {
+        vapidPrivateKey: vapid.getPrivateKey().toString('base64url'),
+        vapidSubject: 'mailto:contact@zembra.app',
+        pushServerKey: JSON.stringify({
+          type: 'service_account',
+          project_id: 'zembra-test',
+          client_email: 'envoi@zembra-test.iam.gserviceaccount.com',
+          private_key: rsa.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+          token_uri: `${push.origin}/token`,
+        }),
+        pushSendEndpoint: push.origin,
+        pushEndpointHosts: [push.origin, 'fcm.googleapis.com'],
+      },
+    });
+    ok = newSubscriber(`${push.origin}/sub/ok`);
+    gone = newSubscriber(`${push.origin}/sub/gone`);
+    foreign = newSubscriber(push.origin.replace('127.0.0.1', 'localhost') + '/sub/interne');
+    server.engine.commit({
+      writes: Object.entries({
+        'entreprises/e1': { nom: s('Atelier Ébène'), userId: s('poster') },
+        'users/poster': { fullName: s('Awa') },
+        'users/web-ok': { fcmToken: s(JSON.stringify(ok.subscription)) },
+        'users/web-gone': { fcmToken: s(JSON.stringify(gone.subscription)), lastTokenUpdate: { t: 1 } },
+        'users/web-foreign': { fcmToken: s(JSON.stringify(foreign.subscription)) },
+        'users/phone-ok': { fcmToken: s('fcm-jeton-1') },
+        'users/phone-gone': { fcmToken: s('fcm-jeton-gone') },
+        'users/sans-jeton': { fullName: s('Sans appareil') },
+      }).map(([path, fields]) => ({ op: 'set' as const, path, fields })),
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await push.stop();
+  });
+
+  it('sends after the commit, encrypted for each browser and through FCM, and clears the tokens that are gone', async () => {
+    push.hold();
+    const answer = await post(server.url, '/v1/commit', { writes: [{ op: 'create', path: 'statuses/st1', fields: statusFields('poster', 'e1', '  Soldes de fin d’année  ') }] }, server.token('poster'));
+    // The post is answered while the push services have not answered anything yet.
+    expect(answer.status).toBe(200);
+    await push.count(3);
+    push.release();
+    // 2 Web Push + 1 token exchange + 2 FCM sends; the foreign endpoint is never called.
+    await push.count(5);
+    await Promise.all([fieldRemoved(server, 'users/web-gone', 'fcmToken'), fieldRemoved(server, 'users/phone-gone', 'fcmToken')]);
+
+    const [sent] = push.of('/sub/ok');
+    expect(sent.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: '86400', urgency: 'high' });
+    expect(checkVapid(String(sent.headers.authorization), vapidPublic)).toMatchObject({ aud: push.origin, sub: 'mailto:contact@zembra.app' });
+    const payload = JSON.parse(decryptMessage(sent.body, ok).toString()) as Record<string, unknown>;
+    expect(payload).toEqual({
+      messageId: expect.any(String),
+      notification: { title: 'Nouveau Statut de Atelier Ébène', body: 'Soldes de fin d’année' },
+      data: { type: 'status', entrepriseId: 'e1', statusId: 'st1' },
+    });
+    expect(push.of('/sub/gone')).toHaveLength(1);
+    expect(push.of('/sub/interne')).toHaveLength(0);
+    expect(logs.all).toContain('⚠️ Erreur envoi FCM: service de notification non autorisé (localhost:' + push.origin.split(':')[2] + ')');
+
+    const [exchange] = push.of('/token');
+    const assertion = new URLSearchParams(exchange.body.toString()).get('assertion')!;
+    const [h, c, sig] = assertion.split('.');
+    expect(verify('sha256', Buffer.from(`${h}.${c}`), rsa.publicKey, Buffer.from(sig, 'base64url'))).toBe(true);
+    expect(JSON.parse(Buffer.from(c, 'base64url').toString())).toMatchObject({
+      iss: 'envoi@zembra-test.iam.gserviceaccount.com',
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      aud: `${push.origin}/token`,
+    });
+
+    const fcm = push.of('/v1/projects/zembra-test/messages:send');
+    expect(fcm.map((r) => r.headers.authorization)).toEqual(['Bearer jeton-acces-1', 'Bearer jeton-acces-1']);
+    const messages = fcm.map((r) => (JSON.parse(r.body.toString()) as { message: Record<string, unknown> }).message);
+    expect(messages.map((m) => m.token).sort()).toEqual(['fcm-jeton-1', 'fcm-jeton-gone']);
+    expect(messages[0]).toMatchObject({
+      notification: { title: 'Nouveau Statut de Atelier Ébène', body: 'Soldes de fin d’année' },
+      data: { type: 'status', entrepriseId: 'e1', statusId: 'st1' },
+    });
+
+    // The tokens still valid stay; the user document keeps its other fields.
+    expect(server.engine.get('users/web-ok').fields?.fcmToken).toEqual(s(JSON.stringify(ok.subscription)));
+    expect(server.engine.get('users/phone-ok').fields?.fcmToken).toEqual(s('fcm-jeton-1'));
+    expect(server.engine.get('users/web-gone').fields).toMatchObject({ lastTokenUpdate: { t: 1 } });
+    expect(server.engine.get('users/web-gone').fields?.fcmToken).toBeUndefined();
+  });
+
+  it('an empty caption is sent as "Nouvelle story disponible !"; edits of a status send nothing', async () => {
+    const before = push.received.length;
+    const token = server.token('poster');
+    expect((await post(server.url, '/v1/commit', { writes: [{ op: 'create', path: 'statuses/st2', fields: statusFields('poster', 'e1', '   ') }] }, token)).status).toBe(200);
+    // Two devices are left: one Web Push, one FCM (the access token is kept).
+    await push.count(before + 2);
+    const [sent] = push.of('/sub/ok').slice(-1);
+    expect(JSON.parse(decryptMessage(sent.body, ok).toString())).toMatchObject({ notification: { title: 'Nouveau Statut de Atelier Ébène', body: 'Nouvelle story disponible !' }, data: { statusId: 'st2' } });
+
+    const views = { writes: [{ op: 'update', path: 'statuses/st2', fields: { views: { $arrayUnion: [s('poster')] } } }] };
+    expect((await post(server.url, '/v1/commit', views, token)).status).toBe(200);
+    expect((await post(server.url, '/v1/commit', { writes: [{ op: 'create', path: 'statuses/st3', fields: statusFields('poster', 'e1', 'Fin') }] }, token)).status).toBe(200);
+    await push.count(before + 4);
+    // The two requests after those of st2 are st3's: the update sent nothing in between.
+    const next = push.received.slice(before + 2);
+    const web = next.find((r) => r.path === '/sub/ok')!;
+    const phone = next.find((r) => r.path.endsWith('messages:send'))!;
+    expect(JSON.parse(decryptMessage(web.body, ok).toString())).toMatchObject({ data: { statusId: 'st3' } });
+    expect(JSON.parse(phone.body.toString())).toMatchObject({ message: { data: { statusId: 'st3' } } });
+  });
+});
+
+describe('without push credentials', () => {
+  it('each recipient gives one "Clé serveur manquante" line and nothing is sent', async () => {
+    const logs = logCollector();
+    const push = new PushServiceDouble();
+    await push.start();
+    const server = await startTestServer({ log: logs.log, settings: { pushEndpointHosts: [push.origin], pushSendEndpoint: push.origin } });
+    try {
+      server.engine.commit({
+        writes: [
+          { op: 'set', path: 'entreprises/e1', fields: { nom: s('Boutique'), userId: s('poster') } },
+          { op: 'set', path: 'users/a', fields: { fcmToken: s(JSON.stringify(newSubscriber(`${push.origin}/sub/a`).subscription)) } },
+          { op: 'set', path: 'users/b', fields: { fcmToken: s('fcm-jeton-b') } },
+        ],
+      });
+      const answer = await post(server.url, '/v1/commit', { writes: [{ op: 'create', path: 'statuses/x', fields: statusFields('poster', 'e1', 'Bonjour') }] }, server.token('poster'));
+      expect(answer.status).toBe(200);
+      await logs.lines(MISSING_KEY_LINE, 2);
+      expect(logs.all.filter((l) => l.startsWith('⚠️'))).toEqual([MISSING_KEY_LINE, MISSING_KEY_LINE]);
+      expect(push.received).toEqual([]);
+    } finally {
+      await server.stop();
+      await push.stop();
+    }
+  });
+});

@@ -116,6 +116,9 @@ test('an owner advertises; another user sees it turn, opens it twice and reaches
 test('with nothing to show, the carousel offers the space; an expired or future advertisement stays out', async ({ server, openPage }) => {
   const now = Date.now();
   const ad = (titre: string, start: number, end: number) => ({ titre, entrepriseId: 'x', imageUrl: '', isActive: true, priority: 0, timestamp: new Date(start), startDate: new Date(start), endDate: new Date(end), views: 0 });
+  // The file's server is shared: what earlier tests left online is switched off first.
+  const online = server.server.engine.query({ collection: 'publicites' }).map((d) => d.path);
+  if (online.length > 0) server.server.engine.commit({ writes: online.map((path) => ({ op: 'update' as const, path, fields: { isActive: { b: false } } })) });
   server.seed({
     'publicites/passee': ad('Offre passée', now - 40 * DAY, now - 10 * DAY),
     'publicites/future': ad('Offre à venir', now + DAY, now + 31 * DAY),
@@ -124,4 +127,27 @@ test('with nothing to show, the carousel offers the space; an expired or future 
   await expect(guest.getByText('À ne pas manquer')).toBeVisible();
   await expect(guest.locator('.tv-ad-carousel-empty')).toHaveText('Espace Publicitaire\n(Disponible)');
   await expect(guest.locator('.tv-ad-card')).toHaveCount(0);
+});
+
+test('a creation refused by the store says so and keeps the form filled; nothing is left in the file store', async ({ server, openPage }) => {
+  const seydou = await server.createUser('seydou.pub@exemple.ci');
+  const company = { nom: 'Garage Seydou', nom_lowercase: 'garage seydou', categorie: 'Mécanique', userId: seydou.uid, imageUrl: '', verificationStatus: 'none' };
+  server.seed({ [`users/${seydou.uid}`]: { email: seydou.email, fullName: 'Seydou' }, 'entreprises/garage-seydou': company });
+  const owner = await openPage({ user: seydou, pathname: '/profil' });
+  await owner.getByText('Booster ma visibilité').click();
+  // Meanwhile the company changes hands: the store no longer lets this user advertise it.
+  server.seed({ 'entreprises/garage-seydou': { ...company, userId: 'repreneur' } });
+
+  const chooser = owner.waitForEvent('filechooser');
+  await owner.getByRole('button', { name: "Sélectionner l'Image de la Publicité" }).click();
+  await (await chooser).setFiles({ name: 'affiche.png', mimeType: 'image/png', buffer: placeholderPng(400, 200) });
+  await owner.locator('input[name="titre"]').fill('Vidange offerte');
+  await owner.getByRole('button', { name: 'Publier la Publicité' }).click();
+  await expect(toast(owner)).toHaveText('Échec: Échec de la publication. Avez-vous mis à jour les règles Firestore ?');
+  await expect(owner.locator('input[name="titre"]')).toHaveValue('Vidange offerte');
+  await expect(owner.getByRole('button', { name: 'Publier la Publicité' })).toBeEnabled();
+  expect(adsTitled(server, 'Vidange offerte')).toEqual([]);
+  const objects = server.server.ctx.sql.prepare("SELECT path FROM file_objects WHERE path LIKE 'publicites/%'").all() as Array<{ path: string }>;
+  const ids = new Set(server.server.engine.query({ collection: 'publicites' }).map((d) => `${d.path}.jpg`));
+  expect(objects.filter((o) => !ids.has(o.path))).toEqual([]);
 });

@@ -59,6 +59,9 @@ async function pageMenu(page: Page, entry: 'Bloquer' | 'Débloquer' | 'Signaler'
   await page.locator('ion-popover ion-item').filter({ hasText: entry }).click();
 }
 
+// Each test plays a whole story between two devices.
+test.describe.configure({ timeout: 60_000 });
+
 test.beforeEach(({ server }) => {
   expect(server.hasApp, 'the built app is missing: run `npm run build -w @tarivo/app` first').toBe(true);
 });
@@ -132,8 +135,9 @@ test('a visitor reviews with half stars; the owner sees the visit and the rating
   await reviewBox(guest).click();
   await expect(toast(guest)).toHaveText('Connectez-vous pour laisser un avis.');
 
+  // From the company's card on the home page.
   const visitor = await openPage({ user: kofi });
-  await openCompany(visitor, server, 'atelier-avis');
+  await visitor.locator('.tv-company-item[data-company-id="atelier-avis"]').click();
   await expect(visitor.getByRole('heading', { name: 'Atelier Awa' })).toBeVisible();
   await expect(chatButton(visitor)).toBeVisible();
   await expect(visitor.getByText('Aucun avis pour le moment.')).toBeVisible();
@@ -142,7 +146,7 @@ test('a visitor reviews with half stars; the owner sees the visit and the rating
   // The left half of the fourth star: 3.5.
   await visitor.locator('.tv-star-input-star').nth(3).click({ position: { x: 4, y: 20 } });
   await expect(visitor.getByRole('slider', { name: 'Note' })).toHaveAttribute('aria-valuenow', '3.5');
-  await visitor.getByPlaceholder('Partagez votre expérience...').locator('textarea').fill('  Très belles finitions.  ');
+  await visitor.locator('ion-textarea textarea[placeholder="Partagez votre expérience..."]').fill('  Très belles finitions.  ');
   await visitor.getByRole('button', { name: 'Publier' }).click();
   await expect(toast(visitor).filter({ hasText: 'Merci pour votre avis !' })).toBeVisible();
   await expect(reviewBox(visitor)).toHaveText('Modifier mon avis');
@@ -150,12 +154,15 @@ test('a visitor reviews with half stars; the owner sees the visit and the rating
   await expect(visitor.getByText('Aucun avis pour le moment.')).toBeVisible();
 
   expect(stored(server, 'entreprises/atelier-avis')).toMatchObject({ averageRating: { d: 3.5 }, ratingCount: { i: 1 } });
+  // The chat button opens the conversation with the owner.
+  await chatButton(visitor).click();
+  await expect(visitor.locator('.tv-chat-name')).toHaveText('Atelier Awa');
   expect(stored(server, `entreprises/atelier-avis/reviews/${kofi.uid}`)).toMatchObject({ rating: { d: 3.5 }, comment: { s: 'Très belles finitions.' } });
 
   const owner = await openPage({ user: awa });
   await openCompany(owner, server, 'atelier-avis');
   await expect(owner.getByText('Espace Propriétaire')).toBeVisible();
-  await expect(owner.getByText('3.5')).toBeVisible();
+  await expect(owner.getByRole('region', { name: 'Note' })).toContainText('3.5 (1)');
   await expect(owner.locator('.tv-review-card')).toContainText(['Kofi Mensah']);
   await expect(chatButton(owner)).toHaveCount(0);
   await owner.getByRole('button', { name: 'Vues Profil' }).click();

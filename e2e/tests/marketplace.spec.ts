@@ -165,7 +165,7 @@ test.describe('marketplace', () => {
     const seller = `s-${Date.now()}`;
     const category = `Catégorie ${Date.now()}`;
     seedProduct(server, seller, { nom: 'Dans la catégorie', categorie: category, minutesAgo: -5 });
-    seedProduct(server, seller, { nom: 'Hors catégorie', categorie: 'Autres', minutesAgo: -4 });
+    seedProduct(server, seller, { nom: 'Hors catégorie', categorie: 'Autres', minutesAgo: -6 });
     server.seed({ [`user_history/${buyer.uid}`]: { lastViewedCategories: [category, 'Catégorie vide'] } });
 
     const page = await openPage({ user: buyer });

@@ -23,9 +23,9 @@ test.beforeEach(({ server }) => {
   expect(server.hasApp, 'the built app is missing: run `npm run build -w @tarivo/app` first').toBe(true);
 });
 
-/** Every address the app hands to another application (dialler, document viewer), in order. */
+/** From now on, every address the app hands to another application (dialler, document viewer), in order. */
 async function recordLaunchedLinks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+  await page.evaluate(() => {
     const opened: string[] = [];
     (window as unknown as { __launched: string[] }).__launched = opened;
     HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
@@ -151,6 +151,18 @@ test.describe('opportunities', () => {
     await expect(opportunityCards(page)).toHaveCount(1);
     await search.fill('tilapias');
     await expect(top(page).getByText('Aucun résultat trouvé pour cette recherche.')).toBeVisible();
+    await search.fill('élevage');
+    await opportunityCards(page).first().click();
+
+    // The page: English grouping for the budget, the two documents, and a pitch that cannot be
+    // decoded (the bytes sent were not a real film).
+    const detail = top(page);
+    await expect(detail.getByText('2,500,000 XOF').first()).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'plan.pdf' })).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'photo.png' })).toBeVisible();
+    await expect(detail.getByRole('region', { name: 'Présentation Vidéo (Pitch)' }).getByText('Impossible de lire la vidéo')).toBeVisible();
+    await expect(detail.getByText('Utilisateur', { exact: true })).toBeVisible();
+    await expect(detail.getByText('Particulier')).toBeVisible();
   });
 
   test('type filters show one type and their own empty wording; a filter tap drops the search', async ({ server, openPage }) => {
@@ -183,7 +195,6 @@ test.describe('opportunities', () => {
 
     const visitorPage = await openPage({ user: visitor });
     await recordLaunchedLinks(visitorPage);
-    await visitorPage.reload();
     await openOpportunities(visitorPage);
     await opportunityCards(visitorPage).filter({ hasText: 'Ferme piscicole à Ségou' }).click();
     const detail = top(visitorPage);
@@ -235,7 +246,6 @@ test.describe('requests for quotation', () => {
     const buyer = await newUser(server, 'acheteur');
     const page = await openPage({ user: buyer });
     await recordLaunchedLinks(page);
-    await page.reload();
     await page.getByRole('button', { name: 'Demander un devis' }).click();
     const form = top(page);
     await expect(form.getByText('Demander un Devis')).toBeVisible();
@@ -308,7 +318,8 @@ test.describe('requests for quotation', () => {
       'rfqs/r12': request('Douze jours', 'Textile', at(12), null),
       'rfqs/r15': request('Quinze jours', 'Santé', at(15), '70 00 00 00'),
     });
-    const page = await openPage();
+    const seller = await newUser(server, 'vendeur');
+    const page = await openPage({ user: seller });
     const carousel = page.locator('.tv-rfq-carousel').first();
     await expect(carousel.getByText('Opportunités récentes')).toBeVisible();
     const three = carousel.locator('.tv-rfq-card').filter({ hasText: 'Trois jours' }).first();
@@ -320,6 +331,11 @@ test.describe('requests for quotation', () => {
     await expect(three.getByRole('button', { name: 'Appeler' })).toHaveCount(1);
     await expect(twelve.getByRole('button', { name: 'Appeler' })).toHaveCount(0);
     await expect(carousel.getByText('Quinze jours')).toHaveCount(0);
+
+    // Any user answers a buyer through the chat.
+    await carousel.locator('.swiper-slide-active').getByRole('button', { name: 'Faire une offre', exact: true }).click();
+    await expect(top(page).getByText('Client (Devis)').first()).toBeVisible();
+    await page.goBack();
 
     await page.getByRole('tab', { name: 'Santé' }).click();
     const sante = page.locator('ion-content:not([hidden]) .tv-rfq-carousel');

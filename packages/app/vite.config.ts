@@ -29,7 +29,8 @@ function shellManifest(): Plugin {
     generateBundle(_options, bundle) {
       const worker = bundle['sw.js'];
       if (!worker || worker.type !== 'chunk') return;
-      const built = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.map'));
+      // WebAssembly (the voice-note encoder) is fetched when first needed, never kept up front.
+      const built = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.endsWith('.wasm'));
       const copied = publicFiles(publicDir).map((f) => f.slice(1));
       const files = [...new Set([...built, ...copied])].sort().map((f) => `/${f}`);
       const hash = createHash('sha256');
@@ -43,6 +44,8 @@ function shellManifest(): Plugin {
 
 export default defineConfig({
   plugins: [react(), shellManifest()],
+  // Its worker is found next to the module: it must not be pre-bundled by the dev server.
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
   server: {
     proxy: {
       '/v1': { target: devServer, ws: true },

@@ -4,6 +4,7 @@
  * cached here. The build puts the list of shell files and their version in front of this file
  * (self.__TARIVO_SHELL__); a new version makes a new worker, which replaces the kept files.
  */
+import './service-worker-push.ts';
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;

@@ -3,6 +3,7 @@ import { EntrepriseService } from '../services/entreprise-service.ts';
 import { HistoryService } from '../services/history-service.ts';
 import { MarketplaceService } from '../services/marketplace-service.ts';
 import { PubliciteService } from '../services/publicite-service.ts';
+import { ReportService } from '../services/report-service.ts';
 import type { ServiceRegistry } from './service-registry.ts';
 
 /**
@@ -18,4 +19,5 @@ export function registerSharedServices(registry: ServiceRegistry, backend: Backe
   registry.register(MarketplaceService, () => new MarketplaceService(backend.store, backend.files));
   registry.register(HistoryService, () => new HistoryService(backend.store, backend.auth));
   registry.register(PubliciteService, () => new PubliciteService(backend.store, backend.files, backend.auth));
+  registry.register(ReportService, () => new ReportService(backend.store));
 }

@@ -7,13 +7,9 @@
 import { publicConfig } from './backend.ts';
 import { getLocalNotifications, type NotificationPermission } from './device/local-notifications.ts';
 import { isNativePlatform, slot } from './device/runtime.ts';
+import { PUSH_MESSAGE_EVENT, PUSH_TOKEN_EVENT, readPushMessage, type PushMessage } from './push-message.ts';
 
-/** One received message: its notification part (absent for data-only messages) and its data part. */
-export interface PushMessage {
-  messageId: string | null;
-  notification: { title: string | null; body: string | null } | null;
-  data: Record<string, string>;
-}
+export { PUSH_MESSAGE_EVENT, PUSH_TOKEN_EVENT, readPushMessage, type PushMessage } from './push-message.ts';
 
 export interface PushMessaging {
   requestPermission(): Promise<NotificationPermission>;
@@ -27,22 +23,6 @@ export interface PushMessaging {
    * the system shows them; the shells' system shows them without running the app's code.
    */
   onBackgroundMessage(handler: (message: PushMessage) => void): void;
-}
-
-/** What the service worker and the page tell each other. */
-export const PUSH_MESSAGE_EVENT = 'tarivo-push-message';
-export const PUSH_TOKEN_EVENT = 'tarivo-push-token';
-
-/** A message as the server sends it (also the Web Push payload), read leniently. */
-export function readPushMessage(value: unknown): PushMessage {
-  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const text = (x: unknown): string | null => (typeof x === 'string' ? x : null);
-  const n = v.notification;
-  const notification =
-    typeof n === 'object' && n !== null ? { title: text((n as Record<string, unknown>).title), body: text((n as Record<string, unknown>).body) } : null;
-  const data: Record<string, string> = {};
-  if (typeof v.data === 'object' && v.data !== null) for (const [k, x] of Object.entries(v.data)) data[k] = typeof x === 'string' ? x : JSON.stringify(x);
-  return { messageId: text(v.messageId), notification, data };
 }
 
 function listeners<T>() {

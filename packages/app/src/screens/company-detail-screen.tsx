@@ -19,7 +19,7 @@ import {
   shareSocial,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { createElement, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../app/navigator-host.tsx';
 import { useService } from '../app/use-service.tsx';
 import { useIsMounted } from '../app/use-mounted.ts';
@@ -53,15 +53,6 @@ import './company-detail-screen.css';
 /** Five amber stars filled in proportion to the rating (the company page's stars). */
 export function RatingStars({ rating, size }: { rating: number; size: number }) {
   return <ProportionalStars rating={rating} size={size} />;
-}
-
-/** Screens of other features, present once their files are in the build. */
-const laterScreens = import.meta.glob<Record<string, unknown>>(['./chat/chat-screen.tsx', './marketplace/product-management-list-screen.tsx']);
-
-async function loadScreen<P>(file: string, name: string): Promise<ComponentType<P> | null> {
-  const load = laterScreens[file];
-  const module = load ? await load() : undefined;
-  return (module?.[name] as ComponentType<P> | undefined) ?? null;
 }
 
 /** The report reasons, one tap each; a tap outside closes without a report. */
@@ -244,17 +235,13 @@ export function CompanyDetailScreen({ entreprise }: Props) {
       await openLink(`tel:${entreprise.telephone}`, say);
       return;
     }
-    const ChatScreen = await loadScreen<{ receiverId: string; receiverName: string }>('./chat/chat-screen.tsx', 'ChatScreen');
-    if (!isMounted()) return;
-    if (!ChatScreen) say('La messagerie sera bientôt disponible.');
-    else void navigator.push(createElement(ChatScreen, { receiverId: entreprise.userId, receiverName: entreprise.nom }));
+    const { ChatScreen } = await import('./chat/chat-screen.tsx');
+    if (isMounted()) void navigator.push(<ChatScreen receiverId={entreprise.userId} receiverName={entreprise.nom} />);
   };
 
   const openProducts = async () => {
-    const Screen = await loadScreen<{ userId: string }>('./marketplace/product-management-list-screen.tsx', 'ProductManagementListScreen');
-    if (!isMounted()) return;
-    if (!Screen) say('Cette rubrique sera bientôt disponible.');
-    else void navigator.push(createElement(Screen, { userId: entreprise.userId }));
+    const { ProductManagementListScreen } = await import('./marketplace/product-management-list-screen.tsx');
+    if (isMounted()) void navigator.push(<ProductManagementListScreen userId={entreprise.userId} />);
   };
 
   if (loading) {

@@ -21,6 +21,7 @@ import {
 } from '../platform/store.ts';
 import { categoryOfEntry, type HistoryService } from './history-service.ts';
 import * as statusOps from './entreprise-status-operations.ts';
+import * as verificationReview from './entreprise-verification-review.ts';
 import type { Status, StatusGroup } from '../models/status-model.ts';
 
 /** The category that means "no category filter". */
@@ -295,4 +296,13 @@ export class EntrepriseService extends ChangeNotifier {
     return statusOps.getMyStatusData(this);
   }
   // ---- end of statuses ----
+
+  // ---- Verification review: entreprise-verification-review.ts ----
+  getPendingVerifications(): StreamSource<Entreprise[]> {
+    return verificationReview.getPendingVerifications(this);
+  }
+  updateVerificationStatus(entrepriseId: string, status: string, options?: { rejectionReason?: string | null }): Promise<void> {
+    return verificationReview.updateVerificationStatus(this, entrepriseId, status, options);
+  }
+  // ---- end of verification review ----
 }

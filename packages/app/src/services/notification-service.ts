@@ -3,6 +3,9 @@ import type { AuthService } from '../platform/auth.ts';
 import { getBackend } from '../platform/backend.ts';
 import { getLocalNotifications, type LocalNotifications, type NotificationPermission } from '../platform/device/local-notifications.ts';
 import { getPushMessaging, type PushMessage, type PushMessaging } from '../platform/push.ts';
+import { _firebaseMessagingBackgroundHandler } from '../platform/push-message.ts';
+
+export { _firebaseMessagingBackgroundHandler };
 import { doc, serverTimestamp, updateDoc, type DocumentStore } from '../platform/store.ts';
 
 /** A permission prompt left unanswered must not hold the first screen back. */
@@ -32,10 +35,6 @@ export function notificationHash(notification: { title: string | null; body: str
   return h;
 }
 
-/** Messages received without the app on screen: the system shows them by itself. */
-export function _firebaseMessagingBackgroundHandler(message: PushMessage): void {
-  log('🌙 Notification reçue en arrière-plan : ', String(message.messageId));
-}
 
 /**
  * Connects the device to push messages: asks for the permission, saves the device token in the

@@ -1,5 +1,18 @@
 import { log } from '../lib/log.ts';
-import { Timestamp, addDoc, collection, type DocumentStore } from '../platform/store.ts';
+import type { StreamSource } from '../app/use-stream.ts';
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  doc,
+  onSnapshot,
+  orderBy,
+  query,
+  updateDoc,
+  where,
+  type DocumentStore,
+  type QuerySnapshot,
+} from '../platform/store.ts';
 
 export type ReportTargetType = 'produit' | 'opportunite';
 
@@ -12,7 +25,7 @@ export interface NewReport {
   targetType: ReportTargetType;
 }
 
-/** Reports of products and opportunities, filed as "pending" for the administrators. */
+/** Reports of products and opportunities, filed as "pending"; listed and settled by the administrators. */
 export class ReportService {
   readonly collectionName = 'reports';
   private readonly _store: DocumentStore;
@@ -46,5 +59,22 @@ export class ReportService {
   /** A product report, timed by this device's clock. */
   reportProduct({ details, productId, reason, reporterId }: { details: string; productId: string; reason: string; reporterId: string }): Promise<void> {
     return this.createReport({ reportedAt: new Date(), details, reason, reporterId, targetId: productId, targetType: 'produit' });
+  }
+
+  /** The live reports of one status, newest first; each document is read with ReportModel.fromFirestore. */
+  getReportsStream(status: string): StreamSource<QuerySnapshot> {
+    const q = query(collection(this._store, this.collectionName), where('status', '==', status), orderBy('reportedAt', 'desc'));
+    return (onData, onError) => onSnapshot(q, onData, onError);
+  }
+
+  /** Settles a report ("resolved" or "dismissed"), timed by this device's clock. */
+  async updateReportStatus(reportId: string, newStatus: string): Promise<void> {
+    try {
+      await updateDoc(doc(this._store, this.collectionName, reportId), { status: newStatus, resolvedAt: Timestamp.now() });
+    } catch (error) {
+      log('❌ Erreur updateReportStatus: ', error);
+      throw new Error('Impossible de mettre à jour le statut du signalement.', { cause: error });
+    }
+    log(`Signalement ${reportId} mis à jour au statut: ${newStatus}`);
   }
 }

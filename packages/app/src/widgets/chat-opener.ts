@@ -1,13 +1,11 @@
-import { createElement, type ComponentType } from 'react';
+import { createElement } from 'react';
 import type { Navigator } from '../app/navigator.ts';
+import { log } from '../lib/log.ts';
 import { getBackend } from '../platform/backend.ts';
 import { showMessage } from '../ui/messenger.ts';
 
-// The chat is loaded on demand, in its own chunks: the screens that open it (the home page's
-// request carousel among them) stay small.
-const chatScreens = import.meta.glob<Record<string, unknown>>('../screens/chat/chat-screen.tsx');
-
-export const CHAT_UNAVAILABLE_MESSAGE = 'La messagerie est indisponible.';
+// The chat is loaded on demand, in its own chunks, so that the screens that open it (the home
+// page's request carousel among them) stay small.
 
 export interface ChatTarget {
   /** The other user, who receives what is sent. */
@@ -19,17 +17,19 @@ export interface ChatTarget {
 
 /**
  * Opens the conversation with another user; null when the caller went away while the screen
- * loaded (or the build has no chat), else the promise of its closing.
+ * loaded, else the promise of its closing.
  */
 export async function openChatScreen(navigator: Navigator, target: ChatTarget, stillShown: () => boolean = () => true): Promise<{ closed: Promise<unknown> } | null> {
-  const load = Object.values(chatScreens)[0];
-  const screen = (load ? (await load()).ChatScreen : undefined) as ComponentType<ChatTarget> | undefined;
-  if (!stillShown()) return null;
-  if (!screen) {
-    showMessage(CHAT_UNAVAILABLE_MESSAGE);
+  let ChatScreen;
+  try {
+    ({ ChatScreen } = await import('../screens/chat/chat-screen.tsx'));
+  } catch (error) {
+    log('❌ Erreur chargement messagerie: ', error);
+    if (stillShown()) showMessage("Impossible d'ouvrir la messagerie. Vérifiez votre connexion.");
     return null;
   }
-  return { closed: navigator.push(createElement(screen, target)) };
+  if (!stillShown()) return null;
+  return { closed: navigator.push(createElement(ChatScreen, target)) };
 }
 
 /** The room of the two users, created when it does not exist yet; resolves with its id. */

@@ -82,4 +82,20 @@ describe('opening a linked product', () => {
     expect(shown.map(([text]) => text)).toEqual(['Ouverture du produit partagé... 🚀 (2000)', 'Produit introuvable ou vendu. (4000)']);
     expect(navigator.routes).toHaveLength(1);
   });
+
+  it('two links in a row open two product pages, one above the other, each at its address', async () => {
+    const { registry } = registryOn();
+    h.seed({
+      'produits/lien-a': { nom: { s: 'Premier lien' }, userId: { s: 'v' } },
+      'produits/lien-b': { nom: { s: 'Second lien' }, userId: { s: 'v' } },
+    });
+    const navigator = new Navigator('accueil');
+    const messenger = new Messenger();
+    navigatorKey.current = { navigator, messenger, currentRoute: navigator.top };
+    await navigateToProduct('lien-a', registry);
+    await navigateToProduct('lien-b', registry);
+    expect(navigator.routes.map((r) => r.path)).toEqual([undefined, '/produit?id=lien-a', '/produit?id=lien-b']);
+    const shown = navigator.routes.slice(1).map((r) => (r.element as { props: { product: { nom: string } } }).props.product.nom);
+    expect(shown).toEqual(['Premier lien', 'Second lien']);
+  });
 });

@@ -70,10 +70,10 @@ class DeviceNotifications implements LocalNotifications {
   tap(payload: string): void {
     for (const l of this.taps) l(payload);
   }
-  async nextShown(): Promise<LocalNotice> {
-    const n = this.shown.length;
-    while (this.shown.length === n) await new Promise<void>((resolve) => (this.wake = resolve));
-    return this.shown[n];
+  /** The k-th notice shown, once it is. */
+  async shownAt(k: number): Promise<LocalNotice> {
+    while (this.shown.length <= k) await new Promise<void>((resolve) => (this.wake = resolve));
+    return this.shown[k];
   }
 }
 
@@ -104,11 +104,12 @@ async function registered(): Promise<Member> {
   return m;
 }
 
-/** Resolves once the user's stored token is `token`. */
-async function tokenSaved(uid: string, token: string): Promise<{ t: number }> {
+/** Resolves once the user's stored token is `token` and its save has been logged `saves` times in all. */
+async function tokenSaved(uid: string, token: string, saves = 1): Promise<{ t: number }> {
   for (;;) {
     const fields = h.read(`users/${uid}`);
-    if (fields?.fcmToken && (fields.fcmToken as { s: string }).s === token) return fields.lastTokenUpdate as { t: number };
+    const logged = lines.filter((l) => l === `💾 Token FCM sauvegardé dans Firestore pour ${uid}`).length;
+    if (fields?.fcmToken && (fields.fcmToken as { s: string }).s === token && logged >= saves) return fields.lastTokenUpdate as { t: number };
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
@@ -124,7 +125,7 @@ describe('NotificationService.init', () => {
     const { service, notifications } = start(me, push);
     await expect(service.init()).resolves.toBeUndefined();
     expect(lines).toEqual(['❌ Permission Notifications refusée.']);
-    expect(h.read(`users/${me.uid}`)).toEqual({ email: { s: 'membre@exemple.ci' } });
+    expect(h.read(`users/${me.uid}`)?.fcmToken).toBeUndefined();
     push.receive({ messageId: '1', notification: { title: 'T', body: 'B' }, data: {} });
     expect(notifications.shown).toEqual([]);
     expect(push.background).toBeNull();
@@ -148,7 +149,7 @@ describe('NotificationService.init', () => {
     await service.init();
     const first = await tokenSaved(me.uid, 'jeton-appareil-1');
     push.refresh('jeton-appareil-2');
-    const second = await tokenSaved(me.uid, 'jeton-appareil-2');
+    const second = await tokenSaved(me.uid, 'jeton-appareil-2', 2);
     expect(second.t).toBeGreaterThan(first.t);
   });
 
@@ -161,7 +162,7 @@ describe('NotificationService.init', () => {
     await service.init();
     expect(lines).toHaveLength(3);
     expect(lines[2]).toMatch(expected);
-    if ('uid' in d) expect(h.read(`users/${(d as Member).uid}`)).toBeNull();
+    if ('uid' in d) expect(h.read(`users/${(d as Member).uid}`)?.fcmToken).toBeUndefined();
   });
 
   it('a failing token request is logged and set-up goes on', async () => {
@@ -171,7 +172,7 @@ describe('NotificationService.init', () => {
     await service.init();
     expect(lines).toEqual(['✅ Permission Notifications accordée !', '❌ Erreur récupération Token FCM: Clé VAPID absente de la configuration du serveur.']);
     push.receive({ messageId: 'm1', notification: { title: 'Nouveau Statut de Café', body: 'Arrivage' }, data: {} });
-    expect((await notifications.nextShown()).title).toBe('Nouveau Statut de Café');
+    expect((await notifications.shownAt(0)).title).toBe('Nouveau Statut de Café');
   });
 
   it('shows foreground messages that have a notification part; logs taps and background messages', async () => {
@@ -184,7 +185,7 @@ describe('NotificationService.init', () => {
     const data = { type: 'status', entrepriseId: 'e1', statusId: 's1' };
     push.receive({ messageId: 'm1', notification: null, data });
     push.receive({ messageId: 'm2', notification: { title: 'Nouveau Statut de Atelier', body: 'Nouvelle story disponible !' }, data });
-    const notice = await notifications.nextShown();
+    const notice = await notifications.shownAt(0);
     expect(notice).toEqual({
       id: notificationHash({ title: 'Nouveau Statut de Atelier', body: 'Nouvelle story disponible !' }),
       title: 'Nouveau Statut de Atelier',

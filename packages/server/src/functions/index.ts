@@ -12,6 +12,7 @@ import './company-pages.ts';
 import './referral.ts';
 import './account-deletion.ts';
 import './chat.ts';
+import './moderation.ts';
 
 export { FunctionRegistry, defineFunction, functions, onDocumentWritten } from './registry.ts';
 export type { DocumentChange, FunctionCall, FunctionHandler, FunctionOptions, TriggerHandler } from './registry.ts';

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { StoreError, generateId } from '@tarivo/protocol';
 import type { Fields } from '@tarivo/protocol';
 import { findAccount } from '../identity/accounts.ts';
-import { numOf, strOf } from '../rules/helpers.ts';
+import { boolOf, numOf, strOf } from '../rules/helpers.ts';
 import type { DocReader, TrustedTx } from '../store/types.ts';
 import { defineFunction, onDocumentWritten } from './registry.ts';
 
@@ -43,11 +43,12 @@ function ensureCode(tx: TrustedTx, path: string, fields: Fields): string {
   return code;
 }
 
-// Every new user gets a code as soon as the registration writes their document.
+// Every new user gets a code as soon as their registration (which accepts the terms) writes
+// their document; documents made otherwise get one when asked (ensureReferralCode).
 onDocumentWritten('users', (change, tx) => {
   if (change.before !== null || change.after === null) return;
   const now = tx.get(change.path);
-  if (now.exists) ensureCode(tx, change.path, now.fields ?? {});
+  if (now.exists && boolOf(now.fields?.acceptedTerms) === true) ensureCode(tx, change.path, now.fields ?? {});
 });
 
 /** The caller's own code (one is given to documents written before codes existed). */

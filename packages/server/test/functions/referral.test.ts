@@ -27,10 +27,12 @@ describe('referral codes', () => {
     expect(again.result).toEqual({ referralCode: codes[0] });
   });
 
-  it('are given on request to a user document written before codes existed', async () => {
+  it('are given on request to a user document made otherwise than by registration', async () => {
     const m = await as.signUp({ register: false });
-    runTrusted(as.server.engine, (tx) => tx.set(`users/${m.uid}`, { email: { s: m.email } }));
+    // Presence written before any registration: no terms accepted, no code yet.
+    expect(await as.commit(m.idToken, [{ op: 'set', path: `users/${m.uid}`, fields: { isOnline: { b: true } }, merge: true }])).toBe(200);
     expect(codeOf(m)).toBeNull();
+
     const answer = await as.call('ensureReferralCode', m.idToken);
     expect(answer.result).toEqual({ referralCode: expect.stringMatching(/^[A-Z2-9]{8}$/) });
     expect(codeOf(m)).toBe((answer.result as { referralCode: string }).referralCode);

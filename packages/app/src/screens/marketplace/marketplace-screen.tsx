@@ -14,22 +14,10 @@ import { ChipStrip, ChoiceChip } from '../../ui/chips.tsx';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
 import { ProductDetailScreen } from './product-detail-screen.tsx';
+import { emptyMessage, matchesSearch } from './product-texts.ts';
 import './marketplace-screen.css';
 
 export const SHOW_ALL = 'Tout Afficher';
-
-/** The device-side search: name first, then description, both lower-cased; a plain substring test. */
-export function matchesSearch(product: Produit, searchTerm: string): boolean {
-  if (searchTerm === '') return true;
-  return product.nom.toLowerCase().includes(searchTerm) || product.description.toLowerCase().includes(searchTerm);
-}
-
-/** What the grid says when no product is left. */
-export function emptyMessage(selectedCategory: string | null, searchTerm: string): string {
-  if (selectedCategory !== null) return `Aucun produit trouvé dans la catégorie '${selectedCategory}'.`;
-  if (searchTerm !== '') return `Aucun résultat trouvé pour '${searchTerm}'.`;
-  return "Aucun produit n'est disponible pour le moment.";
-}
 
 /** The public catalogue: every product, newest first, searched on the device, filtered by a recent category. */
 export function MarketplaceScreen() {

@@ -2,14 +2,14 @@ import { IonButton, IonFooter, IonIcon, IonSpinner, IonToolbar } from '@ionic/re
 import { alertCircleOutline, bagHandleOutline, chatbubbleEllipsesOutline, checkmarkCircle, closeCircle, flagOutline, pricetagOutline, shareSocialOutline } from 'ionicons/icons';
 import { createElement, useEffect, useState, type UIEvent } from 'react';
 import { useNavigator } from '../../app/navigator-host.tsx';
-import { productPath, productShareLink } from '../../app/product-links.ts';
+import { productPath } from '../../app/product-links.ts';
 import { useIsMounted } from '../../app/use-mounted.ts';
 import { useService } from '../../app/use-service.tsx';
 import { log } from '../../lib/log.ts';
 import { formatPlainPrice, formatPrice } from '../../lib/money.ts';
 import type { Produit } from '../../models/produit.ts';
 import { getBackend } from '../../platform/backend.ts';
-import { getShareSheet, type ShareContent } from '../../platform/device/share.ts';
+import { getShareSheet } from '../../platform/device/share.ts';
 import { ChatService } from '../../services/chat-service.ts';
 import { HistoryService } from '../../services/history-service.ts';
 import { MarketplaceService } from '../../services/marketplace-service.ts';
@@ -19,22 +19,9 @@ import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
 import { contactSeller } from './contact-seller.ts';
+import { productShareContent, stockLabel } from './product-texts.ts';
 import { ReportProductDialog, type ProductReport } from './report-product-dialog.tsx';
 import './product-detail-screen.css';
-
-/** What the share sheet gets: the name, the price truncated, and the web link of the product. */
-export function productShareContent(product: Produit, publicWebDomain?: string): ShareContent {
-  const link = productShareLink(product.id, publicWebDomain);
-  return {
-    text: `🔥 ${product.nom}\n💰 ${formatPlainPrice(product.prix)}\n\nClique ici pour voir sur l'app Zembra 👇\n${link}`,
-    subject: `Je pense que ça va t'intéresser : ${product.nom}`,
-  };
-}
-
-/** The stock line: "Rupture" below 1, "En stock (n)" otherwise. */
-export function stockLabel(stock: number): string {
-  return stock < 1 ? 'Rupture' : `En stock (${stock})`;
-}
 
 /** One product in full, as it was given (the page never reads it again). */
 export function ProductDetailScreen({ product }: { product: Produit }) {

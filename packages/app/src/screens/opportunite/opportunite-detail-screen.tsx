@@ -56,7 +56,9 @@ export function OpportuniteDetailScreen({ opportuniteId }: { opportuniteId: stri
   const [backend] = useState(() => getBackend());
   const [service] = useState(() => new OpportuniteService(backend.store, backend.files, backend.auth));
   const opportunite = useStream(service.getOpportuniteStreamById(opportuniteId), [service, opportuniteId]);
-  const navigator = useNavigator();
+  // The page outlives its body: a deletion turns the body into "introuvable" while the owner's
+  // own deletion still has to close the screen.
+  const isScreenMounted = useIsMounted();
 
   if (opportunite.state === 'waiting' && opportunite.data === undefined) {
     return (
@@ -78,15 +80,12 @@ export function OpportuniteDetailScreen({ opportuniteId }: { opportuniteId: stri
           <BackBar />
           <div className="tv-opp-detail-center">
             <p>Opportunité introuvable.</p>
-            <IonButton fill="clear" onClick={() => navigator.pop()}>
-              Retour
-            </IonButton>
           </div>
         </IonContent>
       </IonPage>
     );
   }
-  return <_OpportuniteDetail opportunite={o} service={service} />;
+  return <_OpportuniteDetail opportunite={o} service={service} isMounted={isScreenMounted} />;
 }
 
 function BackBar({ children }: { children?: ReactNode }) {
@@ -101,9 +100,8 @@ function BackBar({ children }: { children?: ReactNode }) {
   );
 }
 
-function _OpportuniteDetail({ opportunite: o, service }: { opportunite: Opportunite; service: OpportuniteService }) {
+function _OpportuniteDetail({ opportunite: o, service, isMounted }: { opportunite: Opportunite; service: OpportuniteService; isMounted: () => boolean }) {
   const navigator = useNavigator();
-  const isMounted = useIsMounted();
   const user = useCurrentUser();
   const entrepriseService = useService(EntrepriseService);
   const [reportService] = useState(() => new ReportService(getBackend().store));

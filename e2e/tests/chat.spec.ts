@@ -1,0 +1,250 @@
+import type { Page } from '@playwright/test';
+import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
+import { placeholderPng } from '../../packages/server/src/images/placeholder.ts';
+import { withFakeMedia } from '../browser.ts';
+import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
+import { Geo } from '../seed.ts';
+
+// Chat between two devices: Kofi writes to Awa from the page of her company "Atelier Awa".
+// Chromium's fake microphone records a tone without any prompt.
+test.use({ launchOptions: withFakeMedia });
+test.describe.configure({ timeout: 90_000 });
+
+const ABIDJAN = { latitude: 5.3364, longitude: -4.0267 };
+const png = (name: string, width: number, height: number) => ({ name, mimeType: 'image/png', buffer: placeholderPng(width, height) });
+
+interface Pair {
+  awa: TestUser;
+  kofi: TestUser;
+  companyId: string;
+  roomId: string;
+}
+
+let pairs = 0;
+
+/** Two accounts with their profiles, and Awa's verified company. */
+async function pair(server: E2eServer): Promise<Pair> {
+  const n = ++pairs;
+  const awa = await server.createUser(`awa.chat${n}@exemple.ci`);
+  const kofi = await server.createUser(`kofi.chat${n}@exemple.ci`);
+  const companyId = `atelier-awa-${n}`;
+  server.seed({
+    [`users/${awa.uid}`]: { email: awa.email, fullName: 'Awa Koné', companyName: 'Atelier Awa' },
+    [`users/${kofi.uid}`]: { email: kofi.email, fullName: 'Kofi Mensah', companyName: '' },
+    [`entreprises/${companyId}`]: {
+      nom: 'Atelier Awa',
+      nom_lowercase: 'atelier awa',
+      categorie: 'Habillement',
+      adresse: 'Treichville, Abidjan',
+      telephone: '+225 07 11 22 33 44',
+      description: 'Couture sur mesure.',
+      imageUrl: '',
+      userId: awa.uid,
+      latitude: ABIDJAN.latitude,
+      longitude: ABIDJAN.longitude,
+      location: new Geo(ABIDJAN.latitude, ABIDJAN.longitude),
+      verificationStatus: 'verified',
+      averageRating: 0,
+      ratingCount: 0,
+    },
+  });
+  return { awa, kofi, companyId, roomId: getChatRoomId(awa.uid, kofi.uid) };
+}
+
+function stored(server: E2eServer, path: string): Record<string, unknown> | null {
+  const doc = server.server.engine.get(path);
+  return doc.exists ? (doc.fields ?? {}) : null;
+}
+
+/** The messages of a room as stored, oldest first. */
+function storedMessages(server: E2eServer, roomId: string): Array<Record<string, { s?: string; i?: number | string }>> {
+  return server.server.engine
+    .query({ collection: `chat_rooms/${roomId}/messages`, orderBy: [{ field: 'timestamp', dir: 'asc' }] })
+    .map((d) => (d.fields ?? {}) as Record<string, { s?: string; i?: number | string }>);
+}
+
+/** Kofi opens Awa's company page and taps the chat button. */
+async function openChatFromCompany(page: Page, server: E2eServer, companyId: string): Promise<void> {
+  await page.goto(`${server.url}/entreprise/${companyId}`);
+  await page.getByRole('button', { name: "Discuter avec l'entreprise" }).click();
+  await expect(page.locator('.tv-chat-name')).toHaveText('Atelier Awa');
+}
+
+/** Awa opens the conversation from her home page's chat button and the list. */
+async function openChatFromList(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Messages' }).click();
+  await page.locator('.tv-chatlist-row', { hasText: name }).click();
+  await expect(page.locator('.tv-chat-name')).toHaveText(name);
+}
+
+const bubbles = (page: Page) => page.locator('.tv-chat-messages .tv-bubble');
+const messageInput = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+
+async function send(page: Page, text: string): Promise<void> {
+  await messageInput(page).fill(text);
+  await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
+}
+
+test.beforeEach(({ server }) => {
+  expect(server.hasApp, 'the built app is missing: run `npm run build -w @tarivo/app` first').toBe(true);
+});
+
+test('a message from a company page reaches the owner: badge, list, presence and typing live', async ({ server, openPage }) => {
+  const { awa, kofi, companyId, roomId } = await pair(server);
+  const owner = await openPage({ user: awa });
+  const chatButton = owner.getByRole('button', { name: 'Messages' });
+  await expect(owner.locator('.tv-badge-anchor', { has: chatButton }).locator('.tv-badge')).toHaveCount(0);
+
+  const visitor = await openPage({ user: kofi });
+  await openChatFromCompany(visitor, server, companyId);
+  await send(visitor, '  Bonjour, vous faites des boubous ?  ');
+  await expect(bubbles(visitor)).toHaveCount(1);
+  await expect(bubbles(visitor).first()).toContainText('Bonjour, vous faites des boubous ?');
+  await expect(visitor.locator('.tv-bubble-row-me')).toHaveCount(1);
+  await expect(messageInput(visitor)).toHaveValue('');
+
+  // The owner's home page counts it, and the list shows it unread.
+  await expect(owner.locator('.tv-badge-anchor', { has: chatButton }).locator('.tv-badge')).toHaveText('1');
+  await chatButton.click();
+  await expect(owner.locator('ion-title', { hasText: 'Mes Messages' })).toBeVisible();
+  const row = owner.locator('.tv-chatlist-row');
+  await expect(row).toHaveCount(1);
+  await expect(row).toHaveClass(/tv-chatlist-unread/);
+  await expect(row.locator('.tv-chatlist-name')).toHaveText('Kofi Mensah');
+  await expect(row.locator('.tv-chatlist-preview')).toHaveText('Bonjour, vous faites des boubous ?');
+  await expect(row.locator('.tv-chatlist-count')).toHaveText('1');
+  await expect(row.locator('.tv-chatlist-time')).toHaveText(/^\d\d:\d\d$/);
+
+  // Opening the room reads it: the counter goes back to 0.
+  await row.click();
+  await expect(owner.locator('.tv-chat-name')).toHaveText('Kofi Mensah');
+  await expect(owner.locator('.tv-bubble-row-other')).toContainText('Bonjour, vous faites des boubous ?');
+  await expect.poll(() => (stored(server, `chat_rooms/${roomId}`)?.unreadCounts as { m: Record<string, unknown> }).m[awa.uid]).toEqual({ i: 0 });
+  await expect(owner.locator('.tv-chat-presence')).toHaveText('En ligne');
+
+  // Typing shows on the other side and goes when the field is cleared.
+  await messageInput(visitor).fill('Je');
+  await expect(owner.getByText("En train d'écrire...")).toBeVisible();
+  await messageInput(visitor).fill('');
+  await expect(owner.getByText("En train d'écrire...")).toHaveCount(0);
+
+  // The answer arrives while the visitor's screen is open; leaving it shows "Hors ligne".
+  await send(owner, 'Oui, sur mesure.');
+  await expect(visitor.locator('.tv-bubble-row-other')).toContainText('Oui, sur mesure.');
+  await visitor.getByRole('button', { name: 'Retour' }).click();
+  await expect(owner.locator('.tv-chat-presence')).toHaveText('Hors ligne');
+
+  // Back on the list, the room reads as read and shows the owner's own answer first.
+  await owner.getByRole('button', { name: 'Retour' }).click();
+  await expect(row).not.toHaveClass(/tv-chatlist-unread/);
+  await expect(row.locator('.tv-chatlist-preview')).toHaveText('Oui, sur mesure.');
+  expect(storedMessages(server, roomId).map((m) => m.content.s)).toEqual(['Bonjour, vous faites des boubous ?', 'Oui, sur mesure.']);
+  expect(stored(server, `users/${kofi.uid}`)?.activityScore).toEqual({ i: 1 });
+});
+
+test('pictures go through the preview with a caption; "Supprimer pour moi" hides a message for one side only', async ({ server, openPage }) => {
+  const { awa, kofi, companyId, roomId } = await pair(server);
+  const visitor = await openPage({ user: kofi });
+  await openChatFromCompany(visitor, server, companyId);
+
+  const chooser = visitor.waitForEvent('filechooser');
+  await visitor.getByRole('button', { name: 'Envoyer des images' }).click();
+  await (await chooser).setFiles([png('robe.png', 640, 480), png('pagne.png', 480, 640)]);
+  const preview = visitor.locator('.tv-preview');
+  await expect(preview.locator('.tv-preview-thumb')).toHaveCount(2);
+  await expect(preview.locator('.tv-preview-thumb-current')).toHaveAttribute('aria-label', 'Image 1');
+  await preview.getByRole('listitem', { name: 'Image 2' }).click();
+  await expect(preview.locator('.tv-preview-thumb-current')).toHaveAttribute('aria-label', 'Image 2');
+  await preview.getByRole('textbox', { name: 'Légende' }).fill('Nos nouveaux modèles');
+  await preview.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(preview).toHaveCount(0);
+
+  // Two pictures in order, then the caption.
+  await expect(bubbles(visitor)).toHaveCount(3);
+  await expect.poll(() => storedMessages(server, roomId).map((m) => m.type.s)).toEqual(['image', 'image', 'text']);
+  const [first, second, caption] = storedMessages(server, roomId);
+  expect(caption.content.s).toBe('Nos nouveaux modèles');
+  for (const picture of [first, second]) {
+    const answer = await visitor.request.get(picture.content.s!);
+    expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/jpeg']);
+  }
+  await expect(visitor.locator('.tv-chat-progress')).toHaveCount(0);
+
+  const owner = await openPage({ user: awa });
+  await openChatFromList(owner, 'Kofi Mensah');
+  await expect(owner.locator('.tv-bubble-row-other .tv-bubble-picture img')).toHaveCount(2);
+
+  // A picture opens full screen, and back.
+  await owner.locator('.tv-bubble-picture').first().click();
+  await expect(owner.locator('.tv-fullimage img')).toBeVisible();
+  await owner.locator('.tv-fullimage').getByRole('button', { name: 'Retour' }).click();
+  await expect(owner.locator('.tv-fullimage')).toHaveCount(0);
+
+  // A picture offers "Partager"; a text only "Supprimer pour moi".
+  const sheet = owner.locator('ion-modal.tv-sheet');
+  await owner.locator('.tv-bubble-picture').first().click({ button: 'right' });
+  await expect(sheet.locator('ion-item')).toHaveText(['Supprimer pour moi', 'Partager']);
+  await owner.keyboard.press('Escape');
+  await expect(sheet.locator('ion-item').first()).toBeHidden();
+  await owner.locator('.tv-bubble', { hasText: 'Nos nouveaux modèles' }).click({ button: 'right' });
+  await expect(sheet.locator('ion-item')).toHaveText(['Supprimer pour moi']);
+  await sheet.getByText('Supprimer pour moi').click();
+  await expect(owner.locator('.tv-bubble', { hasText: 'Nos nouveaux modèles' })).toHaveCount(0);
+  await expect(bubbles(owner)).toHaveCount(2);
+
+  // Still there for the sender, even after opening the room again.
+  await visitor.getByRole('button', { name: 'Retour' }).click();
+  await expect(visitor.locator('.tv-chat')).toHaveCount(0);
+  await visitor.getByRole('button', { name: "Discuter avec l'entreprise" }).click();
+  await expect(visitor.locator('.tv-bubble', { hasText: 'Nos nouveaux modèles' })).toBeVisible();
+  await expect(bubbles(visitor)).toHaveCount(3);
+  expect(storedMessages(server, roomId)[2].deletedBy).toEqual({ a: [{ s: awa.uid }] });
+});
+
+test('a voice note recorded with the microphone is stored as AAC and plays on the other side', async ({ server, openPage }) => {
+  const { awa, kofi, companyId, roomId } = await pair(server);
+  const visitor = await openPage({ user: kofi });
+  const lines: string[] = [];
+  visitor.on('console', (m) => lines.push(m.text()));
+  await openChatFromCompany(visitor, server, companyId);
+  await expect.poll(() => lines).toContain('🎤 Micro initialisé avec succès');
+
+  await visitor.getByRole('button', { name: 'Enregistrer un message vocal' }).click();
+  const recordingRow = visitor.locator('.tv-chat-recording');
+  await expect(recordingRow).toContainText('Enregistrement...');
+  await expect(visitor.getByRole('button', { name: 'Envoyer des images' })).toBeDisabled();
+  await expect(recordingRow.locator('.tv-chat-recording-time')).toHaveText('0:02', { timeout: 5_000 });
+  await visitor.getByRole('button', { name: "Arrêter l'enregistrement" }).click();
+  await expect(recordingRow).toHaveCount(0);
+  expect(lines).toContain('🎤 Enregistrement démarré (.aac)');
+
+  // Encoded in the browser (the first note loads the encoder), then sent.
+  await expect(visitor.locator('.tv-bubble-row-me .tv-voice')).toBeVisible({ timeout: 60_000 });
+  const [note] = storedMessages(server, roomId);
+  expect(note.type.s).toBe('voice');
+  expect(Number(note.audioDuration.i)).toBeGreaterThanOrEqual(2);
+  expect(note.content.s).toMatch(new RegExp(`/chat_voice(/|%2F)${roomId}(/|%2F)\\d+\\.aac`));
+  await expect(visitor.locator('.tv-bubble-row-me .tv-voice-label')).toHaveText(`0:0${note.audioDuration.i}`);
+
+  const owner = await openPage({ user: awa });
+  await openChatFromList(owner, 'Kofi Mensah');
+  const player = owner.locator('.tv-bubble-row-other .tv-voice');
+  await expect(player.locator('.tv-voice-label')).toHaveText(`0:0${note.audioDuration.i}`);
+
+  // What is stored is AAC in ADTS framing, which the browser decodes to about the recorded length.
+  const decoded = await owner.evaluate(async (url) => {
+    const answer = await fetch(url);
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    const audio = await new AudioContext().decodeAudioData(bytes.buffer.slice(0));
+    return { type: answer.headers.get('content-type'), head: [bytes[0], bytes[1] & 0xf6], seconds: audio.duration };
+  }, note.content.s!);
+  expect(decoded.type).toBe('audio/aac');
+  expect(decoded.head).toEqual([0xff, 0xf0]);
+  expect(decoded.seconds).toBeGreaterThan(1.5);
+
+  // It plays to its end on the owner's device.
+  await player.getByRole('button', { name: 'Écouter' }).click();
+  await expect(player.locator('.tv-voice-label')).toHaveText('Lecture...');
+  await expect(player.getByRole('button', { name: 'Arrêter' })).toBeVisible();
+  await expect(player.locator('.tv-voice-label')).toHaveText(`0:0${note.audioDuration.i}`, { timeout: 15_000 });
+});

@@ -1,0 +1,41 @@
+import type { StreamSource } from '../app/use-stream.ts';
+import { log } from '../lib/log.ts';
+import { Entreprise } from '../models/entreprise.ts';
+import { collection, doc, onSnapshot, query, serverTimestamp, updateDoc, where, type DocumentStore } from '../platform/store.ts';
+
+// The administrators' side of verification requests, beside the other operations of
+// EntrepriseService: it takes the service itself (or anything with its store).
+
+export interface VerificationReviewBackend {
+  readonly store: DocumentStore;
+}
+
+/** The decisions an administrator may write; anything else is ignored. */
+export type VerificationDecision = 'verified' | 'rejected';
+
+/** Companies waiting for a decision, in the store's default order. */
+export function getPendingVerifications(service: VerificationReviewBackend): StreamSource<Entreprise[]> {
+  const q = query(collection(service.store, 'entreprises'), where('verificationStatus', '==', 'pending'));
+  return (onData, onError) => onSnapshot(q, (snapshot) => onData(snapshot.docs.map((d) => Entreprise.fromFirestore(d))), onError);
+}
+
+/** Writes the decision; a status other than "verified" or "rejected" writes nothing. */
+export async function updateVerificationStatus(
+  service: VerificationReviewBackend,
+  entrepriseId: string,
+  status: string,
+  options: { rejectionReason?: string | null } = {},
+): Promise<void> {
+  if (status !== 'verified' && status !== 'rejected') return;
+  try {
+    await updateDoc(doc(service.store, 'entreprises', entrepriseId), {
+      verificationStatus: status,
+      isVerified: status === 'verified',
+      rejectionReason: status === 'rejected' ? (options.rejectionReason ?? null) : null,
+      verificationDecisionDate: serverTimestamp(),
+    });
+  } catch (error) {
+    log('❌ Erreur updateVerificationStatus: ', error);
+    throw error;
+  }
+}

@@ -59,6 +59,7 @@ const shot = async (page: Page, name: string) => {
 try {
   const page = await (await browser.newContext(phoneContext)).newPage();
   page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+  page.on('console', (m) => console.log('console:', m.text()));
   await signIn(page, server, kofi);
   await page.getByRole('button', { name: 'Messages' }).click();
   await page.locator('.tv-chatlist-row').nth(4).waitFor();
@@ -108,6 +109,8 @@ try {
   const empty = await (await browser.newContext(phoneContext)).newPage();
   const nobody = await server.createUser('nobody@exemple.ci');
   await signIn(empty, server, nobody);
+  await empty.waitForTimeout(1500);
+  await empty.screenshot({ path: `${out}/13-debug.png` });
   await empty.getByRole('button', { name: 'Messages' }).click();
   await empty.getByText('Aucune conversation en cours.').waitFor();
   await shot(empty, '13-chat-list-empty');

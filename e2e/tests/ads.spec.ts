@@ -96,7 +96,7 @@ test('an owner advertises; another user sees it turn, opens it twice and reaches
   await expect(card(TITLE)).toContainText('En ligne');
   await card(TITLE).locator('ion-toggle').click();
   await expect(card(TITLE)).toBeHidden();
-  await admin.locator('ion-segment-button', { hasText: 'En Attente' }).click();
+  await admin.getByRole('tab', { name: 'En Attente' }).click();
   await expect(card(TITLE)).toContainText('Désactivée');
   expect(server.server.engine.get(`publicites/${id}`).fields?.isActive).toEqual({ b: false });
   await expect(carousel(visitor).locator('.tv-ad-card').first()).toHaveAttribute('aria-label', OTHER);

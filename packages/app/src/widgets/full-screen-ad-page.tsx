@@ -6,6 +6,7 @@ import 'swiper/css';
 import 'swiper/css/zoom';
 import { useNavigator } from '../app/navigator-host.tsx';
 import type { Publicite } from '../models/publicite.ts';
+import { adTransitionName } from './publicite-card.tsx';
 import './full-screen-ad-page.css';
 
 export interface FullScreenAdPageProps {
@@ -14,11 +15,6 @@ export interface FullScreenAdPageProps {
   onOpenCompany: (entrepriseId: string) => void;
   /** Closes the page (with the way back of the shared picture); a plain pop without it. */
   onClose?: () => void;
-}
-
-/** The name that pairs a card's picture with this page's for the shared-element transition. */
-export function adTransitionName(publicite: Publicite): string {
-  return `pub-${publicite.id}`.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
 /** One advertisement on black: the picture fitted and zoomable from 0.5 to 4 times, and a way to its company. */

@@ -1,13 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { briefcaseOutline, expandOutline, handLeftOutline } from 'ionicons/icons';
-import { createElement, useRef } from 'react';
+import { createElement, useEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { Navigator } from '../app/navigator.ts';
 import { useNavigator } from '../app/navigator-host.tsx';
+import { log } from '../lib/log.ts';
 import type { Publicite } from '../models/publicite.ts';
 import type { PubliciteService } from '../services/publicite-service.ts';
 import { NetworkImage } from '../ui/network-image.tsx';
-import { FullScreenAdPage, adTransitionName } from './full-screen-ad-page.tsx';
 import './publicite-carousel.css';
 
 export interface PubliciteCardProps {
@@ -15,6 +15,21 @@ export interface PubliciteCardProps {
   /** Opens the advertised company (already bound to its id). */
   onOpenCompany: () => void;
   publiciteService: PubliciteService;
+}
+
+/** The name that pairs a card's picture with the full-screen one for the shared-element transition. */
+export function adTransitionName(publicite: Publicite): string {
+  return `pub-${publicite.id}`.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+// The full-screen page (and its zoom) is loaded with the first card rather than with the first page.
+let fullScreenPage: Promise<typeof import('./full-screen-ad-page.tsx')> | null = null;
+function loadFullScreenPage(): Promise<typeof import('./full-screen-ad-page.tsx')> {
+  fullScreenPage ??= import('./full-screen-ad-page.tsx').catch((error: unknown) => {
+    fullScreenPage = null; // tried again on the next tap
+    throw error;
+  });
+  return fullScreenPage;
 }
 
 /** Whether screens can change with a shared-element transition here. */
@@ -41,14 +56,15 @@ function withSharedPicture(update: () => void): Promise<void> {
 }
 
 /** Counts one view (without waiting for it) and opens the advertisement full screen. */
-export function openAd(
+export async function openAd(
   navigator: Navigator,
   publicite: Publicite,
   publiciteService: PubliciteService,
   onOpenCompany: () => void,
   picture: HTMLElement | null,
-): void {
+): Promise<void> {
   void publiciteService.incrementView(publicite.id);
+  const { FullScreenAdPage } = await loadFullScreenPage();
   const name = adTransitionName(publicite);
   const close = () => {
     if (navigator.top.element !== page) return;
@@ -74,7 +90,10 @@ export function openAd(
 export function PubliciteCard({ publicite, onOpenCompany, publiciteService }: PubliciteCardProps) {
   const navigator = useNavigator();
   const picture = useRef<HTMLButtonElement>(null);
-  const open = () => openAd(navigator, publicite, publiciteService, onOpenCompany, picture.current);
+  useEffect(() => void loadFullScreenPage().catch(() => {}), []);
+  const open = () => {
+    openAd(navigator, publicite, publiciteService, onOpenCompany, picture.current).catch((error: unknown) => log('❌ Erreur ouverture publicité: ', error));
+  };
   return (
     <article className="tv-ad-card" aria-label={publicite.titre}>
       <button type="button" className="tv-ad-card-picture" ref={picture} onClick={open} aria-label={`Voir la publicité ${publicite.titre}`}>

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/lib/log.ts';
 import { ReportService } from '../../src/services/report-service.ts';
-import { startServiceHarness, ts, type ServiceHarness } from './harness.ts';
+import { ReportModel } from '../../src/models/report-model.ts';
+import { StreamReader, s, startServiceHarness, ts, type ServiceHarness } from './harness.ts';
 
 let h: ServiceHarness;
 const lines: string[] = [];
@@ -64,5 +65,49 @@ describe('reportProduct', () => {
     expect(stored).toMatchObject({ targetType: { s: 'produit' }, targetId: { s: 'p1' }, productId: { s: 'p1' }, reason: { s: 'Contrefaçon' }, details: { s: '' } });
     const at = stored.reportedAt;
     expect(at !== undefined && 't' in at && at.t / 1000 >= before - 1).toBe(true);
+  });
+});
+
+describe('getReportsStream and updateReportStatus', () => {
+  it('lists one status newest first by reportedAt, and a settled report leaves the list', async () => {
+    setLogSink((line) => lines.push(line));
+    const admin = await h.signedIn();
+    h.seed({
+      [`users/${admin.uid}`]: { isAdmin: { b: true } },
+      'reports/ancien': { reason: s('Ancien'), status: s('pending'), reportedAt: ts(1_000_000) },
+      'reports/recent': { reason: s('Récent'), status: s('pending'), reportedAt: ts(3_000_000) },
+      'reports/milieu': { reason: s('Milieu'), status: s('pending'), reportedAt: ts(2_000_000) },
+      'reports/clos': { reason: s('Clos'), status: s('dismissed'), reportedAt: ts(4_000_000) },
+    });
+    const service = new ReportService(admin.store);
+    const reader = new StreamReader(service.getReportsStream('pending'));
+    // Reports filed by the other tests are pending too: keep this test's own.
+    const mine = (snap: { docs: Array<{ id: string }> }) => snap.docs.map((d) => d.id).filter((id) => ['ancien', 'recent', 'milieu', 'clos'].includes(id));
+    const first = await reader.next();
+    expect(first.docs.filter((d) => mine(first).includes(d.id)).map((d) => ReportModel.fromFirestore(d).reason)).toEqual(['Récent', 'Milieu', 'Ancien']);
+
+    const before = Date.now();
+    await service.updateReportStatus('milieu', 'resolved');
+    const after = await reader.until((snap) => !mine(snap).includes('milieu'));
+    reader.stop();
+    expect(mine(after)).toEqual(['recent', 'ancien']);
+    const stored = h.read('reports/milieu')!;
+    expect(stored.status).toEqual(s('resolved'));
+    const at = stored.resolvedAt;
+    expect(at !== undefined && 't' in at && at.t / 1000 >= before - 1).toBe(true);
+    expect(lines).toContain('Signalement milieu mis à jour au statut: resolved');
+  });
+
+  it('is refused to a user who is not an administrator', async () => {
+    setLogSink((line) => lines.push(line));
+    const member = await h.signedIn();
+    h.seed({ 'reports/autre': { reason: s('Autre'), status: s('pending'), reportedAt: ts(1_000) } });
+    const service = new ReportService(member.store);
+    const reader = new StreamReader(service.getReportsStream('pending'));
+    await expect(reader.next()).rejects.toMatchObject({ code: 'permission-denied' });
+    reader.stop();
+    await expect(service.updateReportStatus('autre', 'dismissed')).rejects.toThrow('Impossible de mettre à jour le statut du signalement.');
+    expect(lines.some((l) => l.startsWith('❌ Erreur updateReportStatus: '))).toBe(true);
+    expect(h.read('reports/autre')!.status).toEqual(s('pending'));
   });
 });

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, checkmarkCircleOutline, megaphoneOutline, pauseCircleOutline, timeOutline, trashOutline, trendingUp } from 'ionicons/icons';
 import { useState } from 'react';
 import { useIsMounted } from '../../app/use-mounted.ts';
@@ -10,8 +10,10 @@ import { publiciteState, type Publicite, type PubliciteState } from '../../model
 import { PubliciteService } from '../../services/publicite-service.ts';
 import { confirmDialog } from '../../ui/dialogs.ts';
 import { showMessage } from '../../ui/messenger.ts';
+import { IonToggle } from '../../ui/ionic/ion-toggle.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
+import { PillTabs } from '../../ui/pill-tabs.tsx';
 import './admin-ads-screen.css';
 
 const TABS: ReadonlyArray<{ state: PubliciteState; label: string; icon: string }> = [
@@ -80,14 +82,7 @@ export function AdminAdsScreen() {
       className="tv-admin-ads"
       padded={false}
       headerExtra={
-        <IonSegment className="tv-admin-ads-tabs" value={tab} onIonChange={(e) => setTab((e.detail.value as PubliciteState | undefined) ?? 'online')}>
-          {TABS.map((t) => (
-            <IonSegmentButton key={t.state} value={t.state} layout="icon-top">
-              <IonIcon icon={t.icon} aria-hidden="true" />
-              <IonLabel>{t.label}</IonLabel>
-            </IonSegmentButton>
-          ))}
-        </IonSegment>
+        <PillTabs className="tv-admin-ads-tabs" tabs={TABS} selected={TABS.findIndex((t) => t.state === tab)} onSelect={(i) => setTab(TABS[i].state)} />
       }
     >
       {body}

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonProgress
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { alertCircleOutline, ellipsisVertical, imageOutline, mic, send, shareSocialOutline, square, trashOutline } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigator } from '../../app/navigator-host.tsx';
 import { useIsMounted } from '../../app/use-mounted.ts';
 import { useStream } from '../../app/use-stream.ts';
@@ -116,7 +116,6 @@ async function showReportDialog(): Promise<void> {
 export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const menuId = `tv-chat-menu-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const [{ chat, currentUserId, roomId }] = useState(() => {
     const backend = getBackend();
     const service = new ChatService(backend.store, new StorageService(backend.files));
@@ -129,6 +128,7 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
   const [sending, setSending] = useState(false);
   const [recording, setRecording] = useState(false);
   const [elapsed, setElapsed] = useState(0);
+  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
   // The message whose options are open; kept while the sheet slides away.
   const [options, setOptions] = useState<Message | null>(null);
   const [optionsOpen, setOptionsOpen] = useState(false);
@@ -361,12 +361,19 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
       contentClassName="tv-chat-content"
       actions={
         <>
-          <IonButton id={menuId} fill="clear" aria-label="Options">
+          <IonButton fill="clear" aria-label="Options" onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}>
             <IonIcon slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
-          <IonPopover trigger={menuId} triggerAction="click" dismissOnSelect>
+          <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })}>
             <IonList lines="none">
-              <IonItem button detail={false} onClick={() => void showReportDialog()}>
+              <IonItem
+                button
+                detail={false}
+                onClick={() => {
+                  setMenu({ open: false });
+                  void showReportDialog();
+                }}
+              >
                 <IonLabel>Signaler</IonLabel>
               </IonItem>
             </IonList>

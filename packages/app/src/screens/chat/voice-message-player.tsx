@@ -19,6 +19,8 @@ export function VoiceMessagePlayer({ audioUrl, isMe, duration }: VoiceMessagePla
   const isMounted = useIsMounted();
   const player = useRef<AudioPlayer | null>(null);
   const [playing, setPlaying] = useState(false);
+  // Failures before playback begins reach play() itself; only later ones are told by the player's events.
+  const started = useRef(false);
 
   useEffect(
     () => () => {
@@ -44,15 +46,16 @@ export function VoiceMessagePlayer({ audioUrl, isMe, duration }: VoiceMessagePla
       if (!player.current) {
         const opened = createAudioPlayer();
         opened.subscribe((event) => {
-          if (!isMounted()) return;
-          if (event.type === 'ended' || event.type === 'stopped') setPlaying(false);
-          if (event.type === 'error') {
-            setPlaying(false);
-            log('❌ Erreur lecture audio : ', event.error);
+          if (event.type === 'playing') started.current = true;
+          if (event.type === 'error' && started.current) log('❌ Erreur lecture audio : ', event.error);
+          if (event.type === 'ended' || event.type === 'stopped' || event.type === 'error') {
+            started.current = false;
+            if (isMounted()) setPlaying(false);
           }
         });
         player.current = opened;
       }
+      started.current = false;
       setPlaying(true);
       await player.current.play(audioUrl);
     } catch (error) {

@@ -219,7 +219,7 @@ export function CreateOpportuniteScreen() {
         </Field>
         <div className="tv-opp-editor-pair">
           <Field error={errors.type}>
-            <IonSelect label="Type" labelPlacement="stacked" fill="outline" interface="popover" placeholder="Choisir" value={values.type} onIonChange={(e) => set('type', (e.detail.value as string) ?? null)}>
+            <IonSelect className={errors.type ? 'ion-invalid ion-touched' : undefined} label="Type" labelPlacement="stacked" fill="outline" interface="popover" placeholder="Choisir" value={values.type} onIonChange={(e) => set('type', (e.detail.value as string) ?? null)}>
               {OPPORTUNITE_TYPES.map((t) => (
                 <IonSelectOption key={t} value={t}>
                   {t}
@@ -228,7 +228,7 @@ export function CreateOpportuniteScreen() {
             </IonSelect>
           </Field>
           <Field error={errors.sector}>
-            <IonSelect label="Secteur" labelPlacement="stacked" fill="outline" interface="popover" placeholder="Choisir" value={values.sector} onIonChange={(e) => set('sector', (e.detail.value as string) ?? null)}>
+            <IonSelect className={errors.sector ? 'ion-invalid ion-touched' : undefined} label="Secteur" labelPlacement="stacked" fill="outline" interface="popover" placeholder="Choisir" value={values.sector} onIonChange={(e) => set('sector', (e.detail.value as string) ?? null)}>
               {OPPORTUNITE_SECTORS.map((t) => (
                 <IonSelectOption key={t} value={t}>
                   {t}

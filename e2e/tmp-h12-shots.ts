@@ -57,6 +57,16 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: `${out}/${name}.png` });
 };
 try {
+  const empty = await (await browser.newContext(phoneContext)).newPage();
+  const nobody = await server.createUser('nobody@exemple.ci');
+  empty.on('console', (m) => console.log('empty:', m.text()));
+  await signIn(empty, server, nobody);
+  await empty.getByRole('button', { name: 'Messages' }).click();
+  await empty.waitForTimeout(2000);
+  await empty.screenshot({ path: `${out}/13-debug.png` });
+  console.log('COUNT', await empty.getByText('Aucune conversation en cours.').count(), await empty.locator('.tv-chatlist-empty').count());
+  await empty.locator('.tv-chatlist-empty').waitFor();
+  await shot(empty, '13-chat-list-empty');
   const page = await (await browser.newContext(phoneContext)).newPage();
   page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
   page.on('console', (m) => console.log('console:', m.text()));
@@ -91,7 +101,8 @@ try {
   await page.waitForTimeout(700);
   await shot(page, '09-sending-voice');
   await page.locator('.tv-bubble-row-me .tv-voice').nth(1).waitFor({ timeout: 60_000 });
-  await page.locator('.tv-bubble-row-me .tv-voice').nth(1).getByRole('button', { name: 'Écouter' }).click();
+  await page.waitForTimeout(1500);
+  await page.locator('.tv-bubble-row-me .tv-voice').nth(0).getByRole('button', { name: 'Écouter' }).click();
   await shot(page, '10-voice-playing');
   await page.locator('.tv-bubble-picture').click();
   await shot(page, '11-full-screen-image');
@@ -106,14 +117,6 @@ try {
   await page.getByRole('textbox', { name: 'Légende' }).fill('Nos nouveaux modèles');
   await shot(page, '12-image-preview');
 
-  const empty = await (await browser.newContext(phoneContext)).newPage();
-  const nobody = await server.createUser('nobody@exemple.ci');
-  await signIn(empty, server, nobody);
-  await empty.waitForTimeout(1500);
-  await empty.screenshot({ path: `${out}/13-debug.png` });
-  await empty.getByRole('button', { name: 'Messages' }).click();
-  await empty.getByText('Aucune conversation en cours.').waitFor();
-  await shot(empty, '13-chat-list-empty');
 } finally {
   await browser.close();
   await server.stop();

@@ -15,6 +15,7 @@ import { PullToRefresh } from '../ui/pull-to-refresh.tsx';
 import { CompanyListItem, FeaturedCompanyStrip, SectionHeader } from '../widgets/company-widgets.tsx';
 import { PubliciteCarousel } from '../widgets/publicite-carousel.tsx';
 import { RFQCarousel } from '../widgets/rfq-carousel.tsx';
+import { StatusSection } from '../widgets/status-section.tsx';
 import { openScreen } from './screen-loader.ts';
 import './home-content-body.css';
 
@@ -127,8 +128,7 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
         />
       </div>
 
-      {/* 2. The status strip goes here: StatusSection given entrepriseService, includeViewed,
-          _handleRefreshNeeded and the category (none when all), with key={_statusKey}. */}
+      <StatusSection key={_statusKey} entrepriseService={entrepriseService} includeViewed={includeViewed} onRefreshNeeded={_handleRefreshNeeded} categoryFilter={all ? null : category} />
 
       {all && (
         <section aria-label="À ne pas manquer">

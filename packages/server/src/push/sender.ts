@@ -100,7 +100,7 @@ export class PushSender {
             urgency: 'high',
             authorization: vapidAuthorization(subscription.endpoint, keys!, this.settings.vapidSubject),
           },
-          body: encryptPayload(Buffer.from(JSON.stringify(payload)), subscription),
+          body: new Uint8Array(encryptPayload(Buffer.from(JSON.stringify(payload)), subscription)),
           signal: abort,
         });
         await answer.arrayBuffer().catch(() => undefined);

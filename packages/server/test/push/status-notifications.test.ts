@@ -155,8 +155,7 @@ describe('notifications of a new status', () => {
     ok = newSubscriber(`${push.origin}/sub/ok`);
     gone = newSubscriber(`${push.origin}/sub/gone`);
     foreign = newSubscriber(push.origin.replace('127.0.0.1', 'localhost') + '/sub/interne');
-    server.engine.commit({
-      writes: Object.entries({
+    const docs: Record<string, WriteFields> = {
         'entreprises/e1': { nom: s('Atelier Ébène'), userId: s('poster') },
         'users/poster': { fullName: s('Awa') },
         'users/web-ok': { fcmToken: s(JSON.stringify(ok.subscription)) },
@@ -165,8 +164,8 @@ describe('notifications of a new status', () => {
         'users/phone-ok': { fcmToken: s('fcm-jeton-1') },
         'users/phone-gone': { fcmToken: s('fcm-jeton-gone') },
         'users/sans-jeton': { fullName: s('Sans appareil') },
-      }).map(([path, fields]) => ({ op: 'set' as const, path, fields })),
-    });
+    };
+    server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
   });
   afterAll(async () => {
     await server?.stop();

@@ -1,0 +1,168 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { business, call, star, starOutline, trashOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useNavigator } from '../../app/navigator-host.tsx';
+import { useIsMounted } from '../../app/use-mounted.ts';
+import { useStream } from '../../app/use-stream.ts';
+import { log } from '../../lib/log.ts';
+import { Entreprise } from '../../models/entreprise.ts';
+import { isAuthError } from '../../platform/auth.ts';
+import { getBackend } from '../../platform/backend.ts';
+import { getLinkLauncher } from '../../platform/device/links.ts';
+import { collection, onSnapshot, orderBy, query } from '../../platform/store.ts';
+import { showProgressDialog } from '../../ui/dialogs.ts';
+import { showMessage } from '../../ui/messenger.ts';
+import { NetworkImage } from '../../ui/network-image.tsx';
+import { Page } from '../../ui/page.tsx';
+import { CompanyDetailScreen } from '../company-detail-screen.tsx';
+import { adminConfirm, textPrompt } from './admin-dialogs.ts';
+import { AdminGate } from './admin-gate.tsx';
+import { AdminSearch } from './admin-search.tsx';
+import { companyMatches, deleteCompanyWithPassword, searchKey, setCompanyFeatured } from './admin-operations.ts';
+import './admin-common.css';
+import './admin-lists.css';
+
+const TITLE = 'Toutes les Entreprises';
+
+/** Every company: search by name, call, feature on the home page, delete after the password. */
+export function AdminCompaniesListScreen() {
+  return (
+    <AdminGate title={TITLE}>
+      <CompaniesList />
+    </AdminGate>
+  );
+}
+
+interface Row {
+  nom: string;
+  entreprise: Entreprise;
+}
+
+function CompaniesList() {
+  const { store } = getBackend();
+  const [text, setText] = useState('');
+  const filter = searchKey(text);
+  const rows = useStream<Row[]>(
+    (onData, onError) =>
+      onSnapshot(
+        query(collection(store, 'entreprises'), orderBy('nom')),
+        (snap) =>
+          onData(
+            snap.docs.map((d) => {
+              const nom = d.data()?.nom;
+              return { nom: typeof nom === 'string' ? nom : '', entreprise: Entreprise.fromFirestore(d) };
+            }),
+          ),
+        onError,
+      ),
+    [store],
+  );
+
+  let body;
+  if (rows.data === undefined && rows.state !== 'error') {
+    body = (
+      <div className="tv-admin-center">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    );
+  } else if (!rows.data || rows.data.length === 0) {
+    body = <p className="tv-admin-center">Aucune entreprise enregistrée.</p>;
+  } else {
+    const shown = rows.data.filter((r) => companyMatches(r.nom, filter));
+    body =
+      shown.length === 0 ? (
+        <p className="tv-admin-center">Aucun résultat trouvé.</p>
+      ) : (
+        <div className="tv-admin-list" role="list">
+          {shown.map((r) => (
+            <CompanyCard key={r.entreprise.id} entreprise={r.entreprise} />
+          ))}
+        </div>
+      );
+  }
+
+  return (
+    <Page title={TITLE} padded={false} contentClassName="tv-admin-content" headerExtra={<AdminSearch value={text} onChange={setText} placeholder="Rechercher par nom..." />}>
+      {body}
+    </Page>
+  );
+}
+
+function CompanyCard({ entreprise: e }: { entreprise: Entreprise }) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const { auth, store } = getBackend();
+
+  const toggleFeatured = async () => {
+    const featured = !e.isFeatured;
+    try {
+      await setCompanyFeatured(store, e.id, featured);
+      showMessage(featured ? `🌟 ${e.nom} À LA UNE !` : `${e.nom} retirée.`, { durationMs: 1000 });
+    } catch (error) {
+      log('Erreur toggle : ', error);
+    }
+  };
+
+  const remove = async () => {
+    const sure = await adminConfirm({
+      title: "Supprimer l'entreprise ?",
+      message: `Attention, vous allez supprimer définitivement ${e.nom}.\nCette action est irréversible.`,
+      cancelText: 'Annuler',
+      confirmText: 'Oui, supprimer',
+      danger: true,
+    });
+    if (!sure || !isMounted()) return;
+    const answer = await textPrompt({
+      title: 'Sécurité Admin 🔒',
+      message: 'Veuillez confirmer votre mot de passe administrateur pour autoriser cette suppression.',
+      type: 'password',
+      placeholder: 'Mot de passe',
+      cancelText: 'Annuler',
+      confirmText: 'Confirmer',
+      backdropDismiss: false,
+    });
+    if (!answer.confirmed || answer.text === '') return;
+    const progress = showProgressDialog();
+    try {
+      await deleteCompanyWithPassword(auth, store, e.id, answer.text);
+      await progress.close();
+      showMessage('Entreprise supprimée avec succès ✅', { variant: 'success' });
+    } catch (error) {
+      await progress.close();
+      if (isAuthError(error)) showMessage(error.code === 'wrong-password' ? 'Mot de passe incorrect ❌' : 'Erreur inconnue', { variant: 'error' });
+      else log('Erreur delete: ', error);
+    }
+  };
+
+  return (
+    <div role="listitem" className={`tv-admin-card tv-admin-company ${e.isFeatured ? 'tv-admin-company-featured' : ''}`} aria-label={e.nom}>
+      <button type="button" className="tv-admin-company-open" onClick={() => void navigator.push(<CompanyDetailScreen entreprise={e} />)}>
+        <NetworkImage src={e.displayLogoUrl} placeholder={50} width={50} height={50} radius={10} errorIcon={business} alt="" />
+        <span className="tv-admin-card-main">
+          <p className="tv-admin-card-title">{e.nom}</p>
+          <p className="tv-admin-card-sub">{e.categorie}</p>
+          {e.telephone !== '' && <p className="tv-admin-card-sub">📞 {e.telephone}</p>}
+        </span>
+      </button>
+      <span className="tv-admin-company-actions">
+        {e.telephone !== '' && (
+          <IonButton fill="clear" color="success" title="Appeler" aria-label="Appeler" onClick={() => void getLinkLauncher().open(`tel:${e.telephone}`)}>
+            <IonIcon slot="icon-only" icon={call} />
+          </IonButton>
+        )}
+        <IonButton
+          fill="clear"
+          className={e.isFeatured ? 'tv-admin-star-on' : 'tv-admin-star-off'}
+          aria-label={e.isFeatured ? 'Retirer de la une' : 'Mettre à la une'}
+          aria-pressed={e.isFeatured}
+          onClick={() => void toggleFeatured()}
+        >
+          <IonIcon slot="icon-only" icon={e.isFeatured ? star : starOutline} />
+        </IonButton>
+        <IonButton fill="clear" color="danger" title="Supprimer définitivement" aria-label="Supprimer définitivement" onClick={() => void remove()}>
+          <IonIcon slot="icon-only" icon={trashOutline} />
+        </IonButton>
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,271 @@
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { add, business, camera, eye, addCircle, statsChart } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useNavigator } from '../app/navigator-host.tsx';
+import { useIsMounted } from '../app/use-mounted.ts';
+import { useStream } from '../app/use-stream.ts';
+import { log } from '../lib/log.ts';
+import type { Entreprise } from '../models/entreprise.ts';
+import type { QuerySnapshot } from '../platform/store.ts';
+import type { EntrepriseService } from '../services/entreprise-service.ts';
+import { readBlockedIds, type MyStatusData } from '../services/entreprise-status-operations.ts';
+import { BottomSheet } from '../ui/bottom-sheet.tsx';
+import './status-section.css';
+
+// Companies of the strip, fetched once per run and never refreshed.
+const companyCache = new Map<string, Entreprise>();
+
+export interface StatusSectionProps {
+  entrepriseService: EntrepriseService;
+  /** The home switch "Revoir les statuts". */
+  includeViewed: boolean;
+  /** The home page's refresh, after the viewer or the management screen closes. */
+  onRefreshNeeded: () => void;
+  /** The home tab's category; null for all. */
+  categoryFilter: string | null;
+}
+
+interface StripCompany {
+  entreprise: Entreprise;
+  /** At least one of its active statuses does not list the signed-in user among its viewers. */
+  unviewed: boolean;
+}
+
+type Companies = { state: 'pending' } | { state: 'error' } | { state: 'data'; list: StripCompany[] };
+
+async function loadViewer() {
+  return (await import('../screens/status-viewer-screen.tsx')).StatusViewerScreen;
+}
+
+async function loadInsights() {
+  return (await import('../screens/status-insights-screen.tsx')).StatusInsightsScreen;
+}
+
+const viewsOf = (data: Record<string, unknown>): unknown[] => (Array.isArray(data.views) ? data.views : []);
+
+/** The row of company statuses on the home page, "Mon Statut" first. */
+export function StatusSection({ entrepriseService: service, includeViewed, onRefreshNeeded, categoryFilter }: StatusSectionProps) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const uid = service.getCurrentUserId();
+  const [requests, setRequests] = useState(() => ({ mine: service.getMyStatusData(), blocked: blockedIds(service, uid) }));
+  const [mine, setMine] = useState<MyStatusData | null>(null);
+  const [companies, setCompanies] = useState<Companies>({ state: 'pending' });
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    setMine(null);
+    void requests.mine.then((data) => active && setMine(data));
+    return () => {
+      active = false;
+    };
+  }, [requests]);
+
+  // The query is built again (with the current time) whenever the strip is drawn anew.
+  const snapshot = useStream<QuerySnapshot>(service.getActiveStatusesStream(), [service, requests, includeViewed]);
+
+  useEffect(() => {
+    if (snapshot.state === 'waiting') return;
+    let active = true;
+    const docs = snapshot.state === 'data' ? snapshot.data!.docs : [];
+    void (async () => {
+      // 1. Statuses by company, in order of first appearance, without the user's own.
+      const byCompany = new Map<string, Array<Record<string, unknown>>>();
+      for (const d of docs) {
+        const data = d.data();
+        if (uid !== null && data.userId === uid) continue;
+        const id = typeof data.entrepriseId === 'string' ? data.entrepriseId : String(data.entrepriseId ?? '');
+        const list = byCompany.get(id);
+        if (list) list.push(data);
+        else byCompany.set(id, [data]);
+      }
+      const blocked = new Set(await requests.blocked);
+      try {
+        const missing = [...byCompany.keys()].filter((id) => !companyCache.has(id));
+        if (missing.length > 0) for (const [id, e] of await service.fetchCompaniesForStatuses(missing)) companyCache.set(id, e);
+      } catch (error) {
+        log('⚠️ Erreur entreprises des statuts: ', error);
+        if (active && companyCache.size === 0) setCompanies({ state: 'error' });
+        return;
+      }
+      const list: StripCompany[] = [];
+      for (const [id, statuses] of byCompany) {
+        const entreprise = companyCache.get(id);
+        if (!entreprise || blocked.has(entreprise.userId)) continue;
+        const unviewed = uid !== null && statuses.some((s) => !viewsOf(s).includes(uid));
+        if (includeViewed || uid === null || unviewed) list.push({ entreprise, unviewed });
+      }
+      if (active) setCompanies({ state: 'data', list });
+    })();
+    return () => {
+      active = false;
+    };
+  }, [snapshot, requests, includeViewed, uid, service]);
+
+  const refreshLocal = () => setRequests({ mine: service.getMyStatusData(), blocked: blockedIds(service, uid) });
+
+  const openViewerAt = async (pick: (groupCompany: Entreprise) => boolean) => {
+    const groups = await service.getGroupedStatusesForNavigation(categoryFilter, includeViewed);
+    const initialGroup = groups.find((g) => pick(g.entreprise));
+    if (!initialGroup || !isMounted()) return;
+    const StatusViewerScreen = await loadViewer();
+    if (!isMounted()) return;
+    await navigator.push(<StatusViewerScreen statusGroups={groups} initialGroup={initialGroup} />);
+  };
+
+  const openInsights = async () => {
+    const StatusInsightsScreen = await loadInsights();
+    if (!isMounted()) return;
+    await navigator.push(<StatusInsightsScreen />);
+  };
+
+  const tapCompany = async (entreprise: Entreprise) => {
+    await openViewerAt((e) => e.id === entreprise.id);
+    if (!isMounted()) return;
+    refreshLocal();
+    onRefreshNeeded();
+  };
+
+  const tapMine = async () => {
+    if (!mine) return;
+    if (uid === null || !mine.entreprise || mine.statuses.length === 0) {
+      await openInsights();
+      if (!isMounted()) return;
+      refreshLocal();
+      onRefreshNeeded();
+      return;
+    }
+    setSheetOpen(true);
+  };
+
+  const fromSheet = (action: () => Promise<void>) => {
+    setSheetOpen(false);
+    void action().then(() => isMounted() && refreshLocal());
+  };
+
+  const hasActive = mine !== null && mine.statuses.length > 0;
+  const myPicture = mine?.entreprise ? mine.entreprise.displayLogoUrl || mine.entreprise.imageUrl : '';
+
+  return (
+    <section className="tv-status-section" aria-label="Statuts">
+      <div className="tv-status-row" role="list">
+        {mine === null ? (
+          <_StatusItemTile picture={<span className="tv-status-disc" />} ring="none" label="Mon Statut" />
+        ) : (
+          <_StatusItemTile
+            picture={<Disc url={myPicture} />}
+            ring={hasActive ? 'green' : 'grey'}
+            badge={
+              <span className={hasActive ? 'tv-status-badge tv-status-badge-active' : 'tv-status-badge'}>
+                <IonIcon icon={hasActive ? add : camera} />
+              </span>
+            }
+            label="Mon Statut"
+            onTap={() => void tapMine()}
+          />
+        )}
+        {companies.state === 'error' ? (
+          <span className="tv-status-error">Erreur.</span>
+        ) : companies.state === 'pending' ? null : companies.list.length === 0 ? (
+          includeViewed ? null : (
+            <span className="tv-status-none">Aucun nouveau statut.</span>
+          )
+        ) : (
+          companies.list.map(({ entreprise, unviewed }) => (
+            <_StatusItemTile
+              key={entreprise.id}
+              picture={<Disc url={entreprise.imageUrl} />}
+              ring={unviewed ? 'green' : 'grey'}
+              label={entreprise.nom}
+              onTap={() => void tapCompany(entreprise)}
+            />
+          ))
+        )}
+      </div>
+
+      <BottomSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} height="content" title="Mon Statut">
+        <IonList lines="none" className="tv-status-sheet">
+          <IonItem button detail={false} onClick={() => fromSheet(() => openViewerAt((e) => e.userId === uid))}>
+            <IonIcon slot="start" icon={eye} />
+            <IonLabel>Voir mon statut</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => fromSheet(openInsights)}>
+            <IonIcon slot="start" icon={addCircle} />
+            <IonLabel>
+              <h3>Ajouter un nouveau statut</h3>
+              <p>Superposez une nouvelle photo ou vidéo</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => fromSheet(openInsights)}>
+            <IonIcon slot="start" icon={statsChart} />
+            <IonLabel>
+              <h3>Gérer &amp; Statistiques</h3>
+              <p>Voir qui a regardé, ou supprimer</p>
+            </IonLabel>
+          </IonItem>
+        </IonList>
+      </BottomSheet>
+    </section>
+  );
+}
+
+/** The ids of the users whom the signed-in user blocked; empty without a user or on failure. */
+async function blockedIds(service: EntrepriseService, uid: string | null): Promise<string[]> {
+  if (uid === null) return [];
+  try {
+    return await readBlockedIds(service.store, uid);
+  } catch {
+    return [];
+  }
+}
+
+function Disc({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (!url || failed) {
+    return (
+      <span className="tv-status-disc tv-status-icon">
+        <IonIcon icon={business} />
+      </span>
+    );
+  }
+  return (
+    <span className="tv-status-disc">
+      <img src={url} alt="" onError={() => setFailed(true)} />
+    </span>
+  );
+}
+
+export interface StatusItemTileProps {
+  picture: ReactNode;
+  ring: 'green' | 'grey' | 'none';
+  badge?: ReactNode;
+  label: string;
+  onTap?: () => void;
+}
+
+/** One entry of the strip: a round picture in its ring, the label under it. */
+export function _StatusItemTile({ picture, ring, badge, label, onTap }: StatusItemTileProps) {
+  const content = (
+    <>
+      <span className={`tv-status-ring tv-status-ring-${ring}`}>
+        {picture}
+        {badge}
+      </span>
+      <span className="tv-status-label">{label}</span>
+    </>
+  );
+  return (
+    <div className="tv-status-tile" role="listitem" data-ring={ring}>
+      {onTap ? (
+        <button type="button" className="tv-status-tap" onClick={onTap} aria-label={label}>
+          {content}
+        </button>
+      ) : (
+        <div className="tv-status-tap" aria-label={label}>
+          {content}
+        </div>
+      )}
+    </div>
+  );
+}

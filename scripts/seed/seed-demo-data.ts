@@ -9,6 +9,7 @@ import { companyDocument, demoCompanyId, slug } from './company-document.ts';
 import { DEMO_USER_COMPANY, demoCompanies, ownerName, type DemoCompany } from './companies.ts';
 import { seedOpportunities } from './opportunities.ts';
 import { demoPicture } from './pictures.ts';
+import { chatPeersOf, seedDemoChats } from './chat.ts';
 import { seedPublicites } from './publicites.ts';
 import { seedProducts } from './products.ts';
 
@@ -107,6 +108,7 @@ export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
       }
     });
 
+    engine.runTransaction((tx) => seedDemoChats(tx, user.uid, chatPeersOf(tx, planned)));
     await seedOpportunities(engine, files, [users[0], ...users.slice(2)], { log });
     await seedProducts(engine, files, [users[0], ...users.slice(2)]);
 

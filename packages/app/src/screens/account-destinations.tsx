@@ -3,6 +3,7 @@ import { constructOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Entreprise } from '../models/entreprise.ts';
 import { Page } from '../ui/page.tsx';
+import { AdminHomeScreen } from './admin/admin-home-screen.tsx';
 import { BlockedUsersScreen } from './blocked-users-screen.tsx';
 import { CompanyCreationScreen } from './company-creation-screen.tsx';
 import { CompanyDetailScreen } from './company-detail-screen.tsx';
@@ -30,7 +31,7 @@ export function blockedUsersScreen(): ReactNode {
 }
 
 export function adminHomeScreen(): ReactNode {
-  return <PendingScreen title="Administration" />;
+  return <AdminHomeScreen />;
 }
 
 function PendingScreen({ title }: { title: string }) {

@@ -25,7 +25,7 @@ async function read(id: string, fields: WriteFields): Promise<ReportModel> {
 }
 
 describe('ReportModel.fromFirestore', () => {
-  it.each([
+  it.each<{ what: string; fields: WriteFields; expected: Record<string, unknown> & { targetId: string } }>([
     {
       what: 'a product report',
       fields: { targetType: s('produit'), targetId: s('p1'), productId: s('p1'), opportuniteId: { n: null }, reporterId: s('u1'), reason: s('Arnaque'), details: s('Faux prix'), reportedAt: ts(T1), status: s('pending') },

@@ -28,9 +28,11 @@ describe('ReferralService', () => {
 
   it('credits a sponsor without wallet with 500.0 and records the movement', async () => {
     const sponsor = await h.registered();
-    h.seed({ [`users/${sponsor.uid}`]: { email: { s: sponsor.email }, referralCode: { s: (await codeOf(sponsor))! } } });
+    const code = (await codeOf(sponsor))!;
+    // The same sponsor, without any wallet field.
+    h.seed({ [`users/${sponsor.uid}`]: { email: { s: sponsor.email }, referralCode: { s: code } } });
     const newcomer = await h.registered();
-    await new ReferralService(newcomer.functions).rewardSponsor((await codeOf(sponsor))!);
+    await new ReferralService(newcomer.functions).rewardSponsor(code);
     expect(h.read(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 500 });
     expect(await movements(sponsor)).toEqual([
       {

@@ -156,14 +156,14 @@ describe('notifications of a new status', () => {
     gone = newSubscriber(`${push.origin}/sub/gone`);
     foreign = newSubscriber(push.origin.replace('127.0.0.1', 'localhost') + '/sub/interne');
     const docs: Record<string, WriteFields> = {
-        'entreprises/e1': { nom: s('Atelier Ébène'), userId: s('poster') },
-        'users/poster': { fullName: s('Awa') },
-        'users/web-ok': { fcmToken: s(JSON.stringify(ok.subscription)) },
-        'users/web-gone': { fcmToken: s(JSON.stringify(gone.subscription)), lastTokenUpdate: { t: 1 } },
-        'users/web-foreign': { fcmToken: s(JSON.stringify(foreign.subscription)) },
-        'users/phone-ok': { fcmToken: s('fcm-jeton-1') },
-        'users/phone-gone': { fcmToken: s('fcm-jeton-gone') },
-        'users/sans-jeton': { fullName: s('Sans appareil') },
+      'entreprises/e1': { nom: s('Atelier Ébène'), userId: s('poster') },
+      'users/poster': { fullName: s('Awa') },
+      'users/web-ok': { fcmToken: s(JSON.stringify(ok.subscription)) },
+      'users/web-gone': { fcmToken: s(JSON.stringify(gone.subscription)), lastTokenUpdate: { t: 1 } },
+      'users/web-foreign': { fcmToken: s(JSON.stringify(foreign.subscription)) },
+      'users/phone-ok': { fcmToken: s('fcm-jeton-1') },
+      'users/phone-gone': { fcmToken: s('fcm-jeton-gone') },
+      'users/sans-jeton': { fullName: s('Sans appareil') },
     };
     server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
   });

@@ -40,6 +40,8 @@ interface Row {
 
 function CompaniesList() {
   const { store } = getBackend();
+  // A deleted company's card is gone before its deletion has finished: the screen's own check.
+  const isScreenShown = useIsMounted();
   const [text, setText] = useState('');
   const filter = searchKey(text);
   const rows = useStream<Row[]>(
@@ -75,7 +77,7 @@ function CompaniesList() {
       ) : (
         <div className="tv-admin-list" role="list">
           {shown.map((r) => (
-            <CompanyCard key={r.entreprise.id} entreprise={r.entreprise} />
+            <CompanyCard key={r.entreprise.id} entreprise={r.entreprise} isScreenShown={isScreenShown} />
           ))}
         </div>
       );
@@ -88,16 +90,15 @@ function CompaniesList() {
   );
 }
 
-function CompanyCard({ entreprise: e }: { entreprise: Entreprise }) {
+function CompanyCard({ entreprise: e, isScreenShown }: { entreprise: Entreprise; isScreenShown: () => boolean }) {
   const navigator = useNavigator();
-  const isMounted = useIsMounted();
   const { auth, store } = getBackend();
 
   const toggleFeatured = async () => {
     const featured = !e.isFeatured;
     try {
       await setCompanyFeatured(store, e.id, featured);
-      showMessage(featured ? `🌟 ${e.nom} À LA UNE !` : `${e.nom} retirée.`, { durationMs: 1000 });
+      if (isScreenShown()) showMessage(featured ? `🌟 ${e.nom} À LA UNE !` : `${e.nom} retirée.`, { durationMs: 1000 });
     } catch (error) {
       log('Erreur toggle : ', error);
     }
@@ -111,7 +112,7 @@ function CompanyCard({ entreprise: e }: { entreprise: Entreprise }) {
       confirmText: 'Oui, supprimer',
       danger: true,
     });
-    if (!sure || !isMounted()) return;
+    if (!sure || !isScreenShown()) return;
     const answer = await textPrompt({
       title: 'Sécurité Admin 🔒',
       message: 'Veuillez confirmer votre mot de passe administrateur pour autoriser cette suppression.',
@@ -121,16 +122,17 @@ function CompanyCard({ entreprise: e }: { entreprise: Entreprise }) {
       confirmText: 'Confirmer',
       backdropDismiss: false,
     });
-    if (!answer.confirmed || answer.text === '') return;
+    if (!answer.confirmed || answer.text === '' || !isScreenShown()) return;
     const progress = showProgressDialog();
     try {
       await deleteCompanyWithPassword(auth, store, e.id, answer.text);
       await progress.close();
-      showMessage('Entreprise supprimée avec succès ✅', { variant: 'success' });
+      if (isScreenShown()) showMessage('Entreprise supprimée avec succès ✅', { variant: 'success' });
     } catch (error) {
       await progress.close();
-      if (isAuthError(error)) showMessage(error.code === 'wrong-password' ? 'Mot de passe incorrect ❌' : 'Erreur inconnue', { variant: 'error' });
-      else log('Erreur delete: ', error);
+      if (isAuthError(error)) {
+        if (isScreenShown()) showMessage(error.code === 'wrong-password' ? 'Mot de passe incorrect ❌' : 'Erreur inconnue', { variant: 'error' });
+      } else log('Erreur delete: ', error);
     }
   };
 

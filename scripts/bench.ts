@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchChat } from './bench-chat.ts';
 import { benchEngine, printEngineBench } from './bench-engine.ts';
 import { benchHome } from './bench-home.ts';
 import { benchRealtime } from './bench-realtime.ts';
@@ -29,6 +30,7 @@ const BUDGETS: Budget[] = [
   { label: 'transactions, one counter, exact', key: 'tx.counter.exact', limit: 1, kind: 'min', unit: '' },
   { label: 'home, 100 companies painted', key: 'home.listPaintedMs', limit: 1500, kind: 'max', unit: 'ms' },
   { label: 'home, first page JavaScript gzip', key: 'home.firstPageJsGzipKB', limit: 300, kind: 'max', unit: 'KB' },
+  { label: 'chat round trip median', key: 'chat.roundTripMedianMs', limit: 100, kind: 'max', unit: 'ms' },
 ];
 
 console.log('Store engine (in-process)');
@@ -36,7 +38,8 @@ const engine = await benchEngine();
 printEngineBench(engine);
 const server = await benchRealtime();
 const home = await benchHome();
-const all = { ...engine, ...server, ...home };
+const chat = await benchChat();
+const all = { ...engine, ...server, ...home, ...chat };
 
 console.log('\nBudgets');
 let over = 0;

@@ -96,6 +96,8 @@ test('a message from a company page reaches the owner: badge, list, presence and
   await expect(owner.locator('.tv-badge-anchor', { has: chatButton }).locator('.tv-badge')).toHaveCount(0);
 
   const visitor = await openPage({ user: kofi });
+  // The visitor's timers are driven by the test (the 2-second typing timer below).
+  await visitor.clock.install();
   await openChatFromCompany(visitor, server, companyId);
   await send(visitor, '  Bonjour, vous faites des boubous ?  ');
   await expect(bubbles(visitor)).toHaveCount(1);
@@ -122,11 +124,21 @@ test('a message from a company page reaches the owner: badge, list, presence and
   await expect.poll(() => (stored(server, `chat_rooms/${roomId}`)?.unreadCounts as { m: Record<string, unknown> }).m[awa.uid]).toEqual({ i: 0 });
   await expect(owner.locator('.tv-chat-presence')).toHaveText('En ligne');
 
-  // Typing shows on the other side and goes when the field is cleared.
+  // Typing shows on the other side; it goes when the field is cleared, or after 2 s without a key.
+  const typing = owner.getByText("En train d'écrire...");
   await messageInput(visitor).fill('Je');
-  await expect(owner.getByText("En train d'écrire...")).toBeVisible();
+  await expect(typing).toBeVisible();
   await messageInput(visitor).fill('');
-  await expect(owner.getByText("En train d'écrire...")).toHaveCount(0);
+  await expect(typing).toHaveCount(0);
+  await messageInput(visitor).fill('a');
+  await expect(typing).toBeVisible();
+  await visitor.clock.runFor(1900);
+  await messageInput(visitor).fill('ab');
+  await visitor.clock.runFor(1900);
+  await expect(typing).toBeVisible();
+  await visitor.clock.runFor(200);
+  await expect(typing).toHaveCount(0);
+  await messageInput(visitor).fill('');
 
   // The answer arrives while the visitor's screen is open; leaving it shows "Hors ligne".
   await send(owner, 'Oui, sur mesure.');

@@ -12,6 +12,7 @@ import { demoPicture } from './pictures.ts';
 import { chatPeersOf, seedDemoChats } from './chat.ts';
 import { seedPublicites } from './publicites.ts';
 import { seedProducts } from './products.ts';
+import { seedModeration } from './moderation.ts';
 
 export interface SeedOptions {
   /** The data folder the server uses (settings.dataDir). */
@@ -113,6 +114,8 @@ export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
     await seedProducts(engine, files, [users[0], ...users.slice(2)]);
 
     await seedPublicites(engine, files, planned.map((p) => ({ id: p.path.slice('entreprises/'.length), nom: p.company.nom, ownerUid: p.ownerUid })));
+
+    await seedModeration(engine, files, { reporterUid: user.uid, companies: planned.map((p) => ({ id: p.path.slice('entreprises/'.length), nom: p.company.nom, ownerUid: p.ownerUid })) });
 
     const categories = [...new Set(planned.map((p) => p.company.categorie))];
     const result: SeedResult = { companies: { total: planned.length, added, categories }, pictures, accounts: { user, admin } };

@@ -9,6 +9,7 @@ export class RemoteConnection {
   readonly baseUrl: string;
   private _tokenSource: TokenSource = async () => null;
   private readonly _tokenListeners = new Set<() => void>();
+  private readonly _rejectedListeners = new Set<() => void>();
 
   constructor(baseUrl: string) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
@@ -32,6 +33,19 @@ export class RemoteConnection {
   onTokenChanged(listener: () => void): () => void {
     this._tokenListeners.add(listener);
     return () => this._tokenListeners.delete(listener);
+  }
+
+  /**
+   * Called by the store when the server refused the token it was given (a 401, or a socket told
+   * it is a guest again): the account may have been disabled, or the token revoked.
+   */
+  notifyTokenRejected(): void {
+    for (const l of this._rejectedListeners) l();
+  }
+
+  onTokenRejected(listener: () => void): () => void {
+    this._rejectedListeners.add(listener);
+    return () => this._rejectedListeners.delete(listener);
   }
 
   url(path: string): string {

@@ -73,7 +73,7 @@ export async function actOnReportTarget(store: DocumentStore, marketplace: Marke
       await deleteDoc(doc(store, 'opportunities', id));
       return;
     case 'produit': {
-      let snapshot: DocumentSnapshot | null = null;
+      let snapshot: DocumentSnapshot | null;
       try {
         snapshot = await getDoc(doc(store, 'produits', id));
       } catch {

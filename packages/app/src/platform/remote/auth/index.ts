@@ -227,6 +227,11 @@ export function createRemoteAuth(conn: RemoteConnection, options: RemoteAuthOpti
       return session?.idToken ?? null;
     }
   });
+  // The server refused our token (account disabled, session revoked): a refresh tells whether the
+  // session is over, and signs the user out if so.
+  const offRejected = conn.onTokenRejected(() => {
+    if (session && !disposed) void refreshOnce().catch(() => {});
+  });
   schedule();
 
   return {
@@ -273,6 +278,7 @@ export function createRemoteAuth(conn: RemoteConnection, options: RemoteAuthOpti
     getIdToken,
     dispose() {
       disposed = true;
+      offRejected();
       if (timer) clearTimeout(timer);
       timer = null;
       if (watchTabs) win.removeEventListener('storage', onStorage);

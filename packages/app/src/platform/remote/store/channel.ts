@@ -188,6 +188,8 @@ export class RealtimeChannel {
         this.pongWaiters.shift()?.(true);
         return;
       case 'authed':
+        // A signed-in socket made a guest again by the server: its session was revoked.
+        if (message.uid === null) this.conn.notifyTokenRejected();
         return;
       case 'error':
         // A protocol fault: the server closes the socket right after.

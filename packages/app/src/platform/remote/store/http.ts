@@ -40,6 +40,7 @@ export async function postJson<T>(conn: RemoteConnection, route: string, body: u
     parsed = undefined;
   }
   if (!res.ok) {
+    if (res.status === 401 && token) conn.notifyTokenRejected();
     const error = (parsed as Partial<ErrorResponse> | undefined)?.error;
     const code = typeof error?.code === 'string' && isErrorCode(error.code) ? error.code : codeForStatus(res.status);
     const message = typeof error?.message === 'string' ? error.message : `Le serveur a refusé la demande (${res.status}).`;

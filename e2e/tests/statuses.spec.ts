@@ -1,0 +1,185 @@
+import type { Page } from '@playwright/test';
+import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
+import { placeholderPng } from '../../packages/server/src/images/placeholder.ts';
+import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
+import { Geo } from '../seed.ts';
+
+// Statuses between two devices: Awa posts a picture status for her company "Atelier Awa"; Kofi
+// sees it in his home strip, watches it, likes it and answers in the chat; Awa reads the views
+// and likes, then deletes it.
+test.describe.configure({ timeout: 120_000 });
+
+const ABIDJAN = { latitude: 5.3364, longitude: -4.0267 };
+let pairs = 0;
+
+interface Pair {
+  awa: TestUser;
+  kofi: TestUser;
+  companyId: string;
+}
+
+async function pair(server: E2eServer): Promise<Pair> {
+  const n = ++pairs;
+  const awa = await server.createUser(`awa.statut${n}@exemple.ci`);
+  const kofi = await server.createUser(`kofi.statut${n}@exemple.ci`);
+  const companyId = `atelier-awa-statut-${n}`;
+  server.seed({
+    [`users/${awa.uid}`]: { email: awa.email, fullName: 'Awa Koné', companyName: 'Atelier Awa' },
+    [`users/${kofi.uid}`]: { email: kofi.email, fullName: 'Kofi Mensah', companyName: '' },
+    [`entreprises/${companyId}`]: {
+      nom: 'Atelier Awa',
+      nom_lowercase: 'atelier awa',
+      categorie: 'Habillement',
+      adresse: 'Treichville, Abidjan',
+      telephone: '+225 07 11 22 33 44',
+      description: 'Couture sur mesure.',
+      imageUrl: '',
+      userId: awa.uid,
+      latitude: ABIDJAN.latitude,
+      longitude: ABIDJAN.longitude,
+      location: new Geo(ABIDJAN.latitude, ABIDJAN.longitude),
+      verificationStatus: 'verified',
+      averageRating: 0,
+      ratingCount: 0,
+    },
+  });
+  return { awa, kofi, companyId };
+}
+
+type Stored = Record<string, { s?: string; a?: Array<{ s?: string }> }>;
+
+/** The statuses of a company as the server holds them. */
+function statusesOf(server: E2eServer, companyId: string): Array<{ id: string; fields: Stored }> {
+  return server.server.engine
+    .query({ collection: 'statuses', where: [{ field: 'entrepriseId', op: '==', value: { s: companyId } }] })
+    .map((d) => ({ id: d.path.split('/')[1], fields: (d.fields ?? {}) as Stored }));
+}
+
+const ids = (v: { a?: Array<{ s?: string }> } | undefined) => (v?.a ?? []).map((x) => x.s);
+const strip = (page: Page) => page.getByRole('region', { name: 'Statuts' }).first();
+const tile = (page: Page, name: string) => strip(page).getByRole('listitem').filter({ has: page.getByRole('button', { name, exact: true }) });
+
+/** Awa posts a picture status from "Mon Statut" (she has none yet: the management screen opens). */
+async function postPicture(page: Page, caption: string): Promise<void> {
+  await strip(page).getByRole('button', { name: 'Mon Statut' }).click();
+  await expect(page.getByText('Mes Statuts', { exact: true })).toBeVisible();
+  await expect(page.getByText("Vous n'avez posté aucun statut récent.")).toBeVisible();
+  await page.getByRole('button', { name: 'Nouveau' }).click();
+  await expect(page.getByText('Nouveau Statut', { exact: true })).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Galerie (Photo)').click();
+  await (await chooser).setFiles({ name: 'pagne.png', mimeType: 'image/png', buffer: placeholderPng(600, 800) });
+
+  await expect(page.getByText('Publier le Statut')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Aperçu du statut' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Ajouter une légende...' }).fill(caption);
+  await page.getByRole('button', { name: 'PUBLIER' }).click();
+  await expect(page.locator('ion-toast').getByText('Statut publié avec succès !')).toBeVisible();
+}
+
+test.beforeEach(({ server }) => {
+  expect(server.hasApp, 'the built app is missing: run `npm run build -w @tarivo/app` first').toBe(true);
+});
+
+test('a picture status is posted, watched once, liked, answered in the chat, counted and deleted', async ({ server, openPage }) => {
+  const { awa, kofi, companyId } = await pair(server);
+  const owner = await openPage({ user: awa });
+  await expect(strip(owner).getByRole('button', { name: 'Mon Statut' })).toBeVisible();
+
+  // 1. Awa posts; her list shows the status online with no view, her own tile turns green.
+  await postPicture(owner, '  Nouvelle collection de pagnes  ');
+  const card = owner.locator('.tv-si-card');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('Nouvelle collection de pagnes');
+  await expect(card).toContainText('En ligne');
+  await expect(card.getByRole('button', { name: '0 vue(s)' })).toBeVisible();
+  const [posted] = statusesOf(server, companyId);
+  expect(posted.fields.caption?.s).toBe('Nouvelle collection de pagnes');
+  expect(posted.fields.mediaUrl?.s).toMatch(new RegExp(`/statuses%2F${awa.uid}_\\d+\\.jpg`));
+  expect(server.server.engine.get(`users/${awa.uid}`).fields?.activityScore).toEqual({ i: 2 });
+  await owner.getByRole('button', { name: 'Retour' }).click();
+  await expect(tile(owner, 'Mon Statut')).toHaveAttribute('data-ring', 'green');
+
+  // 2. Kofi sees the company with a green ring and watches: the progress advances, the view is recorded.
+  const visitor = await openPage({ user: kofi });
+  await expect(tile(visitor, 'Atelier Awa')).toHaveAttribute('data-ring', 'green');
+  await tile(visitor, 'Atelier Awa').getByRole('button').click();
+  const viewer = visitor.locator('.tv-sv-root');
+  await expect(viewer.getByText('Nouvelle collection de pagnes')).toBeVisible();
+  await expect(viewer.locator('.tv-sv-names strong')).toHaveText('Atelier Awa');
+  await expect.poll(async () => Number(await viewer.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+  await expect.poll(() => ids(statusesOf(server, companyId)[0].fields.views)).toEqual([kofi.uid]);
+
+  // 3. He likes it, then answers: the chat with the owner opens, and his message reaches their room.
+  await viewer.getByRole('button', { name: "J'aime" }).click();
+  await expect(viewer.getByRole('button', { name: "J'aime" })).toHaveAttribute('aria-pressed', 'true');
+  await viewer.getByText('Répondre...').click();
+  await expect(visitor.locator('.tv-chat-name')).toHaveText('Atelier Awa');
+  await visitor.getByRole('textbox', { name: 'Message' }).fill('Bonjour, le pagne bleu est disponible ?');
+  await visitor.getByRole('button', { name: 'Envoyer', exact: true }).click();
+  const roomId = getChatRoomId(awa.uid, kofi.uid);
+  await expect
+    .poll(() => server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` }).map((m) => m.fields?.content))
+    .toEqual([{ s: 'Bonjour, le pagne bleu est disponible ?' }]);
+  expect(ids(statusesOf(server, companyId)[0].fields.likes)).toEqual([kofi.uid]);
+  await visitor.getByRole('button', { name: 'Retour' }).click();
+
+  // Back in the viewer the status plays again, then the viewer closes by itself after the last one.
+  await expect(viewer).toBeVisible();
+  await expect(viewer).toBeHidden({ timeout: 15_000 });
+  // Seen: with "Revoir les statuts" off the company leaves the strip; on, it shows with a grey ring.
+  await expect(strip(visitor).getByText('Aucun nouveau statut.')).toBeVisible();
+  await visitor.getByRole('switch', { name: 'Revoir les statuts' }).first().click();
+  await expect(tile(visitor, 'Atelier Awa')).toHaveAttribute('data-ring', 'grey');
+  // Watching again records no second view.
+  await tile(visitor, 'Atelier Awa').getByRole('button').click();
+  await expect(viewer.getByRole('button', { name: "J'aime" })).toHaveAttribute('aria-pressed', 'true');
+  await viewer.getByRole('button', { name: 'Fermer' }).click();
+  await expect(viewer).toBeHidden();
+  expect(ids(statusesOf(server, companyId)[0].fields.views)).toEqual([kofi.uid]);
+
+  // 4. Awa sees one view and one like on her status, and who viewed it.
+  await strip(owner).getByRole('button', { name: 'Mon Statut' }).click();
+  await owner.getByText('Voir mon statut').click();
+  const ownView = owner.locator('.tv-sv-root');
+  await expect(ownView.getByLabel('Vues')).toHaveText('1');
+  await expect(ownView.getByLabel("J'aime")).toHaveText('1');
+  await ownView.getByRole('button', { name: 'Statistiques du statut' }).click();
+  await expect(owner.getByText('Vues par 1')).toBeVisible();
+  await expect(owner.locator('.tv-sv-viewer')).toContainText('Kofi Mensah');
+  await expect(owner.locator('.tv-sv-viewer .tv-sv-liked')).toBeVisible();
+  // Her own viewing is never counted.
+  expect(ids(statusesOf(server, companyId)[0].fields.views)).toEqual([kofi.uid]);
+  await owner.keyboard.press('Escape');
+  await ownView.getByRole('button', { name: 'Fermer' }).click();
+
+  // 5. From "Mes Statuts" she checks the viewer list, then deletes the status and its picture.
+  await strip(owner).getByRole('button', { name: 'Mon Statut' }).click();
+  await owner.getByText('Gérer & Statistiques').click();
+  await expect(card.getByRole('button', { name: '1 vue(s)' })).toBeVisible();
+  await card.getByRole('button', { name: '1 vue(s)' }).click();
+  await expect(owner.getByText('1 vue(s)', { exact: true })).toBeVisible();
+  await expect(owner.locator('.tv-si-viewer')).toContainText('Kofi Mensah');
+  await owner.keyboard.press('Escape');
+  await expect(owner.locator('.tv-si-viewer')).toBeHidden();
+
+  const mediaPath = decodeURIComponent(new URL(posted.fields.mediaUrl!.s!).pathname).split('/').slice(-2).join('/');
+  await card.getByRole('button', { name: 'Supprimer' }).click();
+  await expect(owner.getByText('Ce statut sera définitivement effacé.')).toBeVisible();
+  await owner.locator('ion-alert').getByRole('button', { name: 'Supprimer' }).click();
+  await expect(owner.locator('ion-toast').getByText('Statut supprimé.')).toBeVisible();
+  await expect(owner.getByText("Vous n'avez posté aucun statut récent.")).toBeVisible();
+  expect(statusesOf(server, companyId)).toEqual([]);
+  const objects = server.server.ctx.sql.prepare('SELECT path FROM file_objects WHERE path = ?').all(mediaPath);
+  expect(objects).toEqual([]);
+});
+
+test('a user without a company lands on "Mes Statuts" and is told so', async ({ server, openPage }) => {
+  const { kofi } = await pair(server);
+  const page = await openPage({ user: kofi });
+  await strip(page).getByRole('button', { name: 'Mon Statut' }).click();
+  await expect(page.getByText('Aucune entreprise associée.')).toBeVisible();
+  await page.getByRole('button', { name: 'Nouveau' }).click();
+  await page.getByText('Caméra (Photo)').click();
+  await expect(page.locator('ion-toast').getByText('Aucune entreprise trouvée.')).toBeVisible();
+});

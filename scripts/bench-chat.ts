@@ -1,0 +1,156 @@
+// Chat message round trip in two headless Chromium contexts on loopback: A sends from the chat
+// screen, B's open chat screen shows the message. Production build, one server process.
+//   node --import tsx scripts/bench-chat.ts
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/browser.ts';
+import { SESSION_KEY } from '../packages/app/src/platform/remote/auth/session-storage.ts';
+import { createServer } from '../packages/server/src/server.ts';
+import { loadSettings } from '../packages/server/src/settings.ts';
+import { median, quantile } from './bench-realtime.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..');
+const MESSAGES = 50;
+const WARM_UP = 5;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      s.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+interface Account {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+async function signUp(url: string, email: string): Promise<Account> {
+  const res = await fetch(`${url}/v1/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'motdepasse123' }) });
+  const body = (await res.json()) as { user: { uid: string; email: string }; idToken: string; refreshToken: string; expiresIn: number };
+  if (!res.ok) throw new Error(`signUp ${email}: ${res.status}`);
+  return { uid: body.user.uid, email: body.user.email, idToken: body.idToken, refreshToken: body.refreshToken, expiresIn: body.expiresIn };
+}
+
+/** A phone-sized page of its own context, signed in as the app keeps a session. */
+async function signedInPage(browser: Browser, url: string, account: Account, pathname: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+  await context.grantPermissions(['notifications'], { origin: url });
+  const page = await context.newPage();
+  await page.goto(`${url}/healthz`);
+  const session = {
+    user: { uid: account.uid, email: account.email, displayName: null, photoURL: null },
+    idToken: account.idToken,
+    refreshToken: account.refreshToken,
+    expiresAt: Date.now() + account.expiresIn * 1000,
+  };
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify(session)] as const);
+  await page.goto(url + pathname);
+  return page;
+}
+
+// Runs in B's page: the time (epoch ms, sub-millisecond) each "bench-N" bubble first appears.
+// (A string: a function would be rewritten by the TypeScript loader.)
+const WATCH_BUBBLES = `(() => {
+  window.__seen = {};
+  const note = () => {
+    for (const el of document.querySelectorAll('.tv-bubble-text')) {
+      const m = /^bench-(\\d+)$/.exec(el.textContent || '');
+      if (m && !(m[1] in window.__seen)) window.__seen[m[1]] = performance.timeOrigin + performance.now();
+    }
+  };
+  new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true });
+  note();
+})()`;
+
+/** Types the text, then taps send; returns the time of the tap (epoch ms). */
+async function sendFrom(page: Page, text: string): Promise<number> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  return page.evaluate(() => {
+    const button = document.querySelector<HTMLButtonElement>('button[aria-label="Envoyer"]');
+    if (!button) throw new Error('no send button');
+    const at = performance.timeOrigin + performance.now();
+    button.click();
+    return at;
+  });
+}
+
+export async function benchChat(): Promise<Record<string, number>> {
+  const work = mkdtempSync(path.join(tmpdir(), 'tarivo-bench-chat-'));
+  const distDir = path.join(work, 'dist');
+  console.log('\nChat round trip in two headless Chromium contexts (production build, loopback)');
+  execFileSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: path.join(repoRoot, 'packages/app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+
+  const port = await freePort();
+  const settings = loadSettings(
+    { TARIVO_PUBLIC_WEB_DOMAIN: `127.0.0.1:${port}`, TARIVO_PORT: String(port) },
+    { host: '127.0.0.1', port, dataDir: path.join(work, 'data'), appDistDir: distDir, tokenSecret: randomBytes(32).toString('hex') },
+  );
+  const server = createServer({ settings, log: (line) => line.startsWith('❌') && console.error(line) });
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS });
+  try {
+    const { url } = await server.listen();
+    const [a, b] = [await signUp(url, 'a.bench@exemple.ci'), await signUp(url, 'b.bench@exemple.ci')];
+    server.engine.commit({
+      writes: [
+        { op: 'set', path: `users/${a.uid}`, fields: { fullName: { s: 'Client Banc' } } },
+        { op: 'set', path: `users/${b.uid}`, fields: { fullName: { s: 'Vendeur Banc' }, companyName: { s: 'Boutique Banc' } } },
+        {
+          op: 'set',
+          path: 'entreprises/boutique-banc',
+          fields: { nom: { s: 'Boutique Banc' }, nom_lowercase: { s: 'boutique banc' }, categorie: { s: 'Divers' }, userId: { s: b.uid }, verificationStatus: { s: 'none' } },
+        },
+      ],
+    });
+
+    // A opens the chat from B's company page; B from the list once A's first message is there.
+    const pageA = await signedInPage(browser, url, a, '/entreprise/boutique-banc');
+    await pageA.getByRole('button', { name: "Discuter avec l'entreprise" }).click();
+    await pageA.locator('.tv-chat-name').waitFor();
+    await sendFrom(pageA, 'Bonjour');
+    const pageB = await signedInPage(browser, url, b, '/');
+    await pageB.getByRole('button', { name: 'Messages' }).click();
+    await pageB.locator('.tv-chatlist-row', { hasText: 'Client Banc' }).click();
+    await pageB.locator('.tv-bubble-text', { hasText: 'Bonjour' }).waitFor();
+    await pageB.evaluate(WATCH_BUBBLES);
+
+    const roundTrips: number[] = [];
+    for (let k = 0; k < WARM_UP + MESSAGES; k++) {
+      const sentAt = await sendFrom(pageA, `bench-${k}`);
+      await pageB.waitForFunction((n) => (window as unknown as { __seen: Record<string, number> }).__seen[n] !== undefined, String(k), { timeout: 10_000 });
+      const seenAt = await pageB.evaluate((n) => (window as unknown as { __seen: Record<string, number> }).__seen[n], String(k));
+      if (k >= WARM_UP) roundTrips.push(seenAt - sentAt);
+    }
+
+    const out = { 'chat.roundTripMedianMs': median(roundTrips), 'chat.roundTripP95Ms': quantile(roundTrips, 0.95) };
+    console.log(
+      `  A sends → B's open chat shows it: median ${out['chat.roundTripMedianMs'].toFixed(1)} ms, p95 ${out['chat.roundTripP95Ms'].toFixed(1)} ms over ${MESSAGES} messages (budget median ≤ 100 ms: ${(out['chat.roundTripMedianMs'] / 100).toFixed(2)} of budget)`,
+    );
+    return out;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await benchChat();
+}

@@ -51,6 +51,7 @@ try {
   await shot(owner, '01-home-owner-no-status');
   await owner.getByRole('region', { name: 'Statuts' }).first().getByRole('button', { name: 'Mon Statut' }).click();
   await owner.getByText("Vous n'avez posté aucun statut récent.").waitFor();
+  await pause(owner, 900);
   await shot(owner, '02-mes-statuts-empty');
   await owner.getByRole('button', { name: 'Nouveau' }).click();
   await pause(owner, 600);
@@ -90,6 +91,11 @@ try {
   await shot(visitor, '11-viewer-second-status');
   await visitor.getByRole('button', { name: 'Fermer' }).click();
   await pause(visitor, 800);
+  await visitor.getByRole('region', { name: 'Statuts' }).first().getByRole('button', { name: 'Atelier Awa' }).click();
+  await pause(visitor, 600);
+  await visitor.getByRole('button', { name: "J'aime" }).click();
+  await visitor.getByRole('button', { name: 'Fermer' }).click();
+  await pause(visitor, 800);
 
   await owner.getByRole('region', { name: 'Statuts' }).first().getByRole('button', { name: 'Mon Statut' }).click();
   await pause(owner, 700);
@@ -119,6 +125,25 @@ try {
   await owner.getByRole('button', { name: 'Supprimer' }).click();
   await pause(owner, 700);
   await shot(owner, '17-mes-statuts-delete-dialog');
+  await owner.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
+  await pause(owner, 500);
+  await owner.getByRole('button', { name: 'Nouveau' }).click();
+  await pause(owner, 600);
+  const again = owner.waitForEvent('filechooser');
+  await owner.getByText('Galerie (Photo)').click();
+  await (await again).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: placeholderPng(600, 800) });
+  await owner.getByText('Publier le Statut').waitFor();
+  await owner.route('**/v1/files/**', async (route) => {
+    await new Promise((r) => setTimeout(r, 3000));
+    await route.continue();
+  });
+  await owner.getByRole('button', { name: 'PUBLIER' }).click();
+  await pause(owner, 500);
+  await shot(owner, '18-edit-uploading');
+  await owner.locator('.tv-si-card').nth(1).waitFor({ timeout: 15000 });
+  await owner.unroute('**/v1/files/**');
+  await pause(owner, 800);
+  await shot(owner, '19-mes-statuts-two');
 } finally {
   await browser.close();
   await server.stop();

@@ -3,7 +3,7 @@ import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
 import { placeholderPng } from '../../packages/server/src/images/placeholder.ts';
 import { withFakeMedia } from '../browser.ts';
 import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
-import { Geo } from '../seed.ts';
+import { Geo, type SeedValue } from '../seed.ts';
 
 // Chat between two devices: Kofi writes to Awa from the page of her company "Atelier Awa".
 // Chromium's fake microphone records a tone without any prompt.
@@ -260,3 +260,45 @@ test('a voice note recorded with the microphone is stored as AAC and plays on th
   await expect(player.getByRole('button', { name: 'Arrêter' })).toBeVisible();
   await expect(player.locator('.tv-voice-label')).toHaveText(`0:0${note.audioDuration.i}`, { timeout: 15_000 });
 });
+
+test('the list: latest first with their time, searched in any letter case, without rooms never written to', async ({ server, openPage }) => {
+  const me = await server.createUser(`liste.${Date.now()}@exemple.ci`);
+  const now = Date.now();
+  const hours = (h: number) => new Date(now - h * 3600_000);
+  const room = (other: string, fields: { [field: string]: SeedValue }) => ({ [`chat_rooms/${getChatRoomId(me.uid, other)}`]: { participants: [other, me.uid], ...fields } });
+  server.seed({
+    'users/garage': { fullName: 'Garage Yopougon' },
+    'users/pain': { companyName: 'Boulangerie du Plateau' },
+    'users/pharmacie': { fullName: 'Pharmacie des Lagunes' },
+    ...room('garage', { lastMessage: '🎤 Message vocal', lastMessageTime: hours(30), unreadCounts: { [me.uid]: 2 } }),
+    ...room('pain', { lastMessage: 'À samedi !', lastMessageTime: hours(72), unreadCounts: { [me.uid]: 0 } }),
+    // Created when a chat screen opened, never written to: not listed.
+    ...room('pharmacie', { createdAt: hours(1), unreadCounts: { [me.uid]: 0 } }),
+    // Only the user: listed by the query, shown as nothing.
+    [`chat_rooms/${me.uid}_${me.uid}`]: { participants: [me.uid], lastMessage: 'moi', lastMessageTime: hours(2) },
+  });
+
+  const page = await openPage({ user: me });
+  await page.getByRole('button', { name: 'Messages' }).click();
+  const rows = page.locator('.tv-chatlist-row');
+  await expect(rows.locator('.tv-chatlist-name')).toHaveText(['Garage Yopougon', 'Boulangerie du Plateau']);
+  await expect(rows.locator('.tv-chatlist-preview')).toHaveText(['Message vocal', 'À samedi !']);
+  await expect(rows.locator('.tv-chatlist-time')).toHaveText(['Hier', formatShortDate(hours(72))]);
+  await expect(rows.nth(0).locator('.tv-chatlist-count')).toHaveText('2');
+  await expect(rows.nth(1).locator('.tv-chatlist-count')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Rechercher' }).click();
+  const field = page.getByRole('searchbox', { name: 'Rechercher une conversation' });
+  await expect(field).toBeFocused();
+  await field.fill('  gArAgE ');
+  await expect(rows.locator('.tv-chatlist-name')).toHaveText(['Garage Yopougon']);
+  await page.getByRole('button', { name: 'Fermer la recherche' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Mes Messages' })).toBeVisible();
+  await expect(rows).toHaveCount(2);
+});
+
+/** dd/MM/yy in the phone's time zone (Africa/Abidjan: UTC). */
+function formatShortDate(d: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(d.getUTCDate())}/${pad(d.getUTCMonth() + 1)}/${pad(d.getUTCFullYear() % 100)}`;
+}

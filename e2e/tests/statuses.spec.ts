@@ -174,6 +174,103 @@ test('a picture status is posted, watched once, liked, answered in the chat, cou
   expect(objects).toEqual([]);
 });
 
+test('the viewer walks through groups by tap zones, holds while pressed, and leaves out blocked owners', async ({ server, openPage }) => {
+  const { kofi } = await pair(server);
+  const now = Date.now();
+  const company = (id: string, nom: string, owner: string) => ({
+    [`entreprises/${id}`]: { nom, nom_lowercase: nom.toLowerCase(), categorie: 'Commerce', imageUrl: '', userId: owner, latitude: 5.3, longitude: -4, location: new Geo(5.3, -4) },
+  });
+  const status = (id: string, entrepriseId: string, userId: string, caption: string, hours: number) => ({
+    [`statuses/${id}`]: {
+      id, userId, entrepriseId, mediaUrl: `${server.url}/placeholder/400x700`, mediaType: 'image', caption, views: [], likes: [],
+      timestamp: new Date(now - 3_600_000), expiresAt: new Date(now + hours * 3_600_000),
+    },
+  });
+  server.seed({
+    ...company('boulangerie', 'Boulangerie Étoile', 'o-boul'),
+    ...company('cyber', 'Cyber Yop', 'o-cyber'),
+    ...company('bloquee', 'Aaa Bloquée', 'o-bloque'),
+    ...status('b1', 'boulangerie', 'o-boul', 'Premier pain', 20),
+    ...status('b2', 'boulangerie', 'o-boul', 'Deuxième fournée', 19),
+    ...status('b3', 'boulangerie', 'o-boul', 'Troisième fournée', 18),
+    ...status('c1', 'cyber', 'o-cyber', 'Impression à 100 F', 17),
+    ...status('x1', 'bloquee', 'o-bloque', 'Ne doit pas paraître', 21),
+    [`users/${kofi.uid}/blocked_users/o-bloque`]: { blockedUserId: 'o-bloque', blockedUserName: 'Aaa Bloquée' },
+  });
+  const page = await openPage({ user: kofi });
+  await expect(tile(page, 'Boulangerie Étoile')).toHaveAttribute('data-ring', 'green');
+  await expect(tile(page, 'Cyber Yop')).toBeVisible();
+  await expect(tile(page, 'Aaa Bloquée')).toHaveCount(0);
+
+  const viewer = page.locator('.tv-sv-root');
+  const caption = viewer.locator('.tv-sv-caption');
+  const bars = viewer.locator('.tv-sv-bar-fill');
+  // Locator clicks wait for the viewer to have slid in.
+  const left = () => viewer.click({ position: { x: 40, y: 420 } });
+  const right = () => viewer.click({ position: { x: 330, y: 420 } });
+
+  // Starting at the second company, the left third goes back to the first company's last status.
+  await tile(page, 'Cyber Yop').getByRole('button').click();
+  await expect(caption).toHaveText('Impression à 100 F');
+  await left();
+  await expect(caption).toHaveText('Troisième fournée');
+  await expect(bars.nth(0)).toHaveAttribute('style', 'width: 100%;');
+  await expect(bars.nth(1)).toHaveAttribute('style', 'width: 100%;');
+  await left();
+  await left();
+  await expect(caption).toHaveText('Premier pain');
+  // Two taps on the right two thirds reach the third status.
+  await right();
+  await right();
+  await expect(caption).toHaveText('Troisième fournée');
+
+  // Held down, the status neither advances nor changes; released after a long press, it stays.
+  await page.mouse.move(200, 420);
+  await page.mouse.down();
+  const held = await viewer.getByRole('progressbar').getAttribute('aria-valuenow');
+  await page.waitForTimeout(800);
+  expect(await viewer.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(held);
+  await page.mouse.up();
+  await expect(caption).toHaveText('Troisième fournée');
+
+  // On past the last status of the last company, the viewer closes.
+  await right();
+  await expect(caption).toHaveText('Impression à 100 F');
+  await right();
+  await expect(viewer).toBeHidden();
+  await expect
+    .poll(() => ['b1', 'b2', 'b3', 'c1', 'x1'].map((id) => ids((server.server.engine.get(`statuses/${id}`).fields ?? {}).views as { a?: Array<{ s?: string }> })))
+    .toEqual([[kofi.uid], [kofi.uid], [kofi.uid], [kofi.uid], []]);
+});
+
+test('the owner deletes her only status from the viewer, which then closes', async ({ server, openPage }) => {
+  const { awa, companyId } = await pair(server);
+  const now = Date.now();
+  // Hers is the only active status (earlier tests of this file left others).
+  const others = server.server.engine.query({ collection: 'statuses' }).map((d) => ({ op: 'delete' as const, path: d.path }));
+  if (others.length > 0) server.server.engine.commit({ writes: others });
+  server.seed({
+    'statuses/seul': {
+      id: 'seul', userId: awa.uid, entrepriseId: companyId, mediaUrl: 'https://ailleurs.example/photo.jpg', mediaType: 'image', caption: 'Mon seul statut',
+      views: [], likes: [], timestamp: new Date(now), expiresAt: new Date(now + 86_400_000),
+    },
+  });
+  const page = await openPage({ user: awa });
+  await expect(tile(page, 'Mon Statut')).toHaveAttribute('data-ring', 'green');
+  await strip(page).getByRole('button', { name: 'Mon Statut' }).click();
+  await page.getByText('Voir mon statut').click();
+  const viewer = page.locator('.tv-sv-root');
+  await expect(viewer.getByText('Erreur chargement image')).toBeVisible();
+  await viewer.getByRole('button', { name: 'Statistiques du statut' }).click();
+  await expect(page.getByText('Pas encore de vues')).toBeVisible();
+  await page.getByRole('button', { name: 'Supprimer le statut' }).click();
+  await expect(page.getByText('Cette action est irréversible.')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: 'Supprimer' }).click();
+  await expect(viewer).toBeHidden();
+  expect(server.server.engine.get('statuses/seul').exists).toBe(false);
+  await expect(tile(page, 'Mon Statut')).toHaveAttribute('data-ring', 'grey');
+});
+
 test('a user without a company lands on "Mes Statuts" and is told so', async ({ server, openPage }) => {
   const { kofi } = await pair(server);
   const page = await openPage({ user: kofi });

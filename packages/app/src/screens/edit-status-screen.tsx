@@ -109,11 +109,10 @@ export function EditStatusScreen({ file, mediaType, entrepriseId, entrepriseName
           <IonTextarea
             className="tv-es-caption"
             label="Ajouter une légende..."
-            labelPlacement="floating"
+            labelPlacement="stacked"
             fill="outline"
             placeholder="Ex: Regardez notre nouveau produit !"
-            rows={1}
-            autoGrow
+            rows={3}
             maxlength={CAPTION_MAX_LENGTH}
             counter
             value={caption}

@@ -3,25 +3,16 @@ import { chatbubblesOutline, checkmark, close, imageOutline, micOutline, search 
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigator-host.tsx';
 import { useStream } from '../../app/use-stream.ts';
-import { formatDate } from '../../lib/dates.ts';
 import type { ChatRoom } from '../../models/chat-models.ts';
 import { getBackend } from '../../platform/backend.ts';
 import { ChatService, type ParticipantInfo } from '../../services/chat-service.ts';
 import { StorageService } from '../../services/storage-service.ts';
 import { Page } from '../../ui/page.tsx';
-import { avatarInitial, ChatScreen } from './chat-screen.tsx';
+import { avatarInitial, lastMessageTimeText } from './chat-format.ts';
+import { ChatScreen } from './chat-screen.tsx';
 import './chat-list-screen.css';
 
 export const LOADING_NAME = 'Chargement...';
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** "HH:mm" within 24 hours, "Hier" within 48, the date beyond. */
-export function lastMessageTimeText(time: Date, now: Date = new Date()): string {
-  const days = Math.trunc((now.getTime() - time.getTime()) / DAY_MS);
-  if (days === 0) return formatDate(time, 'HH:mm');
-  if (days === 1) return 'Hier';
-  return formatDate(time, 'dd/MM/yy');
-}
 
 /** The row's preview: pictures and voice notes by an icon and a word. */
 function Preview({ text }: { text: string }) {

@@ -20,6 +20,7 @@ import { StorageService } from '../../services/storage-service.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
+import { avatarInitial } from './chat-format.ts';
 import { openFullScreenImage } from './full-screen-image-page.tsx';
 import { ProImagePreviewScreen } from './pro-image-preview-screen.tsx';
 import { VoiceMessagePlayer } from './voice-message-player.tsx';
@@ -39,11 +40,6 @@ const LONG_PRESS_MS = 500;
 const RECORDING_SETTLE_MS = 500;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The first character of the name in upper case, "?" for an empty name. */
-export function avatarInitial(name: string): string {
-  return name === '' ? '?' : [...name][0].toUpperCase();
-}
 
 /** Calls `action` on a long press (or the context menu, which phones open by a long press). */
 function useLongPress(action: () => void) {

@@ -24,15 +24,18 @@ describe('a session the server revokes', () => {
   it.each([
     { what: 'while a live query is open', live: true },
     { what: 'at the next request', live: false },
+    { what: 'when a live query starts after the ban', live: 'after' as const },
   ])('signs the banned user out $what', async ({ live }) => {
     const admin = await h.signedIn();
     const victim = await h.signedIn();
     h.seed({ [`users/${admin.uid}`]: { isAdmin: { b: true } }, [`users/${victim.uid}`]: { fullName: { s: 'Victime' } } });
-    const stop = live ? onSnapshot(doc(victim.store, 'users', victim.uid), () => {}) : () => {};
+    let stop = () => {};
+    if (live === true) await new Promise<void>((resolve) => (stop = onSnapshot(doc(victim.store, 'users', victim.uid), () => resolve())));
     const out = signedOut(victim.auth);
 
     await updateDoc(doc(admin.store, 'users', victim.uid), { isBanned: true, bannedAt: serverTimestamp() });
-    if (!live) await expect(getDoc(doc(victim.store, 'users', victim.uid))).rejects.toMatchObject({ code: 'unauthenticated' });
+    if (live === 'after') stop = onSnapshot(doc(victim.store, 'users', victim.uid), () => {}, () => {});
+    if (live === false) await expect(getDoc(doc(victim.store, 'users', victim.uid))).rejects.toMatchObject({ code: 'unauthenticated' });
     await out;
     stop();
     expect(victim.auth.currentUser).toBeNull();

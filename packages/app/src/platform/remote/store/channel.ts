@@ -194,6 +194,7 @@ export class RealtimeChannel {
       case 'error':
         // A protocol fault: the server closes the socket right after.
         console.warn(`⚠️ Connexion temps réel refusée : ${message.error.message}`);
+        if (message.error.code === 'unauthenticated') this.conn.notifyTokenRejected();
         return;
       default:
         this.events.message(message);

@@ -58,7 +58,7 @@ async function signedInPage(browser: Browser, url: string, account: Account, pat
     refreshToken: account.refreshToken,
     expiresAt: Date.now() + account.expiresIn * 1000,
   };
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify(session)] as const);
+  await page.evaluate(`localStorage.setItem(${JSON.stringify(SESSION_KEY)}, ${JSON.stringify(JSON.stringify(session))})`);
   await page.goto(url + pathname);
   return page;
 }
@@ -80,13 +80,13 @@ const WATCH_BUBBLES = `(() => {
 /** Types the text, then taps send; returns the time of the tap (epoch ms). */
 async function sendFrom(page: Page, text: string): Promise<number> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  return page.evaluate(() => {
-    const button = document.querySelector<HTMLButtonElement>('button[aria-label="Envoyer"]');
+  return page.evaluate<number>(`(() => {
+    const button = document.querySelector('button[aria-label="Envoyer"]');
     if (!button) throw new Error('no send button');
     const at = performance.timeOrigin + performance.now();
     button.click();
     return at;
-  });
+  })()`);
 }
 
 export async function benchChat(): Promise<Record<string, number>> {
@@ -134,8 +134,8 @@ export async function benchChat(): Promise<Record<string, number>> {
     const roundTrips: number[] = [];
     for (let k = 0; k < WARM_UP + MESSAGES; k++) {
       const sentAt = await sendFrom(pageA, `bench-${k}`);
-      await pageB.waitForFunction((n) => (window as unknown as { __seen: Record<string, number> }).__seen[n] !== undefined, String(k), { timeout: 10_000 });
-      const seenAt = await pageB.evaluate((n) => (window as unknown as { __seen: Record<string, number> }).__seen[n], String(k));
+      await pageB.waitForFunction(`window.__seen[${k}] !== undefined`, undefined, { timeout: 10_000 });
+      const seenAt = await pageB.evaluate<number>(`window.__seen[${k}]`);
       if (k >= WARM_UP) roundTrips.push(seenAt - sentAt);
     }
 

@@ -11,7 +11,10 @@ const field = (server: E2eServer, path: string, name: string) => server.server.e
 /** Screens as a user sees them, when a folder for them is given. */
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.TARIVO_SCREENSHOTS_DIR;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+  if (!dir) return;
+  // Let the screen's entrance finish: the picture is for a person to look at, not a check.
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
 async function member(server: E2eServer, email: string, extra: Record<string, string | number | boolean | Date> = {}): Promise<TestUser> {

@@ -271,6 +271,69 @@ test('the owner deletes her only status from the viewer, which then closes', asy
   await expect(tile(page, 'Mon Statut')).toHaveAttribute('data-ring', 'grey');
 });
 
+/** A short WebM video (about 1.3 s) recorded from a canvas in the page. */
+async function recordVideo(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const ctx = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    recorder.start();
+    let frame = 0;
+    const paint = setInterval(() => {
+      ctx.fillStyle = frame++ % 2 ? '#38761d' : '#ffffff';
+      ctx.fillRect(0, 0, 160, 120);
+    }, 100);
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    clearInterval(paint);
+    await new Promise((resolve) => {
+      recorder.onstop = resolve;
+      recorder.stop();
+    });
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+test('a video status is stored as MP4 and lasts its own length in the viewer', async ({ server, openPage }) => {
+  const { awa, companyId } = await pair(server);
+  const others = server.server.engine.query({ collection: 'statuses' }).map((d) => ({ op: 'delete' as const, path: d.path }));
+  if (others.length > 0) server.server.engine.commit({ writes: others });
+  const page = await openPage({ user: awa });
+  const video = await recordVideo(page);
+
+  await strip(page).getByRole('button', { name: 'Mon Statut' }).click();
+  await page.getByRole('button', { name: 'Nouveau' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Galerie (Vidéo)').click();
+  await (await chooser).setFiles({ name: 'defile.webm', mimeType: 'video/webm', buffer: video });
+  await expect(page.locator('.tv-es-preview video')).toBeVisible();
+  await page.getByRole('button', { name: 'PUBLIER' }).click();
+  await expect(page.locator('ion-toast').getByText('Statut publié avec succès !')).toBeVisible();
+  await expect(page.locator('.tv-si-card')).toContainText('[Vidéo]');
+
+  const [posted] = statusesOf(server, companyId);
+  expect(posted.fields.mediaType?.s).toBe('video');
+  const objectPath = decodeURIComponent(new URL(posted.fields.mediaUrl!.s!).pathname).split('/').slice(-2).join('/');
+  expect(objectPath).toMatch(new RegExp(`^statuses/${awa.uid}_\\d+\\.mp4$`));
+  const stored = server.server.ctx.sql.prepare('SELECT content_type AS type FROM file_objects WHERE path = ?').get(objectPath) as { type: string } | undefined;
+  expect(stored?.type).toBe('video/mp4');
+
+  // In the viewer the video plays to its end, then the viewer (one status) closes by itself.
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await strip(page).getByRole('button', { name: 'Mon Statut' }).click();
+  await page.getByText('Voir mon statut').click();
+  const viewer = page.locator('.tv-sv-root');
+  await expect(viewer.locator('video.tv-sv-video')).toBeVisible();
+  await expect(viewer).toBeHidden({ timeout: 15_000 });
+});
+
 test('a user without a company lands on "Mes Statuts" and is told so', async ({ server, openPage }) => {
   const { kofi } = await pair(server);
   const page = await openPage({ user: kofi });

@@ -1,5 +1,9 @@
-import type { Protocol } from 'playwright-core/types/protocol';
 import { expect, test } from '../fixtures.ts';
+
+/** What the DevTools protocol tells of service worker registrations. */
+interface Registrations {
+  registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }>;
+}
 
 // A push message reaching the PWA's service worker while the app is on screen: the worker hands
 // it to the page, which logs it and shows it as a local notification.
@@ -17,7 +21,7 @@ test('a push message received in the foreground is shown by the page', async ({ 
 
   const cdp = await page.context().newCDPSession(page);
   const registration = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: Protocol.ServiceWorker.workerRegistrationUpdatedPayload) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: Registrations) => {
       const mine = registrations.find((r) => r.scopeURL.startsWith(server.url) && !r.isDeleted);
       if (mine) resolve(mine.registrationId);
     }),

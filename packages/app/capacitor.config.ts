@@ -20,7 +20,8 @@ const config: CapacitorConfig = {
   android: { backgroundColor: '#F5F7FA' },
   ios: { backgroundColor: '#F5F7FA', contentInset: 'never' },
   plugins: {
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Foreground messages are shown by the app itself, as local notifications.
+    PushNotifications: { presentationOptions: [] },
     LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#38761D' },
     // App (back button, links), Camera, Geolocation, Preferences and Share need no settings.
   },

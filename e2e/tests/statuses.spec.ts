@@ -233,11 +233,14 @@ test('the viewer walks through groups by tap zones, holds while pressed, and lea
   await page.mouse.up();
   await expect(caption).toHaveText('Troisième fournée');
 
-  // On past the last status of the last company, the viewer closes.
-  await right();
-  await expect(caption).toHaveText('Impression à 100 F');
-  await right();
-  await expect(viewer).toBeHidden();
+  // The company's name opens its page in place of the viewer: going back leads home.
+  await viewer.getByRole('button', { name: 'Voir Boulangerie Étoile' }).click();
+  await expect(viewer).toHaveCount(0);
+  await expect(page.getByRole('button', { name: "Discuter avec l'entreprise" })).toBeVisible();
+  await expect(page.getByText('Boulangerie Étoile').filter({ visible: true })).toHaveCount(1);
+  await page.getByRole('button', { name: 'Retour' }).filter({ visible: true }).click();
+  await expect(strip(page)).toBeVisible();
+  await expect(viewer).toHaveCount(0);
   await expect
     .poll(() => ['b1', 'b2', 'b3', 'c1', 'x1'].map((id) => ids((server.server.engine.get(`statuses/${id}`).fields ?? {}).views as { a?: Array<{ s?: string }> })))
     .toEqual([[kofi.uid], [kofi.uid], [kofi.uid], [kofi.uid], []]);

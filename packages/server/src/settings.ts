@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -79,6 +80,18 @@ function positive(value: string | undefined, fallback: number): number {
   return value && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
+/** The public half of a VAPID private key (base64url), or null when there is none or it is malformed. */
+function vapidPublicKeyOf(privateKey: string | null): string | null {
+  if (!privateKey) return null;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    return ecdh.getPublicKey().toString('base64url');
+  } catch {
+    return null;
+  }
+}
+
 function secret(env: Env, name: string): string | null {
   const direct = env[`TARIVO_${name}`];
   if (direct) return direct;
@@ -93,6 +106,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const origin = env.TARIVO_PUBLIC_ORIGIN ?? `http://${publicWebDomain}`;
   const googleClientId = env.TARIVO_GOOGLE_CLIENT_ID ?? null;
   const appleClientId = env.TARIVO_APPLE_CLIENT_ID ?? null;
+  const vapidPrivateKey = secret(env, 'VAPID_PRIVATE_KEY');
   return {
     host,
     port,
@@ -112,7 +126,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       fileStoreHost: env.TARIVO_FILE_STORE_HOST ?? publicWebDomain,
       googleClientId,
       appleClientId,
-      vapidPublicKey: env.TARIVO_VAPID_PUBLIC_KEY ?? null,
+      // Derived from the private key unless given.
+      vapidPublicKey: env.TARIVO_VAPID_PUBLIC_KEY ?? vapidPublicKeyOf(vapidPrivateKey),
       legalPublisher: {
         name: env.TARIVO_PUBLISHER_NAME ?? 'Zembra',
         address: env.TARIVO_PUBLISHER_ADDRESS ?? 'Abidjan, Côte d’Ivoire',
@@ -137,7 +152,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     // ---- end of identity settings ----
     // ---- push settings ----
-    vapidPrivateKey: secret(env, 'VAPID_PRIVATE_KEY'),
+    vapidPrivateKey,
     vapidSubject: env.TARIVO_VAPID_SUBJECT ?? `mailto:${env.TARIVO_PUBLISHER_EMAIL ?? 'contact@zembra.app'}`,
     pushServerKey: secret(env, 'PUSH_SERVER_KEY'),
     pushSendEndpoint: env.TARIVO_PUSH_SEND_ENDPOINT ?? 'https://fcm.googleapis.com',

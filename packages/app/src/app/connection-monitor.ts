@@ -1,5 +1,5 @@
 import type { Backend } from '../platform/backend.ts';
-import { ChangeNotifier } from './change-notifier.ts';
+import { ChangeNotifier } from '../lib/change-notifier.ts';
 
 /** What the monitor watches: the server's reachability and the store's live connection. */
 export interface ConnectionSources {

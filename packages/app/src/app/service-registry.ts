@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change-notifier.ts';
+import { ChangeNotifier } from '../lib/change-notifier.ts';
 
 /** A service is looked up by its class. */
 export type ServiceType<T> = abstract new (...args: never[]) => T;

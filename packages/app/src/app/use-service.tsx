@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { ChangeNotifier } from './change-notifier.ts';
+import type { ChangeNotifier } from '../lib/change-notifier.ts';
 import { serviceRegistry, type ServiceRegistry, type ServiceType } from './service-registry.ts';
 
 const RegistryContext = createContext<ServiceRegistry>(serviceRegistry);

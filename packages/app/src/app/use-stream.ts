@@ -1,4 +1,7 @@
 import { useEffect, useState, type DependencyList } from 'react';
+import type { StreamSource } from '../lib/stream-source.ts';
+
+export type { StreamSource };
 
 /** What a live source has given so far, like a stream builder's snapshot. */
 export interface StreamSnapshot<T> {
@@ -8,8 +11,6 @@ export interface StreamSnapshot<T> {
   error?: unknown;
 }
 
-/** Starts a live source (a live query, a stream…) and returns its stop function. */
-export type StreamSource<T> = (onData: (value: T) => void, onError: (error: unknown) => void) => () => void;
 
 const WAITING = { state: 'waiting' } as const;
 

@@ -31,7 +31,6 @@ import { getBackend } from '../platform/backend.ts';
 import { getShareSheet } from '../platform/device/share.ts';
 import { doc, getDoc } from '../platform/store.ts';
 import { EntrepriseService } from '../services/entreprise-service.ts';
-import { recordProfileView } from '../services/entreprise-profile-views.ts';
 import { HistoryService } from '../services/history-service.ts';
 import { ReviewService } from '../services/review-service.ts';
 import { UserService } from '../services/user-service.ts';
@@ -142,7 +141,7 @@ export function CompanyDetailScreen({ entreprise }: Props) {
       finish();
     });
 
-    if (uid !== null && !isOwner) void recordProfileView(entrepriseService, entreprise.id);
+    if (uid !== null && !isOwner) void entrepriseService.recordProfileView(entreprise.id);
 
     if (isOwner) {
       getDoc(doc(backend.store, 'entreprises', entreprise.id))

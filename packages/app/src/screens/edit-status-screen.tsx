@@ -1,4 +1,5 @@
-import { IonButton, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonTextarea } from '../ui/ionic/ion-textarea.ts';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../app/navigator-host.tsx';
 import { useIsMounted } from '../app/use-mounted.ts';

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonToggle } from '../ui/ionic/ion-toggle.ts';
 import { timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../app/navigator-host.tsx';

@@ -1,4 +1,5 @@
-import { IonAvatar, IonIcon, IonItem, IonLabel, IonList, IonSpinner, IonToggle } from '@ionic/react';
+import { IonAvatar, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonToggle } from '../ui/ionic/ion-toggle.ts';
 import { chevronForward, eye, eyeOff, person, personCircleOutline } from 'ionicons/icons';
 import { useStream } from '../app/use-stream.ts';
 import { formatFrenchTimeAgo } from '../lib/relative-time.ts';

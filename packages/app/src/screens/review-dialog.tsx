@@ -1,4 +1,5 @@
-import { IonButton, IonModal, IonTextarea } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonTextarea } from '../ui/ionic/ion-textarea.ts';
 import { useState } from 'react';
 import type { Review } from '../models/review.ts';
 import { HalfStarInput } from '../ui/stars.tsx';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../app/change-notifier.ts';
+import { ChangeNotifier } from '../lib/change-notifier.ts';
 import { log } from '../lib/log.ts';
 import type { AuthService } from '../platform/auth.ts';
 import { getBackend } from '../platform/backend.ts';

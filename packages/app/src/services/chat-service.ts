@@ -1,4 +1,4 @@
-import type { StreamSource } from '../app/use-stream.ts';
+import type { StreamSource } from '../lib/stream-source.ts';
 import { isAdtsAudio } from '../lib/adts.ts';
 import { getChatRoomId } from '../lib/chat-room-id.ts';
 import { log } from '../lib/log.ts';

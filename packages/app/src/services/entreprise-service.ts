@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../app/change-notifier.ts';
-import type { StreamSource } from '../app/use-stream.ts';
+import { ChangeNotifier } from '../lib/change-notifier.ts';
+import type { StreamSource } from '../lib/stream-source.ts';
 import { log } from '../lib/log.ts';
 import { CompanySortOption, Entreprise } from '../models/entreprise.ts';
 import type { AuthService, AuthUser } from '../platform/auth.ts';
@@ -22,6 +22,8 @@ import {
 import { categoryOfEntry, type HistoryService } from './history-service.ts';
 import * as statusOps from './entreprise-status-operations.ts';
 import * as verificationReview from './entreprise-verification-review.ts';
+import * as profileViews from './entreprise-profile-views.ts';
+import * as verification from './entreprise-verification.ts';
 import type { Status, StatusGroup } from '../models/status-model.ts';
 
 /** The category that means "no category filter". */
@@ -305,4 +307,23 @@ export class EntrepriseService extends ChangeNotifier {
     return verificationReview.updateVerificationStatus(this, entrepriseId, status, options);
   }
   // ---- end of verification review ----
+
+  // ---- Verification request: entreprise-verification.ts ----
+  submitVerificationDocuments(
+    documents: Readonly<Record<verification.VerificationDocumentKey, File>>,
+    userId: string,
+  ): Promise<void> {
+    return verification.submitVerificationDocuments(this, documents, userId);
+  }
+
+  // ---- Profile views: entreprise-profile-views.ts ----
+  recordProfileView(companyId: string): Promise<void> {
+    return profileViews.recordProfileView(this, companyId);
+  }
+  getProfileViews(companyId: string): StreamSource<profileViews.ProfileView[]> {
+    return profileViews.getProfileViews(this, companyId);
+  }
+  toggleProfileViews(companyId: string, enabled: boolean): Promise<void> {
+    return profileViews.toggleProfileViews(this, companyId, enabled);
+  }
 }

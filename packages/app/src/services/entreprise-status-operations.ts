@@ -1,4 +1,4 @@
-import type { StreamSource } from '../app/use-stream.ts';
+import type { StreamSource } from '../lib/stream-source.ts';
 import { log } from '../lib/log.ts';
 import { Entreprise } from '../models/entreprise.ts';
 import { STATUS_LIFETIME_MS, Status, StatusGroup } from '../models/status-model.ts';

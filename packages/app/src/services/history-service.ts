@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../app/change-notifier.ts';
-import type { StreamSource } from '../app/use-stream.ts';
+import { ChangeNotifier } from '../lib/change-notifier.ts';
+import type { StreamSource } from '../lib/stream-source.ts';
 import { log } from '../lib/log.ts';
 import type { AuthService } from '../platform/auth.ts';
 import { doc, onSnapshot, runTransaction, serverTimestamp, type DocumentStore, type Unsubscribe } from '../platform/store.ts';

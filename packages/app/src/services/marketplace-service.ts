@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../app/change-notifier.ts';
-import type { StreamSource } from '../app/use-stream.ts';
+import { ChangeNotifier } from '../lib/change-notifier.ts';
+import type { StreamSource } from '../lib/stream-source.ts';
 import { log } from '../lib/log.ts';
 import { Produit } from '../models/produit.ts';
 import { publicConfig } from '../platform/backend.ts';

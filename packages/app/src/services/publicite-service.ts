@@ -1,4 +1,4 @@
-import type { StreamSource } from '../app/use-stream.ts';
+import type { StreamSource } from '../lib/stream-source.ts';
 import { errorText, log } from '../lib/log.ts';
 import { PUBLICITE_DURATION_MS, Publicite } from '../models/publicite.ts';
 import type { AuthService } from '../platform/auth.ts';

@@ -1,5 +1,5 @@
 import { log } from '../lib/log.ts';
-import type { StreamSource } from '../app/use-stream.ts';
+import type { StreamSource } from '../lib/stream-source.ts';
 import {
   Timestamp,
   addDoc,

@@ -1,4 +1,4 @@
-import type { StreamSource } from '../app/use-stream.ts';
+import type { StreamSource } from '../lib/stream-source.ts';
 import { log } from '../lib/log.ts';
 import { Review } from '../models/review.ts';
 import type { AuthService } from '../platform/auth.ts';

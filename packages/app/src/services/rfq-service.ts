@@ -1,4 +1,4 @@
-import type { StreamSource } from '../app/use-stream.ts';
+import type { StreamSource } from '../lib/stream-source.ts';
 import { RFQ, RFQ_OPEN, RFQ_OPEN_WINDOW_MS } from '../models/rfq.ts';
 import {
   addDoc,

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../app/change-notifier.ts';
+import { ChangeNotifier } from '../lib/change-notifier.ts';
 
 export type MessageVariant = 'info' | 'success' | 'error';
 

@@ -1,4 +1,4 @@
-import { IonSearchbar } from '@ionic/react';
+import { IonSearchbar } from './ionic/ion-searchbar.ts';
 import { useEffect, useRef } from 'react';
 import { DEFAULT_DEBOUNCE_MS, Debouncer } from '../lib/debounce.ts';
 import './search-field.css';

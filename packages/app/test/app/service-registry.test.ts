@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../src/app/change-notifier.ts';
+import { ChangeNotifier } from '../../src/lib/change-notifier.ts';
 import { ServiceRegistry } from '../../src/app/service-registry.ts';
 
 class CounterService extends ChangeNotifier {

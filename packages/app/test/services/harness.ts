@@ -3,7 +3,7 @@ import type { Fields, Value, WriteFields } from '@tarivo/protocol';
 import WebSocket from 'ws';
 import type { RulesTable } from '../../../server/src/rules/types.ts';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
-import type { ChangeNotifier } from '../../src/app/change-notifier.ts';
+import type { ChangeNotifier } from '../../src/lib/change-notifier.ts';
 import type { StreamSource } from '../../src/app/use-stream.ts';
 import type { AuthService } from '../../src/platform/auth.ts';
 import type { FileStore } from '../../src/platform/files.ts';

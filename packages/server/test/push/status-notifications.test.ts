@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { WriteFields } from '@tarivo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MISSING_KEY_LINE } from '../../src/push/index.ts';
+import { loadSettings } from '../../src/settings.ts';
 import { post } from '../helpers/http-client.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 import { checkVapid, decryptMessage, newSubscriber, type TestSubscriber } from './web-push-crypto.ts';
@@ -266,6 +267,30 @@ describe('without push credentials', () => {
     } finally {
       await server.stop();
       await push.stop();
+    }
+  });
+});
+
+describe('push settings', () => {
+  it('hand the app the VAPID public key, derived from the private one, and never a secret', async () => {
+    const vapid = createECDH('prime256v1');
+    vapid.generateKeys();
+    const privateKey = vapid.getPrivateKey().toString('base64url');
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const serviceAccount = JSON.stringify({ project_id: 'p', client_email: 'e@p.iam.gserviceaccount.com', private_key: rsa });
+    const settings = loadSettings({ TARIVO_VAPID_PRIVATE_KEY: privateKey, TARIVO_PUSH_SERVER_KEY: serviceAccount });
+    expect(settings.publicConfig.vapidPublicKey).toBe(vapid.getPublicKey().toString('base64url'));
+    expect(loadSettings({}).publicConfig.vapidPublicKey).toBeNull();
+
+    const server = await startTestServer({ settings: { vapidPrivateKey: privateKey, pushServerKey: serviceAccount, publicConfig: settings.publicConfig } });
+    try {
+      const answer = await fetch(`${server.url}/v1/config`);
+      const text = await answer.text();
+      expect(JSON.parse(text).vapidPublicKey).toBe(settings.publicConfig.vapidPublicKey);
+      expect(text).not.toContain(privateKey);
+      expect(text).not.toContain('PRIVATE KEY');
+    } finally {
+      await server.stop();
     }
   });
 });

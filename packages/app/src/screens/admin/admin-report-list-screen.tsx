@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonSelect } from '../../ui/ionic/ion-select.ts';
+import { IonSelectOption } from '../../ui/ionic/ion-select-option.ts';
 import { ban, bagHandle, bulb, checkmarkCircle, chevronDown, chevronUp, flag, personRemove, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useIsMounted } from '../../app/use-mounted.ts';

@@ -1,4 +1,4 @@
-import { IonSearchbar } from '@ionic/react';
+import { IonSearchbar } from '../../ui/ionic/ion-searchbar.ts';
 
 /** The lists' search box: filters on every change; its clear button empties it and closes the keyboard. */
 export function AdminSearch({ value, onChange, placeholder }: { value: string; onChange: (text: string) => void; placeholder: string }) {

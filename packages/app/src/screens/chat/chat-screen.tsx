@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '../../ui/ionic/ion-progress-bar.ts';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { alertCircleOutline, ellipsisVertical, imageOutline, mic, send, shareSocialOutline, square, trashOutline } from 'ionicons/icons';

@@ -10,7 +10,6 @@ import { EntrepriseService } from '../../services/entreprise-service.ts';
 import {
   VERIFICATION_DOCUMENT_KEYS,
   failureText,
-  submitVerificationDocuments,
   type VerificationDocumentKey,
 } from '../../services/entreprise-verification.ts';
 import { showMessage } from '../../ui/messenger.ts';
@@ -53,7 +52,7 @@ export function VerificationSubmissionScreen({ userId }: { userId: string }) {
     setBusy(true);
     setError('');
     try {
-      await submitVerificationDocuments(entrepriseService, { registreCommerce, cni, nif }, userId);
+      await entrepriseService.submitVerificationDocuments({ registreCommerce, cni, nif }, userId);
       if (!isMounted()) return;
       showMessage('Documents envoyés. Nous les examinons au plus vite.', { variant: 'success' });
       navigator.pop();

@@ -1,4 +1,5 @@
-import { IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSearchbar } from '../../ui/ionic/ion-searchbar.ts';
 import { bagHandleOutline } from 'ionicons/icons';
 import { createElement, useEffect, useState } from 'react';
 import { useNavigator } from '../../app/navigator-host.tsx';

@@ -1,4 +1,6 @@
-import { IonButton, IonInput, IonModal, IonTextarea } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonInput } from '../../ui/ionic/ion-input.ts';
+import { IonTextarea } from '../../ui/ionic/ion-textarea.ts';
 import { useState } from 'react';
 import './report-product-dialog.css';
 

@@ -1,4 +1,5 @@
-import { IonFab, IonFabButton, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonSearchbar } from '../../ui/ionic/ion-searchbar.ts';
 import { add } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/navigator-host.tsx';

@@ -1,4 +1,8 @@
-import { IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonInput } from '../../ui/ionic/ion-input.ts';
+import { IonSelect } from '../../ui/ionic/ion-select.ts';
+import { IonSelectOption } from '../../ui/ionic/ion-select-option.ts';
+import { IonTextarea } from '../../ui/ionic/ion-textarea.ts';
 import { bulbOutline, cameraOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigator-host.tsx';

@@ -113,8 +113,8 @@ export async function benchHome(): Promise<Record<string, number>> {
         observer.observe(document, { childList: true, subtree: true });
       `);
       await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { __listPaintedAt?: number }).__listPaintedAt !== undefined, undefined, { timeout: 30_000 });
-      const at = await page.evaluate(() => (window as unknown as { __listPaintedAt: number }).__listPaintedAt);
+      await page.waitForFunction('window.__listPaintedAt !== undefined', undefined, { timeout: 30_000 });
+      const at = await page.evaluate<number>('window.__listPaintedAt');
       if (run > 0) paintedMs.push(at);
       else {
         // The first run also weighs what the first page loaded.

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, loadSettings, testCallerToken, type Settings, type TarivoServer } from '@tarivo/server';
 import { SESSION_KEY } from '../packages/app/src/platform/remote/auth/session-storage.ts';
+import { freePort } from '../packages/server/test/helpers/test-server.ts';
 import { phoneContext } from './browser.ts';
-import { toWriteFields, type SeedValue } from './seed.ts';
+import { Geo, toWriteFields, type SeedValue } from './seed.ts';
 
 export { expect };
 export { Geo, SERVER_TIME } from './seed.ts';
@@ -49,18 +49,6 @@ export interface E2eServer {
    */
   restart(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** A real server on a free port with a temporary data folder, serving the built app. */
@@ -256,3 +244,38 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     }
   },
 });
+
+/** Awa, who owns the verified company "Atelier Awa" in Abidjan, and Kofi, a plain user. */
+export interface AwaAndKofi {
+  awa: TestUser;
+  kofi: TestUser;
+  companyId: string;
+}
+
+/** Creates both accounts (`awa.<tag>@exemple.ci`, `kofi.<tag>@exemple.ci`) with their profiles, and Awa's company. */
+export async function seedAwaAndKofi(server: E2eServer, tag: string, companyId: string): Promise<AwaAndKofi> {
+  const abidjan = { latitude: 5.3364, longitude: -4.0267 };
+  const awa = await server.createUser(`awa.${tag}@exemple.ci`);
+  const kofi = await server.createUser(`kofi.${tag}@exemple.ci`);
+  server.seed({
+    [`users/${awa.uid}`]: { email: awa.email, fullName: 'Awa Koné', companyName: 'Atelier Awa' },
+    [`users/${kofi.uid}`]: { email: kofi.email, fullName: 'Kofi Mensah', companyName: '' },
+    [`entreprises/${companyId}`]: {
+      nom: 'Atelier Awa',
+      nom_lowercase: 'atelier awa',
+      categorie: 'Habillement',
+      adresse: 'Treichville, Abidjan',
+      telephone: '+225 07 11 22 33 44',
+      description: 'Couture sur mesure.',
+      imageUrl: '',
+      userId: awa.uid,
+      latitude: abidjan.latitude,
+      longitude: abidjan.longitude,
+      location: new Geo(abidjan.latitude, abidjan.longitude),
+      verificationStatus: 'verified',
+      averageRating: 0,
+      ratingCount: 0,
+    },
+  });
+  return { awa, kofi, companyId };
+}

@@ -1,35 +1,17 @@
 // Chat message round trip in two headless Chromium contexts on loopback: A sends from the chat
 // screen, B's open chat screen shows the message. Production build, one server process.
 //   node --import tsx scripts/bench-chat.ts
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/browser.ts';
+import type { Browser, Page } from 'playwright-core';
 import { SESSION_KEY } from '../packages/app/src/platform/remote/auth/session-storage.ts';
-import { createServer } from '../packages/server/src/server.ts';
-import { loadSettings } from '../packages/server/src/settings.ts';
+import { benchServer, buildApp, launchChromium } from './bench-common.ts';
 import { median, quantile } from './bench-realtime.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..');
 const MESSAGES = 50;
 const WARM_UP = 5;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      s.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface Account {
   uid: string;
@@ -93,18 +75,10 @@ export async function benchChat(): Promise<Record<string, number>> {
   const work = mkdtempSync(path.join(tmpdir(), 'tarivo-bench-chat-'));
   const distDir = path.join(work, 'dist');
   console.log('\nChat round trip in two headless Chromium contexts (production build, loopback)');
-  execFileSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: path.join(repoRoot, 'packages/app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  buildApp(distDir);
 
-  const port = await freePort();
-  const settings = loadSettings(
-    { TARIVO_PUBLIC_WEB_DOMAIN: `127.0.0.1:${port}`, TARIVO_PORT: String(port) },
-    { host: '127.0.0.1', port, dataDir: path.join(work, 'data'), appDistDir: distDir, tokenSecret: randomBytes(32).toString('hex') },
-  );
-  const server = createServer({ settings, log: (line) => line.startsWith('❌') && console.error(line) });
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS });
+  const server = await benchServer(work, distDir);
+  const browser = await launchChromium();
   try {
     const { url } = await server.listen();
     const [a, b] = [await signUp(url, 'a.bench@exemple.ci'), await signUp(url, 'b.bench@exemple.ci')];

@@ -5,61 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Fields, Query, Write } from '@tarivo/protocol';
+import type { Fields, Write } from '@tarivo/protocol';
 import { openSqliteEngine } from '../packages/server/src/store/index.ts';
+import { company, DIRECTORY_QUERIES, random } from './bench-common.ts';
 
 const COMPANIES = 20_000;
 const WARMUP = 50;
 const RUNS = 400;
 const BUDGET_RATIO = 1.5;
-
-const CATEGORIES = [
-  'Santé | Pharmacie',
-  'Santé | Clinique',
-  'Santé | Laboratoire',
-  'Commerce | Alimentation',
-  'Commerce | Habillement',
-  'BTP | Construction',
-  'Services | Conseil',
-  'Services | Informatique',
-  'Éducation | École',
-  'Transport | Logistique',
-  'Agriculture | Élevage',
-  'Hôtellerie | Restaurant',
-];
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function company(k: number, r: () => number): Fields {
-  const nom = `Entreprise ${['Alpha', 'Baobab', 'Sahel', 'Lagune', 'Horizon', 'Étoile'][k % 6]} ${k}`;
-  const rating = Math.round(r() * 50) / 10;
-  return {
-    nom: { s: nom },
-    nom_lowercase: { s: nom.toLowerCase() },
-    categorie: { s: CATEGORIES[Math.floor(r() * CATEGORIES.length)] },
-    description: { s: `${nom} : services de qualité pour les professionnels, livraison rapide et conseil personnalisé. `.repeat(3) },
-    averageRating: Number.isInteger(rating) ? { i: rating } : { d: rating },
-    ratingCount: { i: Math.floor(r() * 200) },
-    latitude: { d: 5.3 + r() * 0.3 },
-    longitude: { d: -4.1 + r() * 0.3 },
-    isFeatured: { b: r() < 0.05 },
-    featuredOrder: { i: Math.floor(r() * 10) },
-    userId: { s: `user${k.toString().padStart(6, '0')}` },
-    telephone: { s: `+225 07 ${String(k).padStart(8, '0')}` },
-    email: { s: `contact${k}@exemple.ci` },
-    adresse: { s: `Rue ${k % 300}, Abidjan` },
-    logoUrl: { s: `https://exemple.ci/logos/${k}.jpg` },
-    imageUrl: { s: `https://exemple.ci/images/${k}.jpg` },
-    verificationStatus: { s: r() < 0.1 ? 'verified' : 'none' },
-    createdAt: { t: 1_700_000_000_000_000 + k * 1_000_000 },
-  };
-}
 
 function stats(samples: number[]): { median: number; p95: number } {
   const s = [...samples].sort((a, b) => a - b);
@@ -78,26 +31,8 @@ export async function benchEngine(): Promise<Record<string, number>> {
       engine.commit({ writes });
     }
 
-    const queries: Record<string, Query> = {
-      categoryRange: {
-        collection: 'entreprises',
-        where: [
-          { field: 'categorie', op: '>=', value: { s: 'Santé' } },
-          { field: 'categorie', op: '<', value: { s: 'Santé\uf8ff' } },
-        ],
-        orderBy: [{ field: 'categorie', dir: 'asc' }],
-        limit: 100,
-      },
-      categoryByRating: {
-        collection: 'entreprises',
-        where: [{ field: 'categorie', op: '==', value: { s: 'Commerce | Alimentation' } }],
-        orderBy: [{ field: 'averageRating', dir: 'desc' }],
-        limit: 100,
-      },
-    };
-
     const out: Record<string, number> = {};
-    for (const [name, q] of Object.entries(queries)) {
+    for (const [name, q] of Object.entries(DIRECTORY_QUERIES)) {
       // The reference: the engine's own statement, data column only, parsed.
       const { sql, params } = engine.querySql(q, 'd.data');
       const plain = engine.sql.prepare(sql).pluck();

@@ -1,35 +1,16 @@
 // The home page in headless Chromium on loopback: time from navigation to the directory list of
 // 100 companies painted, and the production JavaScript the first page loads (gzip).
 //   node --import tsx scripts/bench-home.ts
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import type { WriteFields } from '@tarivo/protocol';
-import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/browser.ts';
-import { createServer } from '../packages/server/src/server.ts';
-import { loadSettings } from '../packages/server/src/settings.ts';
+import { benchServer, buildApp, launchChromium } from './bench-common.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..');
 const COMPANIES = 100;
 const RUNS = 7;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      s.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -60,28 +41,14 @@ function companyFields(k: number): WriteFields {
   };
 }
 
-/** Builds the production app into `outDir` (the repository's own dist is left alone). */
-function buildApp(outDir: string): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: path.join(repoRoot, 'packages/app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
 export async function benchHome(): Promise<Record<string, number>> {
   const work = mkdtempSync(path.join(tmpdir(), 'tarivo-bench-home-'));
   const distDir = path.join(work, 'dist');
   console.log('\nHome page in headless Chromium (production build, loopback)');
   buildApp(distDir);
 
-  // The port first, so that the public config (placeholder pictures) names this very server.
-  const port = await freePort();
-  const settings = loadSettings(
-    { TARIVO_PUBLIC_WEB_DOMAIN: `127.0.0.1:${port}`, TARIVO_PORT: String(port) },
-    { host: '127.0.0.1', port, dataDir: path.join(work, 'data'), appDistDir: distDir, tokenSecret: randomBytes(32).toString('hex') },
-  );
-  const server = createServer({ settings, log: (line) => line.startsWith('❌') && console.error(line) });
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS });
+  const server = await benchServer(work, distDir);
+  const browser = await launchChromium();
   try {
     const { url } = await server.listen();
     server.engine.commit({

@@ -11,9 +11,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@tarivo/protocol';
 import type { Commit, Fields, GetResponse, Query, ServerMessage, Value } from '@tarivo/protocol';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..');
+import { company, DIRECTORY_QUERIES, random, repoRoot } from './bench-common.ts';
 
 // ---- figures ----
 
@@ -138,57 +136,7 @@ class Client {
 // ---- data ----
 
 const s = (x: string): Value => ({ s: x });
-const d = (x: number): Value => ({ d: x });
 const i = (x: number): Value => ({ i: x });
-
-// The same companies and queries as the engine benchmark, so that the figures compare.
-const CATEGORIES = [
-  'Santé | Pharmacie',
-  'Santé | Clinique',
-  'Santé | Laboratoire',
-  'Commerce | Alimentation',
-  'Commerce | Habillement',
-  'BTP | Construction',
-  'Services | Conseil',
-  'Services | Informatique',
-  'Éducation | École',
-  'Transport | Logistique',
-  'Agriculture | Élevage',
-  'Hôtellerie | Restaurant',
-];
-
-function random(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => {
-    x = (x * 1664525 + 1013904223) >>> 0;
-    return x / 2 ** 32;
-  };
-}
-
-function company(k: number, r: () => number): Fields {
-  const nom = `Entreprise ${['Alpha', 'Baobab', 'Sahel', 'Lagune', 'Horizon', 'Étoile'][k % 6]} ${k}`;
-  const rating = Math.round(r() * 50) / 10;
-  return {
-    nom: s(nom),
-    nom_lowercase: s(nom.toLowerCase()),
-    categorie: s(CATEGORIES[Math.floor(r() * CATEGORIES.length)]),
-    description: s(`${nom} : services de qualité pour les professionnels, livraison rapide et conseil personnalisé. `.repeat(3)),
-    averageRating: Number.isInteger(rating) ? i(rating) : d(rating),
-    ratingCount: i(Math.floor(r() * 200)),
-    latitude: d(5.3 + r() * 0.3),
-    longitude: d(-4.1 + r() * 0.3),
-    isFeatured: { b: r() < 0.05 },
-    featuredOrder: i(Math.floor(r() * 10)),
-    userId: s(`user${k.toString().padStart(6, '0')}`),
-    telephone: s(`+225 07 ${String(k).padStart(8, '0')}`),
-    email: s(`contact${k}@exemple.ci`),
-    adresse: s(`Rue ${k % 300}, Abidjan`),
-    logoUrl: s(`https://exemple.ci/logos/${k}.jpg`),
-    imageUrl: s(`https://exemple.ci/images/${k}.jpg`),
-    verificationStatus: s(r() < 0.1 ? 'verified' : 'none'),
-    createdAt: { t: 1_700_000_000_000_000 + k * 1_000_000 },
-  };
-}
 
 const messagesQuery = (room: string): Query => ({
   collection: `chat_rooms/${room}/messages`,
@@ -269,31 +217,8 @@ async function benchHttpQueries(base: URL, out: Record<string, number>): Promise
     const r = await postJson(base, '/v1/commit', { writes });
     if (r.status !== 200) throw new Error(`seed failed: ${JSON.stringify(r.body)}`);
   }
-  const queries: Array<[string, Query]> = [
-    [
-      'categoryRange',
-      {
-        collection: 'entreprises',
-        where: [
-          { field: 'categorie', op: '>=', value: s('Santé') },
-          { field: 'categorie', op: '<', value: s('Santé\uf8ff') },
-        ],
-        orderBy: [{ field: 'categorie', dir: 'asc' }],
-        limit: 100,
-      },
-    ],
-    [
-      'categoryByRating',
-      {
-        collection: 'entreprises',
-        where: [{ field: 'categorie', op: '==', value: s('Commerce | Alimentation') }],
-        orderBy: [{ field: 'averageRating', dir: 'desc' }],
-        limit: 100,
-      },
-    ],
-  ];
   console.log(`\n(a) ${N} company documents, two queries with limit 100 over HTTP loopback`);
-  for (const [name, query] of queries) {
+  for (const [name, query] of Object.entries(DIRECTORY_QUERIES)) {
     for (let k = 0; k < 50; k++) await postRaw(base, '/v1/query', { query });
     // Request sent → answer fully received; the client's own decoding is shown beside it.
     const times: number[] = [];

@@ -2,21 +2,17 @@ import type { Page } from '@playwright/test';
 import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
 import { placeholderPng } from '../../packages/server/src/images/placeholder.ts';
 import { withFakeMedia } from '../browser.ts';
-import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
-import { Geo, type SeedValue } from '../seed.ts';
+import { expect, seedAwaAndKofi, test, type AwaAndKofi, type E2eServer } from '../fixtures.ts';
+import type { SeedValue } from '../seed.ts';
 
 // Chat between two devices: Kofi writes to Awa from the page of her company "Atelier Awa".
 // Chromium's fake microphone records a tone without any prompt.
 test.use({ launchOptions: withFakeMedia });
 test.describe.configure({ timeout: 90_000 });
 
-const ABIDJAN = { latitude: 5.3364, longitude: -4.0267 };
 const png = (name: string, width: number, height: number) => ({ name, mimeType: 'image/png', buffer: placeholderPng(width, height) });
 
-interface Pair {
-  awa: TestUser;
-  kofi: TestUser;
-  companyId: string;
+interface Pair extends AwaAndKofi {
   roomId: string;
 }
 
@@ -25,30 +21,8 @@ let pairs = 0;
 /** Two accounts with their profiles, and Awa's verified company. */
 async function pair(server: E2eServer): Promise<Pair> {
   const n = ++pairs;
-  const awa = await server.createUser(`awa.chat${n}@exemple.ci`);
-  const kofi = await server.createUser(`kofi.chat${n}@exemple.ci`);
-  const companyId = `atelier-awa-${n}`;
-  server.seed({
-    [`users/${awa.uid}`]: { email: awa.email, fullName: 'Awa Koné', companyName: 'Atelier Awa' },
-    [`users/${kofi.uid}`]: { email: kofi.email, fullName: 'Kofi Mensah', companyName: '' },
-    [`entreprises/${companyId}`]: {
-      nom: 'Atelier Awa',
-      nom_lowercase: 'atelier awa',
-      categorie: 'Habillement',
-      adresse: 'Treichville, Abidjan',
-      telephone: '+225 07 11 22 33 44',
-      description: 'Couture sur mesure.',
-      imageUrl: '',
-      userId: awa.uid,
-      latitude: ABIDJAN.latitude,
-      longitude: ABIDJAN.longitude,
-      location: new Geo(ABIDJAN.latitude, ABIDJAN.longitude),
-      verificationStatus: 'verified',
-      averageRating: 0,
-      ratingCount: 0,
-    },
-  });
-  return { awa, kofi, companyId, roomId: getChatRoomId(awa.uid, kofi.uid) };
+  const seeded = await seedAwaAndKofi(server, `chat${n}`, `atelier-awa-${n}`);
+  return { ...seeded, roomId: getChatRoomId(seeded.awa.uid, seeded.kofi.uid) };
 }
 
 function stored(server: E2eServer, path: string): Record<string, unknown> | null {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
 import { placeholderPng } from '../../packages/server/src/images/placeholder.ts';
-import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
+import { expect, seedAwaAndKofi, test, type AwaAndKofi, type E2eServer } from '../fixtures.ts';
 import { Geo } from '../seed.ts';
 
 // Statuses between two devices: Awa posts a picture status for her company "Atelier Awa"; Kofi
@@ -9,41 +9,11 @@ import { Geo } from '../seed.ts';
 // and likes, then deletes it.
 test.describe.configure({ timeout: 120_000 });
 
-const ABIDJAN = { latitude: 5.3364, longitude: -4.0267 };
 let pairs = 0;
 
-interface Pair {
-  awa: TestUser;
-  kofi: TestUser;
-  companyId: string;
-}
-
-async function pair(server: E2eServer): Promise<Pair> {
+async function pair(server: E2eServer): Promise<AwaAndKofi> {
   const n = ++pairs;
-  const awa = await server.createUser(`awa.statut${n}@exemple.ci`);
-  const kofi = await server.createUser(`kofi.statut${n}@exemple.ci`);
-  const companyId = `atelier-awa-statut-${n}`;
-  server.seed({
-    [`users/${awa.uid}`]: { email: awa.email, fullName: 'Awa Koné', companyName: 'Atelier Awa' },
-    [`users/${kofi.uid}`]: { email: kofi.email, fullName: 'Kofi Mensah', companyName: '' },
-    [`entreprises/${companyId}`]: {
-      nom: 'Atelier Awa',
-      nom_lowercase: 'atelier awa',
-      categorie: 'Habillement',
-      adresse: 'Treichville, Abidjan',
-      telephone: '+225 07 11 22 33 44',
-      description: 'Couture sur mesure.',
-      imageUrl: '',
-      userId: awa.uid,
-      latitude: ABIDJAN.latitude,
-      longitude: ABIDJAN.longitude,
-      location: new Geo(ABIDJAN.latitude, ABIDJAN.longitude),
-      verificationStatus: 'verified',
-      averageRating: 0,
-      ratingCount: 0,
-    },
-  });
-  return { awa, kofi, companyId };
+  return seedAwaAndKofi(server, `statut${n}`, `atelier-awa-statut-${n}`);
 }
 
 type Stored = Record<string, { s?: string; a?: Array<{ s?: string }> }>;

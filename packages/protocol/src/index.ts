@@ -9,3 +9,4 @@ export * from './files.ts';
 export * from './validate.ts';
 export * from './match.ts';
 export * from './apply.ts';
+export * from './config.ts';

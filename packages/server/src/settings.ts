@@ -1,6 +1,7 @@
 import { createECDH } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { PublicConfig } from '@tarivo/protocol';
 
 /**
  * Every deployment setting, read once at start from the environment (TARIVO_*). Secrets may
@@ -50,22 +51,7 @@ export interface Settings {
   // ---- end of push settings ----
 }
 
-export interface PublicConfig {
-  publicWebDomain: string;
-  companyProfileBaseUrl: string;
-  placeholderImageBaseUrl: string;
-  termsOfUseUrl: string;
-  supportPhoneNumber: string;
-  partnerAppStoreUrl: string;
-  /** Name and logo of the partner application promoted in the account hub. */
-  partnerAppName: string;
-  partnerAppLogoUrl: string;
-  fileStoreHost: string;
-  googleClientId: string | null;
-  appleClientId: string | null;
-  vapidPublicKey: string | null;
-  legalPublisher: { name: string; address: string; email: string; phone: string; director: string; host: string };
-}
+export type { PublicConfig };
 
 type Env = Record<string, string | undefined>;
 
@@ -118,7 +104,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       publicWebDomain,
       companyProfileBaseUrl: env.TARIVO_COMPANY_PROFILE_BASE_URL ?? origin,
       placeholderImageBaseUrl: env.TARIVO_PLACEHOLDER_IMAGE_BASE_URL ?? `${origin}/placeholder`,
-      termsOfUseUrl: env.TARIVO_TERMS_OF_USE_URL ?? `${origin}/conditions`,
+      termsOfUseUrl: env.TARIVO_TERMS_OF_USE_URL ?? `${origin}/conditions.html`,
       supportPhoneNumber: env.TARIVO_SUPPORT_PHONE_NUMBER ?? '+2250700000000',
       partnerAppStoreUrl: env.TARIVO_PARTNER_APP_STORE_URL ?? `${origin}/partenaire`,
       partnerAppName: env.TARIVO_PARTNER_APP_NAME ?? 'Zembra Gestion',

@@ -1,3 +1,4 @@
+import type { PublicConfig } from '@tarivo/protocol';
 import type { AuthService } from './auth.ts';
 import type { FileStore } from './files.ts';
 import type { CloudFunctions } from './functions.ts';
@@ -9,22 +10,7 @@ import type { SocketConstructor } from './remote/store/channel.ts';
 import { createRemoteStore } from './remote/store/index.ts';
 import type { DocumentStore } from './store.ts';
 
-/** The deployment values the server hands to the app (GET /v1/config). */
-export interface PublicConfig {
-  publicWebDomain: string;
-  companyProfileBaseUrl: string;
-  placeholderImageBaseUrl: string;
-  termsOfUseUrl: string;
-  supportPhoneNumber: string;
-  partnerAppStoreUrl: string;
-  partnerAppName: string;
-  partnerAppLogoUrl: string;
-  fileStoreHost: string;
-  googleClientId: string | null;
-  appleClientId: string | null;
-  vapidPublicKey: string | null;
-  legalPublisher: { name: string; address: string; email: string; phone: string; director: string; host: string };
-}
+export type { PublicConfig };
 
 export interface Backend {
   readonly connection: RemoteConnection;
@@ -66,7 +52,7 @@ export function fallbackConfig(baseUrl: string): PublicConfig {
     publicWebDomain: host,
     companyProfileBaseUrl: origin,
     placeholderImageBaseUrl: `${origin}/placeholder`,
-    termsOfUseUrl: `${origin}/conditions`,
+    termsOfUseUrl: `${origin}/conditions.html`,
     supportPhoneNumber: '',
     partnerAppStoreUrl: `${origin}/partenaire`,
     partnerAppName: 'Zembra Gestion',

@@ -825,22 +825,9 @@ export async function addDoc(ref: CollectionReference, data: DocumentData): Prom
   return created;
 }
 
-export class WriteBatch {
-  private readonly _store: DocumentStore;
-  private readonly _writes: Write[] = [];
-  private _committed = false;
-
-  /** @internal */
-  constructor(store: DocumentStore) {
-    this._store = store;
-  }
-
-  private _add(ref: DocumentReference, write: () => Write): this {
-    if (this._committed) throw new StoreError('failed-precondition', 'Ce lot a déjà été envoyé.');
-    checkSameStore(this._store, ref);
-    this._writes.push(write());
-    return this;
-  }
+/** The writes a batch and a transaction both take; each decides in `_add` what becomes of them. */
+abstract class WriteCollector {
+  protected abstract _add(ref: DocumentReference, write: () => Write): this;
 
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
     return this._add(ref, () => setWrite(ref, data, options));
@@ -852,6 +839,25 @@ export class WriteBatch {
 
   delete(ref: DocumentReference): this {
     return this._add(ref, () => ({ op: 'delete', path: ref.path }));
+  }
+}
+
+export class WriteBatch extends WriteCollector {
+  private readonly _store: DocumentStore;
+  private readonly _writes: Write[] = [];
+  private _committed = false;
+
+  /** @internal */
+  constructor(store: DocumentStore) {
+    super();
+    this._store = store;
+  }
+
+  protected _add(ref: DocumentReference, write: () => Write): this {
+    if (this._committed) throw new StoreError('failed-precondition', 'Ce lot a déjà été envoyé.');
+    checkSameStore(this._store, ref);
+    this._writes.push(write());
+    return this;
   }
 
   /** Commits every write all or nothing (at most 500). */
@@ -871,13 +877,14 @@ export function writeBatch(store: DocumentStore): WriteBatch {
 // ---------------------------------------------------------------------------------------------
 // Transactions
 
-export class Transaction {
+export class Transaction extends WriteCollector {
   private readonly _store: DocumentStore;
   private readonly _io: TransactionIO;
   private _wrote = false;
 
   /** @internal */
   constructor(store: DocumentStore, io: TransactionIO) {
+    super();
     this._store = store;
     this._io = io;
   }
@@ -889,23 +896,11 @@ export class Transaction {
     return docSnapshot(ref, await this._io.get(ref.path));
   }
 
-  private _add(ref: DocumentReference, write: () => Write): this {
+  protected _add(ref: DocumentReference, write: () => Write): this {
     checkSameStore(this._store, ref);
     this._io.write(write());
     this._wrote = true;
     return this;
-  }
-
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
-    return this._add(ref, () => setWrite(ref, data, options));
-  }
-
-  update(ref: DocumentReference, ...args: UpdateArgs): this {
-    return this._add(ref, () => updateWrite(ref, args));
-  }
-
-  delete(ref: DocumentReference): this {
-    return this._add(ref, () => ({ op: 'delete', path: ref.path }));
   }
 }
 

@@ -18,6 +18,7 @@ import { showMessage } from '../ui/messenger.ts';
 import { NetworkImage } from '../ui/network-image.tsx';
 import { Page } from '../ui/page.tsx';
 import { insightsViewerLookup, type ViewerInfo } from '../widgets/status-viewer-lookup.ts';
+import { useViewerInfo } from '../widgets/use-viewer-info.ts';
 import { EditStatusScreen } from './edit-status-screen.tsx';
 import './status-insights-screen.css';
 
@@ -255,15 +256,7 @@ function StatusCard({ status, onViews, onDelete }: { status: Status; onViews: ()
 }
 
 function ViewerRow({ userId }: { userId: string }) {
-  const [entry, setEntry] = useState<ViewerInfo | null | undefined>(() => viewerCache.get(userId));
-  useEffect(() => {
-    if (entry !== undefined) return;
-    let active = true;
-    void lookupViewer(getBackend().store, userId).then((found) => active && setEntry(found));
-    return () => {
-      active = false;
-    };
-  }, [userId, entry]);
+  const entry = useViewerInfo(userId, viewerCache, lookupViewer);
   return (
     <li className="tv-si-viewer">
       {entry === undefined ? (

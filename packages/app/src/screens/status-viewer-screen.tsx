@@ -15,6 +15,7 @@ import { BottomSheet } from '../ui/bottom-sheet.tsx';
 import { confirmDialog } from '../ui/dialogs.ts';
 import { openChatScreen } from '../widgets/chat-opener.ts';
 import { viewerTileLookup, type ViewerInfo } from '../widgets/status-viewer-lookup.ts';
+import { useViewerInfo } from '../widgets/use-viewer-info.ts';
 import { afterDeletion, initialPosition, nextStep, previousStep, type ViewerPosition, type ViewerStep } from './status-viewer-navigation.ts';
 import './status-viewer-screen.css';
 
@@ -441,15 +442,7 @@ export function _StatusContentWidget({ status, paused, onDuration }: ContentProp
 
 /** One viewer in the owner's list: their company's or their own name and photo, and a heart when they like it. */
 export function _ViewerTile({ userId, liked }: { userId: string; liked: boolean }) {
-  const [entry, setEntry] = useState<ViewerInfo | null | undefined>(() => viewerCache.get(userId));
-  useEffect(() => {
-    if (entry !== undefined) return;
-    let active = true;
-    void lookupViewer(getBackend().store, userId).then((found) => active && setEntry(found));
-    return () => {
-      active = false;
-    };
-  }, [userId, entry]);
+  const entry = useViewerInfo(userId, viewerCache, lookupViewer);
 
   if (entry === undefined) {
     return (

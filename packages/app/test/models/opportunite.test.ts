@@ -1,25 +1,11 @@
 import type { WriteFields } from '@tarivo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Opportunite, attachmentFileName } from '../../src/models/opportunite.ts';
 import { Timestamp, doc, getDoc, setDoc } from '../../src/platform/store.ts';
-import { arr, d, i, s, startServiceHarness, ts, type Device, type ServiceHarness } from '../services/harness.ts';
+import { arr, d, i, s, recordReader, ts } from '../services/harness.ts';
 
-let h: ServiceHarness;
-let device: Device;
-let n = 0;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-  device = h.guest();
-});
-afterAll(() => h.close());
-
-/** Stores the fields as they are and reads the record back through the app's store. */
-async function readBack(fields: WriteFields): Promise<Opportunite> {
-  const path = `opportunities/o${++n}`;
-  h.seed({ [path]: fields });
-  return Opportunite.fromFirestore(await getDoc(doc(device.store, path)));
-}
+const records = recordReader('opportunities', 'o', (snapshot) => Opportunite.fromFirestore(snapshot));
+const { readBack } = records;
 
 describe('Opportunite read from a document', () => {
   it('an empty document reads every default, with the reading moment as its time', async () => {
@@ -27,7 +13,7 @@ describe('Opportunite read from a document', () => {
     const o = await readBack({});
     const after = Date.now();
     expect(o).toMatchObject({
-      id: `o${n}`,
+      id: records.lastId,
       title: 'Opportunité sans titre',
       titleLowercase: 'opportunité sans titre',
       description: 'Pas de description.',
@@ -47,7 +33,7 @@ describe('Opportunite read from a document', () => {
   });
 
   it('a missing document is refused with its id', async () => {
-    await expect(getDoc(doc(device.store, 'opportunities/absent')).then((snap) => Opportunite.fromFirestore(snap))).rejects.toThrow(
+    await expect(getDoc(doc(records.device.store, 'opportunities/absent')).then((snap) => Opportunite.fromFirestore(snap))).rejects.toThrow(
       'Document data is null for Opportunite ID: absent',
     );
   });
@@ -66,7 +52,7 @@ describe('Opportunite read from a document', () => {
 
 describe('Opportunite written to a document', () => {
   it('writes the fourteen keys in order, nulls included, and reads back the same record', async () => {
-    const author = await h.signedIn();
+    const author = await records.harness.signedIn();
     const record = new Opportunite({
       id: 'ignored',
       title: 'Recherche investisseur Agroalimentaire ',
@@ -93,7 +79,7 @@ describe('Opportunite written to a document', () => {
 
     const ref = doc(author.store, 'opportunities/aller-retour');
     await setDoc(ref, map);
-    const stored = h.read('opportunities/aller-retour');
+    const stored = records.harness.read('opportunities/aller-retour');
     expect(stored?.phoneNumber).toEqual({ n: null });
     expect(stored?.videoUrl).toEqual({ n: null });
     expect(stored?.createdAt).toEqual(ts(1_718_000_000_123));

@@ -1,25 +1,11 @@
 import type { WriteFields } from '@tarivo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Produit } from '../../src/models/produit.ts';
 import { Timestamp, doc, getDoc, setDoc } from '../../src/platform/store.ts';
-import { arr, b, d, i, s, startServiceHarness, ts, type Device, type ServiceHarness } from '../services/harness.ts';
+import { arr, b, d, i, s, recordReader, ts } from '../services/harness.ts';
 
-let h: ServiceHarness;
-let device: Device;
-let n = 0;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-  device = h.guest();
-});
-afterAll(() => h.close());
-
-/** Stores the fields as they are (any types) and reads the record back through the app's store. */
-async function readBack(fields: WriteFields): Promise<Produit> {
-  const path = `produits/p${++n}`;
-  h.seed({ [path]: fields });
-  return Produit.fromFirestore(await getDoc(doc(device.store, path)));
-}
+const records = recordReader('produits', 'p', (snapshot) => Produit.fromFirestore(snapshot));
+const { readBack } = records;
 
 const DEFAULTS = {
   entrepriseId: '',
@@ -37,14 +23,14 @@ describe('Produit read from a document', () => {
     const before = Date.now();
     const p = await readBack({});
     const after = Date.now();
-    expect(p).toMatchObject({ id: `p${n}`, ...DEFAULTS });
+    expect(p).toMatchObject({ id: records.lastId, ...DEFAULTS });
     expect(p.timestamp).toBeInstanceOf(Timestamp);
     expect(p.timestamp.toMillis()).toBeGreaterThanOrEqual(before);
     expect(p.timestamp.toMillis()).toBeLessThanOrEqual(after);
   });
 
   it('a snapshot without data (a missing document) reads the defaults under its id', async () => {
-    const p = Produit.fromFirestore(await getDoc(doc(device.store, 'produits/absent')));
+    const p = Produit.fromFirestore(await getDoc(doc(records.device.store, 'produits/absent')));
     expect(p).toMatchObject({ id: 'absent', ...DEFAULTS });
   });
 
@@ -89,7 +75,7 @@ describe('Produit read from a document', () => {
 
 describe('Produit written to a document', () => {
   it('writes exactly the nine fields in order, and reads back the same record under the document id', async () => {
-    const seller = await h.signedIn();
+    const seller = await records.harness.signedIn();
     const product = new Produit({
       id: 'ignored-id',
       entrepriseId: seller.uid,
@@ -111,11 +97,11 @@ describe('Produit written to a document', () => {
     const read = Produit.fromFirestore(await getDoc(ref));
     expect(read.id).toBe('round-trip');
     expect(read.toMap()).toEqual(map);
-    expect(Object.keys(h.read('produits/round-trip') ?? {}).sort()).toEqual(Object.keys(map).sort());
+    expect(Object.keys(records.harness.read('produits/round-trip') ?? {}).sort()).toEqual(Object.keys(map).sort());
   });
 
   it('refuses to build a record whose stock is not a whole number', async () => {
-    const base = Produit.fromFirestore(await getDoc(doc(device.store, 'produits/absent')));
+    const base = Produit.fromFirestore(await getDoc(doc(records.device.store, 'produits/absent')));
     expect(() => base.copyWith({ stock: 2.5 })).toThrow(TypeError);
     expect(base.copyWith({ stock: 2 }).stock).toBe(2);
   });

@@ -1,30 +1,15 @@
-import type { WriteFields } from '@tarivo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Publicite, isExpired, isShownInCarousel, publiciteState } from '../../src/models/publicite.ts';
-import { doc, getDoc } from '../../src/platform/store.ts';
-import { b, d, i, s, startServiceHarness, ts, type Device, type ServiceHarness } from '../services/harness.ts';
+import { b, d, i, s, recordReader, ts } from '../services/harness.ts';
 
-let h: ServiceHarness;
-let device: Device;
-let n = 0;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-  device = h.guest();
-});
-afterAll(() => h.close());
-
-async function readBack(fields: WriteFields): Promise<Publicite> {
-  const path = `publicites/p${++n}`;
-  h.seed({ [path]: fields });
-  return Publicite.fromFirestore(await getDoc(doc(device.store, path)));
-}
+const records = recordReader('publicites', 'p', (snapshot) => Publicite.fromFirestore(snapshot));
+const { readBack } = records;
 
 describe('Publicite read from a document', () => {
   it('an empty document reads the defaults: active, no dates, titled "Publicité"', async () => {
     const p = await readBack({});
     expect({ ...p }).toEqual({
-      id: `p${n}`,
+      id: records.lastId,
       titre: 'Publicité',
       imageUrl: '',
       entrepriseId: '',
@@ -51,7 +36,7 @@ describe('Publicite read from a document', () => {
       views: d(7.6),
     });
     expect({ ...p, startDate: p.startDate?.getTime(), endDate: p.endDate?.getTime() }).toEqual({
-      id: `p${n}`,
+      id: records.lastId,
       titre: '',
       imageUrl: 'https://f/p.jpg',
       entrepriseId: 'e1',

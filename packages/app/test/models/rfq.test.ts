@@ -1,30 +1,15 @@
-import type { WriteFields } from '@tarivo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RFQ, composeDescription, extractContact, remainingDays, splitDescription } from '../../src/models/rfq.ts';
-import { doc, getDoc } from '../../src/platform/store.ts';
-import { i, s, startServiceHarness, ts, type Device, type ServiceHarness } from '../services/harness.ts';
+import { i, s, recordReader, ts } from '../services/harness.ts';
 
-let h: ServiceHarness;
-let device: Device;
-let n = 0;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-  device = h.guest();
-});
-afterAll(() => h.close());
-
-async function readBack(fields: WriteFields): Promise<RFQ> {
-  const path = `rfqs/r${++n}`;
-  h.seed({ [path]: fields });
-  return RFQ.fromFirestore(await getDoc(doc(device.store, path)));
-}
+const records = recordReader('rfqs', 'r', (snapshot) => RFQ.fromFirestore(snapshot));
+const { readBack } = records;
 
 describe('RFQ read from a document', () => {
   it('an empty document reads the defaults, with the reading moment as its time', async () => {
     const before = Date.now();
     const r = await readBack({});
-    expect(r).toMatchObject({ id: `r${n}`, userId: '', title: '', description: '', quantity: '', category: 'Divers', imageUrl: null });
+    expect(r).toMatchObject({ id: records.lastId, userId: '', title: '', description: '', quantity: '', category: 'Divers', imageUrl: null });
     expect(r.createdAt.getTime()).toBeGreaterThanOrEqual(before);
     expect(r.createdAt.getTime()).toBeLessThanOrEqual(Date.now());
   });

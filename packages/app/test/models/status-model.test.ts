@@ -1,25 +1,10 @@
 import type { WriteFields } from '@tarivo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STATUS_LIFETIME_MS, Status } from '../../src/models/status-model.ts';
-import { doc, getDoc } from '../../src/platform/store.ts';
-import { arr, i, s, startServiceHarness, ts, type Device, type ServiceHarness } from '../services/harness.ts';
+import { arr, i, s, recordReader, ts } from '../services/harness.ts';
 
-let h: ServiceHarness;
-let device: Device;
-let n = 0;
-
-beforeAll(async () => {
-  h = await startServiceHarness();
-  device = h.guest();
-});
-afterAll(() => h.close());
-
-/** Stores the fields as they are (any types) and reads the record back through the app's store. */
-async function readBack(fields: WriteFields): Promise<Status> {
-  const path = `statuses/st${++n}`;
-  h.seed({ [path]: fields });
-  return Status.fromFirestore(await getDoc(doc(device.store, path)));
-}
+const records = recordReader('statuses', 'st', (snapshot) => Status.fromFirestore(snapshot));
+const { readBack } = records;
 
 const posted = Date.UTC(2026, 2, 5, 9, 5);
 
@@ -68,7 +53,7 @@ describe('Status read from a document', () => {
 
   it.each(cases)('$name', async ({ fields, expected }) => {
     const status = await readBack(fields);
-    expect(status.id).toBe(`st${n}`);
+    expect(status.id).toBe(records.lastId);
     expect(status).toMatchObject(expected);
   });
 

@@ -1,18 +1,15 @@
 /// <reference types="node" />
 import type { Fields, WriteFields } from '@tarivo/protocol';
-import WebSocket from 'ws';
 import { loadSettings } from '../../../server/src/settings.ts';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
 import { setLogSink } from '../../src/lib/log.ts';
 import type { AuthService } from '../../src/platform/auth.ts';
 import type { FileStore } from '../../src/platform/files.ts';
 import type { CloudFunctions } from '../../src/platform/functions.ts';
-import { createRemoteAuth, type RemoteAuth } from '../../src/platform/remote/auth/index.ts';
-import { RemoteConnection } from '../../src/platform/remote/connection.ts';
-import { createRemoteFiles } from '../../src/platform/remote/files/index.ts';
+import type { RemoteAuth } from '../../src/platform/remote/auth/index.ts';
 import { createRemoteFunctions } from '../../src/platform/remote/functions/index.ts';
-import { createRemoteStore } from '../../src/platform/remote/store/index.ts';
 import type { DocumentStore } from '../../src/platform/store.ts';
+import { deviceSet } from './harness.ts';
 
 /** Download URLs name this host; their path and query are fetched from the test server itself. */
 export const FILE_HOST = 'fichiers.zembra.test';
@@ -48,19 +45,10 @@ let accounts = 0;
 
 export async function startCompanyPagesHarness(): Promise<CompanyPagesHarness> {
   const server = await startTestServer({ settings: { publicConfig: { ...loadSettings({}).publicConfig, fileStoreHost: FILE_HOST } } });
-  const auths: RemoteAuth[] = [];
-  const stores: DocumentStore[] = [];
-
+  const devices = deviceSet(server.url, FILE_HOST);
   const device = (): Device & { auth: RemoteAuth } => {
-    const conn = new RemoteConnection(server.url);
-    const items = new Map<string, string>();
-    const auth = createRemoteAuth(conn, {
-      storage: { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) },
-    });
-    const store = createRemoteStore(conn, { WebSocket, timing: { reconnectBaseMs: 50, reconnectMaxMs: 500 } });
-    auths.push(auth);
-    stores.push(store);
-    return { store, auth, files: createRemoteFiles(conn, { fileStoreHost: FILE_HOST }), functions: createRemoteFunctions(conn) };
+    const { conn, store, auth, files } = devices.open();
+    return { store, auth, files, functions: createRemoteFunctions(conn) };
   };
 
   return {
@@ -88,8 +76,7 @@ export async function startCompanyPagesHarness(): Promise<CompanyPagesHarness> {
       return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), type: res.headers.get('content-type') };
     },
     async close() {
-      for (const a of auths) a.dispose();
-      await Promise.all(stores.map((s) => s.terminate()));
+      await devices.close();
       await server.stop();
     },
   };

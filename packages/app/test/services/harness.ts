@@ -1,5 +1,6 @@
 /// <reference types="node" />
 import type { Fields, Value, WriteFields } from '@tarivo/protocol';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { RulesTable } from '../../../server/src/rules/types.ts';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
@@ -11,7 +12,7 @@ import { createRemoteAuth, type RemoteAuth } from '../../src/platform/remote/aut
 import { RemoteConnection } from '../../src/platform/remote/connection.ts';
 import { createRemoteFiles } from '../../src/platform/remote/files/index.ts';
 import { createRemoteStore } from '../../src/platform/remote/store/index.ts';
-import type { DocumentStore } from '../../src/platform/store.ts';
+import { doc, getDoc, type DocumentSnapshot, type DocumentStore } from '../../src/platform/store.ts';
 
 /** One app installation: its own connection, identity session and store, as a phone has. */
 export interface Device {
@@ -38,19 +39,9 @@ let emails = 0;
 /** A real server with the application's access rules (or `rules`), and devices talking to it. */
 export async function startServiceHarness(rules?: RulesTable): Promise<ServiceHarness> {
   const server = await startTestServer({ rules });
-  const auths: RemoteAuth[] = [];
-  const stores: DocumentStore[] = [];
-
+  const devices = deviceSet(server.url, new URL(server.url).host);
   const device = (): Device & { auth: RemoteAuth } => {
-    const conn = new RemoteConnection(server.url);
-    const items = new Map<string, string>();
-    const auth = createRemoteAuth(conn, {
-      storage: { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) },
-    });
-    const store = createRemoteStore(conn, { WebSocket, timing: { reconnectBaseMs: 50, reconnectMaxMs: 500 } });
-    const files = createRemoteFiles(conn, { fileStoreHost: new URL(server.url).host });
-    auths.push(auth);
-    stores.push(store);
+    const { store, auth, files } = devices.open();
     return { store, auth, files };
   };
 
@@ -72,11 +63,85 @@ export async function startServiceHarness(rules?: RulesTable): Promise<ServiceHa
       return d.exists ? (d.fields ?? {}) : null;
     },
     async close() {
-      for (const a of auths) a.dispose();
-      await Promise.all(stores.map((s) => s.terminate()));
+      await devices.close();
       await server.stop();
     },
   };
+}
+
+/** Devices of one server: each its own connection, session (kept in memory) and store; `close` ends them all. */
+export function deviceSet(url: string, fileStoreHost: string) {
+  const auths: RemoteAuth[] = [];
+  const stores: DocumentStore[] = [];
+  return {
+    open(): { conn: RemoteConnection; store: DocumentStore; auth: RemoteAuth; files: FileStore } {
+      const conn = new RemoteConnection(url);
+      const items = new Map<string, string>();
+      const auth = createRemoteAuth(conn, {
+        storage: { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) },
+      });
+      const store = createRemoteStore(conn, { WebSocket, timing: { reconnectBaseMs: 50, reconnectMaxMs: 500 } });
+      auths.push(auth);
+      stores.push(store);
+      return { conn, store, auth, files: createRemoteFiles(conn, { fileStoreHost }) };
+    },
+    async close(): Promise<void> {
+      for (const a of auths) a.dispose();
+      await Promise.all(stores.map((s) => s.terminate()));
+    },
+  };
+}
+
+/** How a model reads its record from a stored document. */
+export type RecordDecoder<T> = (snapshot: DocumentSnapshot) => T;
+
+/**
+ * For a file of model tests: a harness and a guest device, started before the file's tests and
+ * closed after them. `readBack(fields)` stores the fields as they are (any types) as
+ * `collection/<idPrefix><k>` and reads the record back through the app's store.
+ */
+export class RecordReader<T> {
+  private started: { harness: ServiceHarness; device: Device } | null = null;
+  private count = 0;
+  private readonly collection: string;
+  private readonly idPrefix: string;
+  private readonly decode: RecordDecoder<T>;
+
+  constructor(collection: string, idPrefix: string, decode: RecordDecoder<T>) {
+    this.collection = collection;
+    this.idPrefix = idPrefix;
+    this.decode = decode;
+    beforeAll(async () => {
+      const harness = await startServiceHarness();
+      this.started = { harness, device: harness.guest() };
+    });
+    afterAll(() => this.started?.harness.close());
+  }
+
+  get harness(): ServiceHarness {
+    if (!this.started) throw new Error('harness not started yet');
+    return this.started.harness;
+  }
+
+  get device(): Device {
+    if (!this.started) throw new Error('harness not started yet');
+    return this.started.device;
+  }
+
+  /** The id of the document `readBack` stored last. */
+  get lastId(): string {
+    return `${this.idPrefix}${this.count}`;
+  }
+
+  readonly readBack = async (fields: WriteFields): Promise<T> => {
+    const path = `${this.collection}/${this.idPrefix}${++this.count}`;
+    this.harness.seed({ [path]: fields });
+    return this.decode(await getDoc(doc(this.device.store, path)));
+  };
+}
+
+export function recordReader<T>(collection: string, idPrefix: string, decode: RecordDecoder<T>): RecordReader<T> {
+  return new RecordReader(collection, idPrefix, decode);
 }
 
 // ---- wire values for seeded documents ----

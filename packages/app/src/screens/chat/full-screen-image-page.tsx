@@ -1,13 +1,13 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { flushSync } from 'react-dom';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
-import { useNavigator } from '../../app/navigator-host.tsx';
 import type { Navigator } from '../../app/navigator.ts';
 import { stringHash } from '../../lib/chat-room-id.ts';
+import { ViewerHeader } from '../../ui/viewer-header.tsx';
 import './full-screen-image-page.css';
 
 /** The name both ends of the picture's transition share: one per address. */
@@ -47,18 +47,9 @@ export interface FullScreenImagePageProps {
 
 /** A black page with a back button: the picture centred and fitted, zoomed and moved with the fingers. */
 export function FullScreenImagePage({ imageUrl }: FullScreenImagePageProps) {
-  const navigator = useNavigator();
   return (
     <IonPage className="tv-fullimage">
-      <IonHeader className="ion-no-border tv-fullimage-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Retour" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ViewerHeader className="tv-fullimage-header" label="Retour" icon={arrowBack} />
       <IonContent fullscreen scrollY={false} className="tv-fullimage-content">
         <Swiper modules={[Zoom]} zoom={{ maxRatio: 4, toggle: true }} className="tv-fullimage-swiper">
           <SwiperSlide>

@@ -1,9 +1,10 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { close, send } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { useNavigator } from '../../app/navigator-host.tsx';
+import { ViewerHeader } from '../../ui/viewer-header.tsx';
 import './pro-image-preview-screen.css';
 
 export interface ProImagePreviewScreenProps {
@@ -37,15 +38,7 @@ export function ProImagePreviewScreen({ images, onSend }: ProImagePreviewScreenP
 
   return (
     <IonPage className="tv-preview">
-      <IonHeader className="ion-no-border tv-preview-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Fermer" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ViewerHeader className="tv-preview-header" label="Fermer" icon={close} />
       <IonContent scrollY={false} className="tv-preview-content">
         <Swiper className="tv-preview-pager" onSlideChange={(swiper) => setCurrent(swiper.activeIndex)}>
           {urls.map((url, i) => (

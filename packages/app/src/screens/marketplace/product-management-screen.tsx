@@ -130,15 +130,7 @@ export function ProductManagementScreen({ product }: ProductManagementScreenProp
         {hasPictures ? 'Remplacer les Images' : "Choisir jusqu'à 4 Images"}
       </IonButton>
 
-      <IonInput
-        className={`tv-form-field ${invalid('nom')}`}
-        label="Nom du Produit"
-        labelPlacement="floating"
-        fill="outline"
-        value={values.nom}
-        errorText={errors.nom}
-        onIonInput={(e) => change('nom', String(e.detail.value ?? ''))}
-      />
+      <TextField label="Nom du Produit" value={values.nom} error={errors.nom} onChange={(v) => change('nom', v)} />
       <IonTextarea
         className={`tv-form-field ${invalid('description')}`}
         label="Description détaillée"
@@ -150,26 +142,8 @@ export function ProductManagementScreen({ product }: ProductManagementScreenProp
         onIonInput={(e) => change('description', e.detail.value ?? '')}
       />
       <div className="tv-form-row">
-        <IonInput
-          className={`tv-form-field ${invalid('prix')}`}
-          label="Prix (FCFA)"
-          labelPlacement="floating"
-          fill="outline"
-          inputmode="decimal"
-          value={values.prix}
-          errorText={errors.prix}
-          onIonInput={(e) => change('prix', String(e.detail.value ?? ''))}
-        />
-        <IonInput
-          className={`tv-form-field ${invalid('stock')}`}
-          label="Stock"
-          labelPlacement="floating"
-          fill="outline"
-          inputmode="numeric"
-          value={values.stock}
-          errorText={errors.stock}
-          onIonInput={(e) => change('stock', String(e.detail.value ?? ''))}
-        />
+        <TextField label="Prix (FCFA)" inputmode="decimal" value={values.prix} error={errors.prix} onChange={(v) => change('prix', v)} />
+        <TextField label="Stock" inputmode="numeric" value={values.stock} error={errors.stock} onChange={(v) => change('stock', v)} />
       </div>
       <IonSelect
         className="tv-form-field"
@@ -197,5 +171,29 @@ export function ProductManagementScreen({ product }: ProductManagementScreenProp
         )}
       </div>
     </Page>
+  );
+}
+
+interface TextFieldProps {
+  label: string;
+  inputmode?: 'decimal' | 'numeric';
+  value: string;
+  error?: string;
+  onChange: (value: string) => void;
+}
+
+/** One line of the form: outlined, its label floating, its error under it. */
+function TextField({ label, inputmode, value, error, onChange }: TextFieldProps) {
+  return (
+    <IonInput
+      className={`tv-form-field ${error ? 'ion-invalid ion-touched' : ''}`}
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      inputmode={inputmode}
+      value={value}
+      errorText={error}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+    />
   );
 }

@@ -222,24 +222,8 @@ export function CreateOpportuniteScreen() {
           <IonTextarea label="Description détaillée" labelPlacement="stacked" fill="outline" placeholder="Expliquez le contexte..." rows={5} value={values.description} onIonInput={(e) => set('description', e.detail.value ?? '')} />
         </Field>
         <div className="tv-opp-editor-pair">
-          <Field error={errors.type}>
-            <IonSelect className={errors.type ? 'ion-invalid ion-touched' : undefined} label="Type" labelPlacement="stacked" fill="outline" interface="popover" placeholder="Choisir" value={values.type} onIonChange={(e) => set('type', (e.detail.value as string) ?? null)}>
-              {OPPORTUNITE_TYPES.map((t) => (
-                <IonSelectOption key={t} value={t}>
-                  {t}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </Field>
-          <Field error={errors.sector}>
-            <IonSelect className={errors.sector ? 'ion-invalid ion-touched' : undefined} label="Secteur" labelPlacement="stacked" fill="outline" interface="popover" placeholder="Choisir" value={values.sector} onIonChange={(e) => set('sector', (e.detail.value as string) ?? null)}>
-              {OPPORTUNITE_SECTORS.map((t) => (
-                <IonSelectOption key={t} value={t}>
-                  {t}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </Field>
+          <ChoiceField label="Type" placeholder="Choisir" options={OPPORTUNITE_TYPES} value={values.type} error={errors.type} onChange={(v) => set('type', v)} />
+          <ChoiceField label="Secteur" placeholder="Choisir" options={OPPORTUNITE_SECTORS} value={values.sector} error={errors.sector} onChange={(v) => set('sector', v)} />
         </div>
         <Field error={errors.location}>
           <IonInput label="Localisation" labelPlacement="stacked" fill="outline" placeholder="Ex: Bamako, Mali" value={values.location} onIonInput={(e) => set('location', String(e.detail.value ?? ''))} />
@@ -253,15 +237,7 @@ export function CreateOpportuniteScreen() {
           <Field>
             <IonInput label="Budget (FCFA)" labelPlacement="stacked" fill="outline" inputmode="decimal" placeholder="Optionnel" value={values.budget} onIonInput={(e) => set('budget', String(e.detail.value ?? ''))} />
           </Field>
-          <Field>
-            <IonSelect label="Durée estimée" labelPlacement="stacked" fill="outline" interface="popover" value={values.duration} onIonChange={(e) => set('duration', (e.detail.value as string) ?? DURATION_UNSPECIFIED)}>
-              {OPPORTUNITE_DURATIONS.map((t) => (
-                <IonSelectOption key={t} value={t}>
-                  {t}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </Field>
+          <ChoiceField label="Durée estimée" options={OPPORTUNITE_DURATIONS} value={values.duration} onChange={(v) => set('duration', v ?? DURATION_UNSPECIFIED)} />
         </div>
 
         <h3 className="tv-opp-editor-heading">Vidéo de présentation (Pitch)</h3>
@@ -362,5 +338,30 @@ function Field({ error, children }: { error?: string; children: ReactNode }) {
       {children}
       {error && <p className="tv-opp-editor-error">{error}</p>}
     </div>
+  );
+}
+
+interface ChoiceFieldProps {
+  label: string;
+  placeholder?: string;
+  options: readonly string[];
+  value: string | null;
+  error?: string;
+  /** Receives the choice, or null when it was cleared. */
+  onChange: (value: string | null) => void;
+}
+
+/** A list to choose from, opened as a popover, its error under it. */
+function ChoiceField({ label, placeholder, options, value, error, onChange }: ChoiceFieldProps) {
+  return (
+    <Field error={error}>
+      <IonSelect className={error ? 'ion-invalid ion-touched' : undefined} label={label} labelPlacement="stacked" fill="outline" interface="popover" placeholder={placeholder} value={value} onIonChange={(e) => onChange((e.detail.value as string) ?? null)}>
+        {options.map((t) => (
+          <IonSelectOption key={t} value={t}>
+            {t}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </Field>
   );
 }

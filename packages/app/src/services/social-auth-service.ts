@@ -1,8 +1,9 @@
 import { log } from '../lib/log.ts';
 import type { AppleCredential, AuthService, AuthUser, GoogleCredential } from '../platform/auth.ts';
 import { publicConfig } from '../platform/backend.ts';
-import { createWebAppleAuthorizer, type AppleAuthorizer } from '../platform/social/apple-authorizer.ts';
-import { createWebGooglePicker, type GoogleAccountPicker } from '../platform/social/google-picker.ts';
+import type { AppleAuthorizer } from '../platform/social/apple-authorizer.ts';
+import type { GoogleAccountPicker } from '../platform/social/google-picker.ts';
+import { createAppleAuthorizer, createGoogleAccountPicker, type SocialClientIds } from '../platform/social/social-pickers.ts';
 import { doc, getDoc, serverTimestamp, setDoc, type DocumentStore } from '../platform/store.ts';
 
 export type SocialMethod = 'google' | 'apple';
@@ -31,8 +32,9 @@ export class SocialAuthService {
     private readonly _store: DocumentStore,
     options: SocialAuthOptions = {},
   ) {
-    this._google = options.google ?? createWebGooglePicker(() => publicConfig().googleClientId);
-    this._apple = options.apple ?? createWebAppleAuthorizer(() => publicConfig().appleClientId);
+    const clientIds = (): SocialClientIds => ({ google: publicConfig().googleClientId, apple: publicConfig().appleClientId });
+    this._google = options.google ?? createGoogleAccountPicker(clientIds);
+    this._apple = options.apple ?? createAppleAuthorizer(clientIds);
     this._profileTimeoutMs = options.profileTimeoutMs ?? PROFILE_TIMEOUT_MS;
   }
 

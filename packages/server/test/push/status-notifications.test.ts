@@ -57,6 +57,8 @@ class PushServiceDouble {
         });
       });
     });
+    // Longer than the senders' own keep-alive, so a reused connection is never closed under them.
+    this.server.keepAliveTimeout = 60_000;
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }

@@ -1,13 +1,11 @@
 // Chat message round trip in two headless Chromium contexts on loopback: A sends from the chat
 // screen, B's open chat screen shows the message. Production build, one server process.
 //   node --import tsx scripts/bench-chat.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { SESSION_KEY } from '../packages/app/src/platform/remote/auth/session-storage.ts';
-import { benchServer, buildApp, launchChromium } from './bench-common.ts';
+import { withAppInBrowser } from './bench-common.ts';
 import { median, quantile } from './bench-realtime.ts';
 
 const MESSAGES = 50;
@@ -72,15 +70,8 @@ async function sendFrom(page: Page, text: string): Promise<number> {
 }
 
 export async function benchChat(): Promise<Record<string, number>> {
-  const work = mkdtempSync(path.join(tmpdir(), 'tarivo-bench-chat-'));
-  const distDir = path.join(work, 'dist');
   console.log('\nChat round trip in two headless Chromium contexts (production build, loopback)');
-  buildApp(distDir);
-
-  const server = await benchServer(work, distDir);
-  const browser = await launchChromium();
-  try {
-    const { url } = await server.listen();
+  return withAppInBrowser('chat', async ({ server, browser, url }) => {
     const [a, b] = [await signUp(url, 'a.bench@exemple.ci'), await signUp(url, 'b.bench@exemple.ci')];
     server.engine.commit({
       writes: [
@@ -118,11 +109,7 @@ export async function benchChat(): Promise<Record<string, number>> {
       `  A sends → B's open chat shows it: median ${out['chat.roundTripMedianMs'].toFixed(1)} ms, p95 ${out['chat.roundTripP95Ms'].toFixed(1)} ms over ${MESSAGES} messages (budget median ≤ 100 ms: ${(out['chat.roundTripMedianMs'] / 100).toFixed(2)} of budget)`,
     );
     return out;
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -2,6 +2,8 @@
 // production build served by one server process to headless Chromium.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
@@ -109,4 +111,27 @@ export async function benchServer(work: string, distDir: string): Promise<Tarivo
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS });
+}
+
+/**
+ * Builds the app into a temporary folder, serves it from a fresh server and opens Chromium, runs
+ * `measure`, then closes and removes everything.
+ */
+export async function withAppInBrowser<T>(
+  name: string,
+  measure: (env: { server: TarivoServer; browser: Browser; url: string; distDir: string }) => Promise<T>,
+): Promise<T> {
+  const work = mkdtempSync(path.join(tmpdir(), `tarivo-bench-${name}-`));
+  const distDir = path.join(work, 'dist');
+  buildApp(distDir);
+  const server = await benchServer(work, distDir);
+  const browser = await launchChromium();
+  try {
+    const { url } = await server.listen();
+    return await measure({ server, browser, url, distDir });
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
 }

@@ -1,13 +1,12 @@
 // The home page in headless Chromium on loopback: time from navigation to the directory list of
 // 100 companies painted, and the production JavaScript the first page loads (gzip).
 //   node --import tsx scripts/bench-home.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { WriteFields } from '@tarivo/protocol';
-import { benchServer, buildApp, launchChromium } from './bench-common.ts';
+import { withAppInBrowser } from './bench-common.ts';
 
 const COMPANIES = 100;
 const RUNS = 7;
@@ -42,15 +41,8 @@ function companyFields(k: number): WriteFields {
 }
 
 export async function benchHome(): Promise<Record<string, number>> {
-  const work = mkdtempSync(path.join(tmpdir(), 'tarivo-bench-home-'));
-  const distDir = path.join(work, 'dist');
   console.log('\nHome page in headless Chromium (production build, loopback)');
-  buildApp(distDir);
-
-  const server = await benchServer(work, distDir);
-  const browser = await launchChromium();
-  try {
-    const { url } = await server.listen();
+  return withAppInBrowser('home', async ({ server, browser, url, distDir }) => {
     server.engine.commit({
       writes: Array.from({ length: COMPANIES }, (_, k) => ({ op: 'set' as const, path: `entreprises/bench${k}`, fields: companyFields(k) })),
     });
@@ -103,11 +95,7 @@ export async function benchHome(): Promise<Record<string, number>> {
       `  first page JavaScript: ${out['home.firstPageJsGzipKB'].toFixed(1)} KB gzip in ${firstPageFiles} files (budget ≤ 300 KB: ${(out['home.firstPageJsGzipKB'] / 300).toFixed(2)} of budget)`,
     );
     return out;
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPopover, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
 import { IonInput } from '../ui/ionic/ion-input.ts';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
@@ -47,6 +47,7 @@ import {
 import { APP_VERSION, LegalNoticeSheet } from './profile-legal-notice.tsx';
 import { RegistrationScreen } from './registration-screen.tsx';
 import './profile-screen.css';
+import { ContentDialog } from '../ui/content-dialog.tsx';
 
 const SUPPORT_WHATSAPP_TEXT = "Bonjour Zembra, j'ai besoin d'assistance.";
 const CALLBACK_TEXT = 'Bonjour Support Zembra, merci de me rappeler au : ';
@@ -443,7 +444,7 @@ function CallbackDialog({ isOpen, onClose, supportPhone }: { isOpen: boolean; on
   };
 
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} onWillPresent={() => setNumber('+223 ')} className="tv-callback-dialog">
+    <ContentDialog isOpen={isOpen} onDidDismiss={onClose} onWillPresent={() => setNumber('+223 ')} className="tv-callback-dialog">
       <div className="tv-callback-body" role="dialog" aria-label="Demander un rappel">
         <h2>Demander un rappel</h2>
         <p>Entrez votre numéro, nous vous rappellerons rapidement.</p>
@@ -465,6 +466,6 @@ function CallbackDialog({ isOpen, onClose, supportPhone }: { isOpen: boolean; on
           </IonButton>
         </div>
       </div>
-    </IonModal>
+    </ContentDialog>
   );
 }

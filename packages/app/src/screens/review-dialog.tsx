@@ -1,9 +1,10 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { IonTextarea } from '../ui/ionic/ion-textarea.ts';
 import { useState } from 'react';
 import type { Review } from '../models/review.ts';
 import { HalfStarInput } from '../ui/stars.tsx';
 import './review-dialog.css';
+import { ContentDialog } from '../ui/content-dialog.tsx';
 
 export interface ReviewDraft {
   rating: number;
@@ -21,10 +22,10 @@ export interface ReviewDialogProps {
 /** Rates a company with half stars and an optional comment. */
 export function ReviewDialog({ isOpen, initial, onClose }: ReviewDialogProps) {
   return (
-    <IonModal className="tv-review-dialog" isOpen={isOpen} onDidDismiss={() => onClose(null)}>
+    <ContentDialog className="tv-review-dialog" isOpen={isOpen} onDidDismiss={() => onClose(null)}>
       {/* A fresh form each time it opens, from the review as it is then. */}
       {isOpen && <ReviewForm initial={initial} onClose={onClose} />}
-    </IonModal>
+    </ContentDialog>
   );
 }
 

@@ -1,8 +1,9 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { IonInput } from '../../ui/ionic/ion-input.ts';
 import { IonTextarea } from '../../ui/ionic/ion-textarea.ts';
 import { useState } from 'react';
 import './report-product-dialog.css';
+import { ContentDialog } from '../../ui/content-dialog.tsx';
 
 export interface ProductReport {
   reason: string;
@@ -18,10 +19,10 @@ export interface ReportProductDialogProps {
 /** Asks why a product is reported; "Signaler" does nothing until a reason is written. */
 export function ReportProductDialog({ isOpen, onClose }: ReportProductDialogProps) {
   return (
-    <IonModal className="tv-report-product" isOpen={isOpen} onDidDismiss={() => onClose(null)}>
+    <ContentDialog className="tv-report-product" isOpen={isOpen} onDidDismiss={() => onClose(null)}>
       {/* Both inputs start empty each time the dialog opens. */}
       {isOpen && <ReportForm onClose={onClose} />}
-    </IonModal>
+    </ContentDialog>
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
   briefcaseOutline,
@@ -33,6 +33,7 @@ import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { ensureChatRoom, openChatScreen } from '../../widgets/chat-opener.ts';
 import './opportunite-detail-screen.css';
+import { ContentDialog } from '../../ui/content-dialog.tsx';
 
 /** How long the pitch video may take to be ready to play. */
 export const VIDEO_PREPARATION_LIMIT_MS = 15_000;
@@ -375,7 +376,7 @@ function ReportDialog({ isOpen, onClose, onSend }: { isOpen: boolean; onClose: (
   const [reason, setReason] = useState<string>(REPORT_REASONS[0]);
   const [details, setDetails] = useState('');
   return (
-    <IonModal
+    <ContentDialog
       className="tv-report-dialog"
       isOpen={isOpen}
       onDidDismiss={onClose}
@@ -409,6 +410,6 @@ function ReportDialog({ isOpen, onClose, onSend }: { isOpen: boolean; onClose: (
           </IonButton>
         </div>
       </div>
-    </IonModal>
+    </ContentDialog>
   );
 }

@@ -27,7 +27,7 @@ const CONVERSATIONS: Array<{ company: string; lines: Line[] }> = [
     company: 'Pagne Élégance',
     lines: [
       { mine: true, text: 'Bonjour, faites-vous des tenues sur mesure pour un mariage ?', ago: 95 },
-      { mine: false, text: 'Bonjour ! Oui, en wax, bazin ou kente. Voici un modèle de la semaine :', ago: 80 },
+      { mine: false, text: 'Bonjour ! Oui, en wax, bazin ou bogolan. Voici un modèle de la semaine :', ago: 80 },
       { mine: false, picture: true, ago: 79 },
       { mine: false, text: 'Comptez une semaine pour la confection.', ago: 78 },
     ],
@@ -40,7 +40,7 @@ const CONVERSATIONS: Array<{ company: string; lines: Line[] }> = [
     ],
   },
   {
-    company: 'Garage Auto Marcory',
+    company: 'Garage Auto Sogoniko',
     lines: [
       { mine: true, text: 'Bonsoir, vous faites la vidange des 4x4 ?', ago: 4 * 24 * 60 },
       { mine: false, text: 'Oui, sans rendez-vous, du lundi au samedi.', ago: 4 * 24 * 60 - 30 },

@@ -1,4 +1,4 @@
-/** Demo companies around Abidjan, a few in every sector. */
+/** Demo companies around Bamako, a few in every sector. */
 export interface DemoCompany {
   nom: string;
   categorie: string;
@@ -15,26 +15,28 @@ export interface DemoCompany {
   verificationStatus: 'none' | 'verified' | 'pending';
 }
 
-const CENTRE = { lat: 5.3364, lng: -4.0267 };
+const CENTRE = { lat: 12.6392, lng: -8.0029 };
 
 const NAMES: Record<string, string[]> = {
-  Prestataires: ['Ivoire Conseil RH', 'Lagune Services Pro', 'Plateau Digital'],
-  Écoles: ['Institut Les Cocotiers', 'École Supérieure du Banco', 'Académie Grain de Savoir'],
-  Banques: ['Banque Atlantique Ouest', 'Crédit Solidaire de Cocody', 'Caisse Mutuelle du Port'],
-  Santé: ['Clinique Bon Secours', 'Pharmacie de la Riviera', 'Centre Médical Adjamé'],
-  Transport: ['Rapide Lagune Transit', 'Trans-Ivoire Logistique', 'Taxi-Colis Express'],
-  Hôtellerie: ['Hôtel Le Baobab', 'Résidence Ébrié', 'Auberge du Plateau'],
-  Alimentation: ['Marché Frais Treichville', 'Boulangerie Le Bon Pain', 'Cacao & Co Grossiste'],
-  Électronique: ['Électro Koumassi', 'Phone Center Yopougon', 'Solaire Afrique Tech'],
-  Habillement: ['Pagne Élégance', 'Atelier Couture Bassam', 'Boutique Wax & Style'],
-  Mécanique: ['Garage Auto Marcory', 'Pièces Moto Abobo', 'Mécanique Générale Vridi'],
-  Construction: ['Bâtir Ensemble BTP', 'Quincaillerie du Nord', 'Béton Lagune'],
-  Divers: ['Imprimerie Soleil', 'Événements Akwaba', 'Nettoyage Pro Cocody'],
+  Prestataires: ['Sahel Conseil RH', 'Djoliba Services Pro', 'ACI Digital'],
+  Écoles: ['Institut Les Flamboyants', 'École Supérieure du Mandé', 'Académie Grain de Savoir'],
+  Banques: ['Banque Atlantique Ouest', 'Crédit Solidaire de Hamdallaye', 'Caisse Mutuelle du Fleuve'],
+  Santé: ['Clinique Bon Secours', 'Pharmacie de Badalabougou', 'Centre Médical Médina Coura'],
+  Transport: ['Rapide Niger Transit', 'Trans-Sahel Logistique', 'Taxi-Colis Express'],
+  Hôtellerie: ['Hôtel Le Baobab', 'Résidence du Fleuve', 'Auberge de Koulouba'],
+  Alimentation: ['Marché Frais Niaréla', 'Boulangerie Le Bon Pain', 'Karité & Co Grossiste'],
+  Électronique: ['Électro Magnambougou', 'Phone Center Lafiabougou', 'Solaire Afrique Tech'],
+  Habillement: ['Pagne Élégance', 'Atelier Bazin Ségou', 'Boutique Wax & Style'],
+  Mécanique: ['Garage Auto Sogoniko', 'Pièces Moto Faladié', 'Mécanique Générale Sotuba'],
+  Construction: ['Bâtir Ensemble BTP', 'Quincaillerie du Nord', 'Béton du Fleuve'],
+  Divers: ['Imprimerie Soleil', 'Événements Djembé', 'Nettoyage Pro ACI'],
 };
 
 const PRODUCT_SECTORS = ['Alimentation', 'Électronique', 'Habillement', 'Mécanique', 'Construction', 'Divers'];
 const STATUSES = ['Grossiste', 'Demi-Grossiste', 'Détaillant', 'Fabricant/Producteur'];
-const QUARTERS = ['Cocody', 'Plateau', 'Marcory', 'Treichville', 'Yopougon', 'Adjamé', 'Koumassi', 'Abobo', 'Riviera'];
+const QUARTERS = ['Hamdallaye', 'Badalabougou', 'ACI 2000', 'Hippodrome', 'Niaréla', 'Magnambougou', 'Lafiabougou', 'Kalaban Coura', 'Faladié'];
+// Mobile prefixes of both Malian operators.
+const MOBILE_PREFIXES = ['76', '66', '70', '65', '79', '90'];
 
 /** Deterministic so that two seeds of an empty folder give the same directory. */
 function pseudoRandom(seed: number): () => number {
@@ -57,10 +59,10 @@ export function demoCompanies(): DemoCompany[] {
         nom,
         categorie,
         statut_commercial: PRODUCT_SECTORS.includes(categorie) ? STATUSES[(k + i) % STATUSES.length] : null,
-        adresse: `${quarter}, Abidjan`,
-        telephone: `+225 07 ${String(10 + k).padStart(2, '0')} ${String(20 + i * 7).padStart(2, '0')} ${String(30 + k).padStart(2, '0')} ${String(41 + i).padStart(2, '0')}`,
+        adresse: `${quarter}, Bamako`,
+        telephone: `+223 ${MOBILE_PREFIXES[(k + i) % MOBILE_PREFIXES.length]} ${String(10 + k).padStart(2, '0')} ${String(20 + i * 7).padStart(2, '0')} ${String(41 + i).padStart(2, '0')}`,
         description: `${nom} accompagne les entreprises ${/^[AEIOUÉ]/.test(quarter) ? 'd’' : 'de '}${quarter} et de tout le pays dans le secteur ${categorie.toLowerCase()}.`,
-        socialLinkUrl: i === 0 ? 'https://wa.me/2250700000000' : '',
+        socialLinkUrl: i === 0 ? 'https://wa.me/22376000000' : '',
         latitude: Number((CENTRE.lat + (rnd() - 0.5) * 0.16).toFixed(5)),
         longitude: Number((CENTRE.lng + (rnd() - 0.5) * 0.2).toFixed(5)),
         averageRating: ratingCount === 0 ? 0 : Math.round((2.5 + rnd() * 2.5) * 2) / 2,
@@ -75,10 +77,10 @@ export function demoCompanies(): DemoCompany[] {
 }
 
 /** The company the demo user owns: not yet verified, so the verification request can be tried. */
-export const DEMO_USER_COMPANY = 'Lagune Services Pro';
+export const DEMO_USER_COMPANY = 'Djoliba Services Pro';
 
-const FIRST_NAMES = ['Koffi', 'Aya', 'Yao', 'Adjoua', 'Kouassi', 'Mariam', 'Seydou', 'Fatou', 'Ibrahim', 'Affoué', 'Moussa', 'Akissi'];
-const LAST_NAMES = ['Kouamé', 'Traoré', 'Bamba', 'Koné', 'Ouattara', 'Diabaté', "N'Guessan", 'Coulibaly', 'Touré', 'Aka', 'Gnagne', 'Konan'];
+const FIRST_NAMES = ['Oumar', 'Aminata', 'Bakary', 'Kadiatou', 'Modibo', 'Mariam', 'Seydou', 'Fatoumata', 'Ibrahim', 'Assétou', 'Moussa', 'Rokia'];
+const LAST_NAMES = ['Keïta', 'Traoré', 'Diarra', 'Koné', 'Sangaré', 'Diabaté', 'Maïga', 'Coulibaly', 'Touré', 'Dembélé', 'Sidibé', 'Cissé'];
 
 /** Full name of the owner of the k-th demo company. */
 export function ownerName(k: number): string {

@@ -12,7 +12,7 @@ export function demoCompanyId(nom: string): string {
   return id;
 }
 
-/** "Cacao & Co Grossiste" → "cacao-co-grossiste". */
+/** "Karité & Co Grossiste" → "karite-co-grossiste". */
 export function slug(text: string): string {
   return text
     .normalize('NFD')

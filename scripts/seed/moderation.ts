@@ -17,9 +17,9 @@ const micros = (ms: number) => ({ t: Math.round(ms * 1000) });
 const s = (v: string) => ({ s: v });
 
 /** Companies that have asked for verification; the last one has not sent its NIF. */
-const PENDING_VERIFICATIONS = ['Résidence Ébrié', 'Pièces Moto Abobo', 'Quincaillerie du Nord'];
+const PENDING_VERIFICATIONS = ['Résidence du Fleuve', 'Pièces Moto Faladié', 'Quincaillerie du Nord'];
 /** The company whose owner a visitor reported from the company page. */
-const REPORTED_COMPANY = 'Phone Center Yopougon';
+const REPORTED_COMPANY = 'Phone Center Lafiabougou';
 const MARKER = 'reports/demo-signalement-produit';
 
 /**
@@ -74,7 +74,7 @@ export async function seedModeration(
     ...(status === 'pending' ? {} : { resolvedAt: micros(now - ageMs / 2) }),
   });
   const reports: Record<string, WriteFields> = {
-    [MARKER]: generic('produit', 'demo-produit-cacao-grains', 'Prix trompeur', 'Le vendeur demande le double au téléphone.', 2 * HOUR),
+    [MARKER]: generic('produit', 'demo-produit-beurre-karite', 'Prix trompeur', 'Le vendeur demande le double au téléphone.', 2 * HOUR),
     'reports/demo-signalement-opportunite': generic('opportunite', 'demo-opportunite-distribution', 'Arnaque ou fraude', "On m'a demandé des frais de dossier avant tout contact.", 5 * HOUR),
     'reports/demo-signalement-resolu': generic('produit', 'demo-produit-supprime', 'Contrefaçon', '', 4 * DAY, 'resolved'),
     'reports/demo-signalement-rejete': generic('opportunite', 'demo-opportunite-sechage', 'Autre', 'Signalé par erreur.', 6 * DAY, 'dismissed'),
@@ -93,11 +93,11 @@ export async function seedModeration(
   }
 
   const withdrawals: Record<string, WriteFields> = {
-    'withdrawals/demo-retrait-orange': { amount: { d: 15000 }, phoneNumber: s('+225 07 11 22 33 44'), method: s('Orange Money'), timestamp: micros(now - 3 * HOUR), status: s('PENDING') },
+    'withdrawals/demo-retrait-orange': { amount: { d: 15000 }, phoneNumber: s('+223 76 11 22 33'), method: s('Orange Money'), timestamp: micros(now - 3 * HOUR), status: s('PENDING') },
     'withdrawals/demo-retrait-sans-numero': { amount: { d: 7500.6 }, timestamp: micros(now - DAY), status: s('PENDING') },
     'withdrawals/demo-retrait-paye': {
       amount: { d: 25000 },
-      phoneNumber: s('+225 05 44 55 66 77'),
+      phoneNumber: s('+223 66 44 55 66'),
       method: s('Moov Money'),
       timestamp: micros(now - 9 * DAY),
       status: s('COMPLETED'),

@@ -30,12 +30,12 @@ interface DemoProduct {
 
 // Every category of the product editor; a few out of stock, one priced with decimals.
 const PRODUCTS: DemoProduct[] = [
-  { id: 'panier-osier', nom: 'Panier en osier tressé', description: 'Tressé à la main à Grand-Bassam, solide et léger. Idéal pour le marché.', prix: 7500, categorie: 'Artisanat', stock: 12, pictures: 3, age: 2 * HOUR },
-  { id: 'masque-baoule', nom: 'Masque baoulé sculpté', description: 'Bois d’ébène, pièce unique signée par l’artisan.', prix: 45000, categorie: 'Artisanat', stock: 0, pictures: 2, age: 4 * DAY },
+  { id: 'panier-osier', nom: 'Panier en osier tressé', description: 'Tressé à la main à Ségou, solide et léger. Idéal pour le marché.', prix: 7500, categorie: 'Artisanat', stock: 12, pictures: 3, age: 2 * HOUR },
+  { id: 'masque-bambara', nom: 'Masque bambara sculpté', description: 'Bois d’ébène, pièce unique signée par l’artisan.', prix: 45000, categorie: 'Artisanat', stock: 0, pictures: 2, age: 4 * DAY },
   { id: 'tabouret-bois', nom: 'Tabouret en bois de teck', description: 'Assise ronde, pieds tournés, finition huilée.', prix: 18000, categorie: 'Artisanat', stock: 5, pictures: 1, age: 9 * DAY },
-  { id: 'attieke-5kg', nom: 'Attiéké frais 5 kg', description: 'Préparé chaque matin à Dabou, livré sous vide.', prix: 3500, categorie: 'Alimentaire', stock: 40, pictures: 1, age: 6 * HOUR },
-  { id: 'cacao-grains', nom: 'Fèves de cacao séchées (sac de 25 kg)', description: 'Fèves fermentées et séchées au soleil, qualité export.', prix: 62500.5, categorie: 'Alimentaire', stock: 8, pictures: 2, age: 2 * DAY },
-  { id: 'huile-palme', nom: 'Huile de palme rouge 5 L', description: 'Pressée à froid, sans additif.', prix: 6000, categorie: 'Alimentaire', stock: 0, pictures: 1, age: 15 * DAY },
+  { id: 'fonio-5kg', nom: 'Fonio précuit 5 kg', description: 'Décortiqué et précuit à Ségou, livré sous vide.', prix: 3500, categorie: 'Alimentaire', stock: 40, pictures: 1, age: 6 * HOUR },
+  { id: 'beurre-karite', nom: 'Beurre de karité brut (seau de 25 kg)', description: 'Extrait à la main par une coopérative de femmes, qualité export.', prix: 62500.5, categorie: 'Alimentaire', stock: 8, pictures: 2, age: 2 * DAY },
+  { id: 'huile-arachide', nom: 'Huile d’arachide 5 L', description: 'Pressée à froid, sans additif.', prix: 6000, categorie: 'Alimentaire', stock: 0, pictures: 1, age: 15 * DAY },
   { id: 'nettoyage-bureaux', nom: 'Nettoyage de bureaux (forfait mensuel)', description: 'Deux passages par semaine, produits fournis, jusqu’à 200 m².', prix: 150000, categorie: 'Service', stock: 3, pictures: 1, age: 1 * DAY },
   { id: 'clim-entretien', nom: 'Entretien de climatiseur', description: 'Nettoyage des filtres et recharge de gaz, intervention sous 24 h.', prix: 20000, categorie: 'Service', stock: 10, pictures: 2, age: 5 * DAY },
   { id: 'traduction', nom: 'Traduction de documents commerciaux', description: 'Français, anglais, espagnol. Livraison en 48 h.', prix: 12000, categorie: 'Service', stock: 25, pictures: 1, age: 20 * DAY },
@@ -45,7 +45,7 @@ const PRODUCTS: DemoProduct[] = [
   { id: 'chemise-wax', nom: 'Chemise en pagne wax', description: 'Coton 100 %, coupe ajustée, tailles S à XXL.', prix: 15000, categorie: 'Vêtements', stock: 20, pictures: 2, age: 10 * HOUR },
   { id: 'robe-bazin', nom: 'Robe en bazin brodée', description: 'Brodée à la main, teinture naturelle.', prix: 35000, categorie: 'Vêtements', stock: 0, pictures: 2, age: 6 * DAY },
   { id: 'uniformes', nom: 'Uniformes scolaires (lot de 10)', description: 'Chemisettes et shorts ou jupes, couleurs au choix.', prix: 60000, categorie: 'Vêtements', stock: 15, pictures: 1, age: 25 * DAY },
-  { id: 'sacs-ciment', nom: 'Ciment CPJ 45 (sac de 50 kg)', description: 'Livraison possible à Abidjan à partir de 20 sacs.', prix: 5200, categorie: 'Autres', stock: 500, pictures: 1, age: 5 * HOUR },
+  { id: 'sacs-ciment', nom: 'Ciment CPJ 45 (sac de 50 kg)', description: 'Livraison possible à Bamako à partir de 20 sacs.', prix: 5200, categorie: 'Autres', stock: 500, pictures: 1, age: 5 * HOUR },
   { id: 'carton-demenagement', nom: 'Cartons de déménagement (lot de 20)', description: 'Double cannelure, 60 × 40 × 40 cm.', prix: 16000, categorie: 'Autres', stock: 0, pictures: 1, age: 8 * DAY },
   { id: 'imprimerie-flyers', nom: 'Impression de 1000 flyers A5', description: 'Papier 135 g, recto verso, quadrichromie.', prix: 40000, categorie: 'Autres', stock: 30, pictures: 2, age: 30 * DAY },
 ];

@@ -27,9 +27,9 @@ interface DemoAd {
 const ADS: DemoAd[] = [
   { id: 'demo-publicite-baobab', nom: 'Hôtel Le Baobab', titre: 'Week-end détente : -20 % sur les suites', ageDays: 2, isActive: true, priority: 2, views: 148 },
   { id: 'demo-publicite-bon-pain', nom: 'Boulangerie Le Bon Pain', titre: 'Pain frais livré aux entreprises dès 6 h', ageDays: 5, isActive: true, priority: 0, views: 63 },
-  { id: 'demo-publicite-electro', nom: 'Électro Koumassi', titre: 'Climatiseurs installés en 48 h', ageDays: 9, isActive: true, priority: 0, views: 37 },
+  { id: 'demo-publicite-electro', nom: 'Électro Magnambougou', titre: 'Climatiseurs installés en 48 h', ageDays: 9, isActive: true, priority: 0, views: 37 },
   { id: 'demo-publicite-pagne', nom: 'Pagne Élégance', titre: 'Nouvelle collection wax pour vos équipes', ageDays: 14, isActive: true, priority: 0, views: 21 },
-  { id: 'demo-publicite-garage', nom: 'Garage Auto Marcory', titre: 'Vidange offerte pour toute flotte', ageDays: 3, isActive: false, priority: 0, views: 4 },
+  { id: 'demo-publicite-garage', nom: 'Garage Auto Sogoniko', titre: 'Vidange offerte pour toute flotte', ageDays: 3, isActive: false, priority: 0, views: 4 },
   { id: 'demo-publicite-imprimerie', nom: 'Imprimerie Soleil', titre: 'Cartes de visite : 500 pour 15 000 FCFA', ageDays: 41, isActive: true, priority: 0, views: 212 },
 ];
 

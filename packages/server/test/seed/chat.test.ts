@@ -17,7 +17,7 @@ describe('demo conversations', () => {
     const peers = [
       { uid: 'pagne', companyName: 'Pagne Élégance', pictureUrl: 'https://fichiers.exemple/robe.png' },
       { uid: 'pain', companyName: 'Boulangerie Le Bon Pain' },
-      { uid: 'garage', companyName: 'Garage Auto Marcory' },
+      { uid: 'garage', companyName: 'Garage Auto Sogoniko' },
       { uid: 'autre', companyName: 'Imprimerie Soleil' },
     ];
     expect(runTrusted(server.engine, (tx) => seedDemoChats(tx, 'demo', peers))).toBe(3);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from './context.ts';
 import { createFiles } from './files/index.ts';
+import { rehostDownloadUrls } from './files/rehost-urls.ts';
 import { createFunctions } from './functions/index.ts';
 import { createHttpApp, serveApp } from './http/app.ts';
 import { createProductPreview } from './http/product-preview.ts';
@@ -56,6 +57,9 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   mkdirSync(settings.dataDir, { recursive: true });
   const engine = openSqliteEngine({ file: path.join(settings.dataDir, 'store.db') });
   const sql = engine.sql;
+  // Before any module listens to commits: this is maintenance, not new content to react to.
+  const rehosted = rehostDownloadUrls(engine, settings.publicConfig.fileStoreHost);
+  if (rehosted > 0) log(`🔁 Adresses de fichiers de ${rehosted} documents mises à jour vers ${settings.publicConfig.fileStoreHost}.`);
 
   const rules = options.rules ?? appRules;
   const identity = createIdentity({ settings, sql, engine });

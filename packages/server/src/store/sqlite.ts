@@ -45,6 +45,11 @@ export interface SqliteEngine extends StoreEngine {
   readonly sql: Database.Database;
   /** The statement a query runs as, with its parameters (for query plans and benchmarks). */
   querySql(query: Query, columns?: string): { sql: string; params: unknown[] };
+  /**
+   * Paths of the documents whose stored data holds `text` more often than `within` (a longer text
+   * that contains it): the cheap pre-filter of a maintenance pass, done by the database.
+   */
+  pathsMentioning(text: string, within?: string): string[];
 }
 
 type Row = [path: string, data: string, createTime: number, updateTime: number];
@@ -575,6 +580,13 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     sql: db,
     querySql(query: Query, columns = ROW_COLUMNS) {
       return buildSelect(validateQuery(query), columns);
+    },
+    pathsMentioning(text: string, within?: string): string[] {
+      const count = (param: string) => `(length(data) - length(replace(data, @${param}, ''))) / length(@${param})`;
+      const sql = within
+        ? `SELECT path FROM store_docs WHERE instr(data, @text) > 0 AND ${count('text')} > ${count('within')}`
+        : 'SELECT path FROM store_docs WHERE instr(data, @text) > 0';
+      return db.prepare(sql).pluck().all(within ? { text, within } : { text }) as string[];
     },
     get: reader.get,
     getMany(paths: string[]): WireDoc[] {

@@ -1,0 +1,67 @@
+import { FILES_ROUTE, objectPathFromDownloadPath, type Fields, type Value } from '@tarivo/protocol';
+import type { SqliteEngine } from '../store/index.ts';
+import { ObjectTable } from './object-table.ts';
+
+const BATCH = 500;
+
+/**
+ * Documents keep download URLs whole, so that any client of the store can read them as they are;
+ * but a URL names the file-store host it was issued with (a seed run on another port, an earlier
+ * host setting). Moves our own URLs to `host`: a URL is ours when the object table holds its object
+ * path with that very token, whatever host it names. Foreign URLs and stale tokens are left alone.
+ * Returns how many documents were rewritten.
+ */
+export function rehostDownloadUrls(engine: SqliteEngine, host: string): number {
+  const target = host.toLowerCase();
+  const route = `${FILES_ROUTE}/`;
+  const paths = engine.pathsMentioning(route, `//${target}${route}`);
+  if (paths.length === 0) return 0;
+  const objects = new ObjectTable(engine.sql);
+
+  const rehosted = (text: string): string | null => {
+    if (!text.includes(route)) return null;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return null;
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.host === target) return null;
+    const objectPath = objectPathFromDownloadPath(url.pathname);
+    const token = url.searchParams.get('token');
+    const row = objectPath === null ? null : objects.get(objectPath);
+    if (!row || !token || row.token !== token) return null;
+    // Only the origin changes: the rest is kept byte for byte.
+    return `${url.protocol}//${target}${text.slice(text.indexOf(route, url.protocol.length + 2))}`;
+  };
+
+  let changed = 0;
+  for (let k = 0; k < paths.length; k += BATCH) {
+    engine.runTransaction((tx) => {
+      for (const path of paths.slice(k, k + BATCH)) {
+        const doc = tx.get(path);
+        if (!doc.exists || !doc.fields) continue;
+        let touched = false;
+        function walk(v: Value): Value {
+          if ('s' in v) {
+            const moved = rehosted(v.s);
+            if (moved === null) return v;
+            touched = true;
+            return { s: moved };
+          }
+          if ('a' in v) return { a: v.a.map(walk) };
+          if ('m' in v) return { m: walkFields(v.m) };
+          return v;
+        }
+        function walkFields(fields: Fields): Fields {
+          return Object.fromEntries(Object.entries(fields).map(([key, v]) => [key, walk(v)]));
+        }
+        const fields = walkFields(doc.fields);
+        if (!touched) continue;
+        tx.set(path, fields);
+        changed++;
+      }
+    });
+  }
+  return changed;
+}

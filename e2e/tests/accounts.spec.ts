@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { findAccount } from '../../packages/server/src/identity/accounts.ts';
+import { findAccount, setAccountDisabled } from '../../packages/server/src/identity/accounts.ts';
 import { signIdToken } from '../../packages/server/src/identity/tokens.ts';
 import { startProviderKeys, type ProviderKeys } from '../../packages/server/test/identity/provider-keys.ts';
 import { SESSION_KEY } from '../../packages/app/src/platform/remote/auth/session-storage.ts';
@@ -107,6 +107,57 @@ test.describe('sign-in', () => {
     await signInOnScreen(page, user.email, user.password);
     await expect(page.getByText('Ce compte a été désactivé.')).toBeVisible();
     expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
+  });
+});
+
+test.describe('sign-in refusals', () => {
+  /** The screen is usable again after a refusal: the buttons answer and the error is shown. */
+  async function expectRefused(page: Page, text: string): Promise<void> {
+    await expect(page.getByText(text, { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'SE CONNECTER' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: "S'inscrire" })).toBeEnabled();
+    expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
+  }
+
+  const cases: Array<{ name: string; text: string; prepare(page: Page, server: E2eServer, user: TestUser): Promise<{ email?: string } | void> }> = [
+    { name: 'a telephone number in the first field', text: "Format d'e-mail invalide.", prepare: async () => ({ email: '76 00 00 00' }) },
+    {
+      name: 'the network gone while signing in',
+      text: 'Pas de connexion Internet.',
+      prepare: async (page) => page.route('**/v1/auth/signIn**', (route) => route.abort('internetdisconnected')),
+    },
+    {
+      name: 'an account disabled by the server',
+      text: 'Ce compte a été désactivé.',
+      prepare: async (_page, server, user) => void setAccountDisabled(server.server.ctx.sql, user.uid, true),
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: "${c.text}"`, async ({ page, server }) => {
+      const user = await member(server);
+      await page.goto(`${server.url}/connexion`);
+      const typed = (await c.prepare(page, server, user)) ?? {};
+      await signInOnScreen(page, typed.email ?? user.email, user.password);
+      await expectRefused(page, c.text);
+    });
+  }
+
+  test.describe('with a sign-in limit of one failure per address', () => {
+    let own: E2eServer;
+    test.beforeAll(async () => {
+      own = await startE2eServer({ authRateLimit: { windowMs: 60_000, perAddress: 1, perClient: 10_000 } });
+    });
+    test.afterAll(() => own.stop());
+
+    test('any other refusal (too many attempts) reads "Erreur de connexion."', async ({ page }) => {
+      const user = await member(own);
+      await page.goto(`${own.url}/connexion`);
+      await signInOnScreen(page, user.email, 'mauvais-mot');
+      await expect(page.getByText('E-mail ou mot de passe incorrect.')).toBeVisible();
+      // Even the right password is turned away while the address is held back.
+      await signInOnScreen(page, user.email, user.password);
+      await expectRefused(page, 'Erreur de connexion.');
+    });
   });
 });
 

@@ -265,3 +265,38 @@ test('the owner sends three documents for verification and the company is pendin
   expect(Object.keys(documents)).toEqual(['registreCommerce', 'cni', 'nif']);
   expect(decodeURIComponent(documents.cni.s)).toContain(`entreprises_docs/${awa.uid}/cni_`);
 });
+
+test('the page lists three reviews by others, newest first, and "Voir tous les avis" only past three', async ({ server, openPage }) => {
+  const awa = await server.createUser('awa.trois@exemple.ci');
+  const kofi = await server.createUser('kofi.trois@exemple.ci');
+  seedCompany(server, 'atelier-trois', awa, 'Atelier Trois Avis', { averageRating: 4, ratingCount: 5 });
+  const now = Date.now();
+  const review = (uid: string, userName: string, minutesAgo: number) => ({
+    [`entreprises/atelier-trois/reviews/${uid}`]: {
+      userId: uid, entrepriseId: 'atelier-trois', rating: 4, comment: `Avis de ${userName}`, timestamp: new Date(now - minutesAgo * 60_000), userName,
+    },
+  });
+  server.seed({
+    ...review('r-awa-b', 'Bakary', 40),
+    ...review('r-aminata', 'Aminata', 10),
+    ...review('r-oumar', 'Oumar', 30),
+    ...review('r-rokia', 'Rokia', 20),
+    // The viewer's own, the newest: never among the three.
+    ...review(kofi.uid, 'Kofi', 1),
+  });
+
+  const page = await openPage({ user: kofi });
+  await openCompany(page, server, 'atelier-trois');
+  const cards = page.locator('.tv-review-card strong');
+  await expect(cards).toHaveText(['Aminata', 'Rokia', 'Oumar']);
+  const all = page.getByRole('button', { name: 'Voir tous les avis' });
+  await all.click();
+  await expect(page.locator('ion-title', { hasText: 'Tous les avis pour Atelier Trois Avis' })).toBeVisible();
+  await expect(page.locator('.tv-reviews-name')).toHaveText(['Moi (Kofi)', 'Aminata', 'Rokia', 'Oumar', 'Bakary']);
+  await page.getByRole('button', { name: 'Retour' }).last().click();
+
+  // Down to three by others (the list is live): three cards and no button.
+  server.server.engine.commit({ writes: [{ op: 'delete', path: 'entreprises/atelier-trois/reviews/r-awa-b' }] });
+  await expect(cards).toHaveText(['Aminata', 'Rokia', 'Oumar']);
+  await expect(all).toHaveCount(0);
+});

@@ -316,3 +316,31 @@ test('a user without a company lands on "Mes Statuts" and is told so', async ({ 
   await page.getByText('Caméra (Photo)').click();
   await expect(page.locator('ion-toast').getByText('Aucune entreprise trouvée.')).toBeVisible();
 });
+
+test('an expired status stays listed, marked "Expiré", with its views, and can still be deleted', async ({ server, openPage }) => {
+  const { awa, companyId } = await pair(server);
+  const now = Date.now();
+  const status = (id: string, caption: string, hoursLeft: number, views: string[]) => ({
+    [`statuses/${id}`]: {
+      id, userId: awa.uid, entrepriseId: companyId, mediaUrl: `${server.url}/placeholder/400x700`, mediaType: 'image', caption, views, likes: [],
+      timestamp: new Date(now + (hoursLeft - 24) * 3_600_000), expiresAt: new Date(now + hoursLeft * 3_600_000),
+    },
+  });
+  server.seed({ ...status(`${companyId}-hier`, 'Soldes d’hier', -2, ['v1', 'v2']), ...status(`${companyId}-jour`, 'Nouveautés du jour', 20, []) });
+
+  const page = await openPage({ user: awa });
+  await strip(page).getByRole('button', { name: 'Mon Statut' }).click();
+  await page.getByText('Ajouter un nouveau statut').click();
+  const card = (caption: string) => page.locator('.tv-si-card').filter({ hasText: caption });
+  // Latest expiry first.
+  await expect(page.locator('.tv-si-card strong')).toHaveText(['Nouveautés du jour', 'Soldes d’hier']);
+  await expect(card('Nouveautés du jour').locator('.tv-si-text small')).toContainText('En ligne');
+  await expect(card('Soldes d’hier').locator('.tv-si-text small')).toContainText('Expiré');
+  await expect(card('Soldes d’hier').getByRole('button', { name: '2 vue(s)' })).toBeVisible();
+
+  await card('Soldes d’hier').getByRole('button', { name: 'Supprimer' }).click();
+  await page.locator('ion-alert button').filter({ hasText: 'Supprimer' }).click();
+  await expect(page.locator('ion-toast').getByText('Statut supprimé.')).toBeVisible();
+  await expect(page.locator('.tv-si-card strong')).toHaveText(['Nouveautés du jour']);
+  expect(server.server.engine.get(`statuses/${companyId}-hier`).exists).toBe(false);
+});

@@ -222,3 +222,34 @@ test('a non-administrator sees nothing of the administration and is refused its 
   expect(await update(`users/${user.uid}`, { isAdmin: { b: true } })).toBe(403);
   expect(await post('/v1/commit', { writes: [{ op: 'delete', path: 'entreprises/cible' }] })).toBe(403);
 });
+
+test('"Ignorer" dismisses a report and leaves its target alone; the dismissed report is listed read-only', async ({ server, openPage }) => {
+  const now = Date.now();
+  const admin = await member(server, 'admin.ignorer@exemple.ci', { fullName: 'Mariam Admin', isAdmin: true });
+  server.seed({
+    'opportunities/opp-ignoree': { title: 'Partenariat karité', type: 'Partenariat', contactUserId: 'auteur', createdAt: new Date(now - 86_400_000) },
+    'reports/a-ignorer': {
+      targetType: 'opportunite', targetId: 'opp-ignoree', opportuniteId: 'opp-ignoree', productId: null, reporterId: 'temoin',
+      reason: 'Signalé par erreur', details: 'Je me suis trompé.', reportedAt: new Date(now - 60_000), status: 'pending',
+    },
+  });
+
+  const page = await openPage({ user: admin, pathname: '/profil' });
+  await page.getByText('Panel Super-Admin').click();
+  await page.locator('.tv-admin-tile').filter({ hasText: 'Centre de Signalements' }).click();
+  await expect(title(page, 'Gestion Signalements')).toBeVisible();
+  const report = page.locator('.tv-admin-report').filter({ hasText: 'Signalé par erreur' });
+  await report.locator('.tv-admin-report-head').click();
+  await expect(report).toContainText('Détails : Je me suis trompé.');
+  await report.getByRole('button', { name: 'Ignorer' }).click();
+  await expect(toast(page, 'Signalement REJETÉ.')).toBeVisible();
+  await expect(report).toHaveCount(0);
+  expect(field(server, 'reports/a-ignorer', 'status')).toEqual({ s: 'dismissed' });
+  expect(server.server.engine.get('opportunities/opp-ignoree').exists).toBe(true);
+
+  await page.locator('ion-select.tv-admin-report-filter').click();
+  await page.locator('ion-popover ion-item, ion-popover .select-interface-option').filter({ hasText: 'Rejetés' }).first().click();
+  await report.locator('.tv-admin-report-head').click();
+  await expect(report).toContainText('ID Cible : opp-ignoree');
+  for (const name of ['Ignorer', 'Supprimer']) await expect(report.getByRole('button', { name })).toHaveCount(0);
+});

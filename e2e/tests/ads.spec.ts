@@ -151,3 +151,39 @@ test('a creation refused by the store says so and keeps the form filled; nothing
   const ids = new Set(server.server.engine.query({ collection: 'publicites' }).map((d) => `${d.path}.jpg`));
   expect(objects.filter((o) => !ids.has(o.path))).toEqual([]);
 });
+
+test('the administrator’s tabs: past end dates under "Expirées" with "EXPIRÉE" and no switch, missing dates read "Dates inconnues"', async ({ server, openPage }) => {
+  const mariam = await server.createUser('mariam.onglets@exemple.ci');
+  server.seed({ [`users/${mariam.uid}`]: { email: mariam.email, fullName: 'Mariam Admin', isAdmin: true } });
+  const now = Date.now();
+  const ad = (titre: string, isActive: boolean, dates: { startDate?: Date; endDate?: Date }, age: number) => ({
+    titre, entrepriseId: 'onglets', imageUrl: '', isActive, priority: 0, timestamp: new Date(now - age), views: 0, ...dates,
+  });
+  const past = { startDate: new Date(now - 40 * DAY), endDate: new Date(now - 10 * DAY) };
+  server.seed({
+    'publicites/onglet-finie-active': ad('Finie mais active', true, past, 1),
+    'publicites/onglet-finie-coupee': ad('Finie et coupée', false, past, 2),
+    'publicites/onglet-sans-fin': ad('Sans date de fin', true, { startDate: new Date(now - 90 * DAY) }, 3),
+    'publicites/onglet-sans-dates': ad('Sans aucune date', false, {}, 4),
+  });
+
+  const admin = await openPage({ user: mariam, pathname: '/admin/publicites' });
+  const card = (title: string) => admin.getByRole('article', { name: title });
+  // Without an end date it is never expired: online or waiting by its switch.
+  await expect(card('Sans date de fin')).toContainText('Dates inconnues');
+  await expect(card('Sans date de fin')).toContainText('En ligne');
+  await expect(card('Finie mais active')).toHaveCount(0);
+  await admin.getByRole('tab', { name: 'En Attente' }).click();
+  await expect(card('Sans aucune date')).toContainText('Dates inconnues');
+  await expect(card('Sans aucune date')).toContainText('Désactivée');
+  await expect(card('Finie et coupée')).toHaveCount(0);
+
+  await admin.getByRole('tab', { name: 'Expirées' }).click();
+  for (const title of ['Finie mais active', 'Finie et coupée']) {
+    await expect(card(title)).toContainText('EXPIRÉE');
+    await expect(card(title).locator('ion-toggle')).toHaveCount(0);
+    await expect(card(title)).not.toContainText('Dates inconnues');
+  }
+  await expect(admin.locator('article', { hasText: 'EXPIRÉE' }).filter({ hasText: 'onglets' })).toHaveCount(2);
+  await expect(card('Sans date de fin')).toHaveCount(0);
+});

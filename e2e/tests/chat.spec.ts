@@ -276,3 +276,31 @@ function formatShortDate(d: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(d.getUTCDate())}/${pad(d.getUTCMonth() + 1)}/${pad(d.getUTCFullYear() % 100)}`;
 }
+
+test('a sender blocked meanwhile: the text is cleared and not stored, the pictures are not uploaded, the screen stays usable', async ({ server, openPage }) => {
+  const { awa, kofi, companyId, roomId } = await pair(server);
+  const visitor = await openPage({ user: kofi });
+  await openChatFromCompany(visitor, server, companyId);
+  await send(visitor, 'Bonjour');
+  await expect.poll(() => storedMessages(server, roomId).map((m) => m.content.s)).toEqual(['Bonjour']);
+
+  server.seed({ [`users/${awa.uid}/blocked_users/${kofi.uid}`]: { blockedAt: new Date() } });
+  const objects = () => (server.server.ctx.sql.prepare('SELECT count(*) AS n FROM file_objects').get() as { n: number }).n;
+  const before = objects();
+  await send(visitor, 'Encore là ?');
+  await expect(messageInput(visitor)).toHaveValue('');
+
+  const chooser = visitor.waitForEvent('filechooser');
+  await visitor.getByRole('button', { name: 'Envoyer des images' }).click();
+  await (await chooser).setFiles([png('robe.png', 640, 480)]);
+  await visitor.locator('.tv-preview').getByRole('button', { name: 'Envoyer' }).click();
+  await expect(visitor.locator('.tv-preview')).toHaveCount(0);
+  await expect(visitor.locator('.tv-chat-progress')).toHaveCount(0);
+
+  // Unblocked, the next text goes through: only it joins the first one.
+  server.server.engine.commit({ writes: [{ op: 'delete', path: `users/${awa.uid}/blocked_users/${kofi.uid}` }] });
+  await send(visitor, 'Après déblocage');
+  await expect.poll(() => storedMessages(server, roomId).map((m) => m.content.s)).toEqual(['Bonjour', 'Après déblocage']);
+  await expect(bubbles(visitor)).toHaveCount(2);
+  expect(objects()).toBe(before);
+});

@@ -124,7 +124,7 @@ test.describe('sign-in refusals', () => {
     {
       name: 'the network gone while signing in',
       text: 'Pas de connexion Internet.',
-      prepare: async (page) => page.route('**/v1/auth/signIn**', (route) => route.abort('internetdisconnected')),
+      prepare: async (page) => void (await page.route('**/v1/auth/signIn**', (route) => route.abort('internetdisconnected'))),
     },
     {
       name: 'an account disabled by the server',

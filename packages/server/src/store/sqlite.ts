@@ -24,6 +24,7 @@ import {
 } from '@tarivo/protocol';
 import { INDEXES, type IndexDef } from './indexes.ts';
 import { encodeKey, familyHigh, familyLow, fieldKey, fieldsOfData } from './key.ts';
+import { isStorageFull, storageFullError } from './storage-full.ts';
 import type { ChangedDoc, CommitAuthorizer, CommitListener, StoreEngine, TrustedTx } from './types.ts';
 
 export interface SqliteEngineOptions {
@@ -102,6 +103,8 @@ function rowToDoc(row: Row): WireDoc {
 function busyToStore(e: unknown): unknown {
   if (e instanceof Error && (e as { code?: string }).code?.startsWith('SQLITE_BUSY'))
     return new StoreError('unavailable', 'La base de données est occupée, réessayez.');
+  // A full disk is the operator's to fix, not the caller's fault nor a bug: nothing was written.
+  if (isStorageFull(e)) return storageFullError();
   return e;
 }
 
@@ -410,7 +413,12 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     // Refreshes the statistics once in a while; a no-op unless tables have grown a lot.
     if (++commitsSinceOptimize < OPTIMIZE_EVERY_COMMITS) return;
     commitsSinceOptimize = 0;
-    db.pragma('optimize');
+    try {
+      db.pragma('optimize');
+    } catch (e) {
+      // The commit is already durable: a full disk must not turn it into a failure.
+      if (!isStorageFull(e)) throw e;
+    }
   }
 
   function begin(): void {

@@ -30,6 +30,8 @@ export interface ReceiveOptions {
   limit: number;
   /** Free space the body must leave on the disk; unchecked without it. */
   space?: DiskSpace;
+  /** Called once reading begins: from then on the rest of the body is this reader's to drain. */
+  onReading?: () => void;
 }
 
 /**
@@ -87,20 +89,23 @@ export class BlobStore {
    * reserve. A refused body is read and dropped up to DISCARD_BYTES; a partial file is removed at
    * once, whatever ends the upload (refusal, full disk, client gone).
    */
-  async receive(body: Readable, { limit, space }: ReceiveOptions): Promise<ReceiveResult> {
-    const reader = new BodyReader(body);
+  async receive(body: Readable, { limit, space, onReading }: ReceiveOptions): Promise<ReceiveResult> {
+    // A client already gone costs no file.
+    if (body.destroyed && !body.readableEnded) throw new UploadInterrupted();
+    const tmp = path.join(this.tmpDir, `${process.pid}-${PROCESS_TAG}-${randomId()}`);
+    let reader: BodyReader | null = null;
     let handle: FileHandle | null = null;
-    let tmp = '';
     const drop = async (): Promise<void> => {
       const h = handle;
       handle = null;
-      if (h) await h.close().catch(() => {});
-      if (tmp) await rm(tmp, { force: true });
+      if (!h) return;
+      await h.close().catch(() => {});
+      await rm(tmp, { force: true });
     };
     try {
-      reader.check(); // a client already gone costs no file
-      tmp = path.join(this.tmpDir, `${process.pid}-${PROCESS_TAG}-${randomId()}`);
       handle = await this.openTmp(tmp);
+      onReading?.();
+      reader = new BodyReader(body);
       const hash = createHash('sha256');
       const headParts: Buffer[] = [];
       let headLength = 0;
@@ -123,7 +128,7 @@ export class BlobStore {
           }
           hash.update(chunk);
           try {
-            await handle!.write(chunk);
+            await writeAll(handle!, chunk);
           } catch (e) {
             if (!isStorageFull(e)) throw e;
             refused = 'storage-full';
@@ -137,8 +142,8 @@ export class BlobStore {
         handle = null;
         await h.close();
       } catch (e) {
+        await rm(tmp, { force: true });
         if (!isStorageFull(e)) throw e;
-        await drop();
         return { refused: 'storage-full', size, drained: true };
       }
       return { tmp, size, head: Buffer.concat(headParts), sha256: hash.digest('hex') };
@@ -146,7 +151,7 @@ export class BlobStore {
       await drop();
       throw e;
     } finally {
-      reader.detach();
+      reader?.detach();
     }
   }
 
@@ -238,6 +243,11 @@ export class BlobStore {
   }
 }
 
+/** A write may take part of a buffer (a disk close to full): the rest follows, or the error. */
+async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+  for (let at = 0; at < chunk.length; ) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+}
+
 function randomId(): string {
   return randomBytes(16).toString('hex');
 }
@@ -274,8 +284,9 @@ class BodyReader {
     this.ended = true;
     this.poke();
   };
-  private readonly onError = (e: Error): void => {
-    this.failure ??= e;
+  // A body fails only by the client's doing: cut, or malformed framing.
+  private readonly onError = (): void => {
+    this.failure ??= new UploadInterrupted();
     this.poke();
   };
   private readonly onClose = (): void => {

@@ -134,8 +134,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           if ((await space.room()) < (Number.isFinite(length) ? length : 0)) throw storageFull();
 
           const body = request.body as Readable | undefined;
-          if (body) reading.add(request);
-          const received = await blobs.receive(body ?? emptyStream(), { limit, space });
+          const received = await blobs.receive(body ?? emptyStream(), { limit, space, onReading: () => reading.add(request) });
           if ('refused' in received) throw refusal(request, reply, received, limit);
           try {
             const type =

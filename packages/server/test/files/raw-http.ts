@@ -66,12 +66,31 @@ export class RawConnection {
     return this.write(`${lines.join('\r\n')}\r\n\r\n`);
   }
 
-  /** Sends a whole request with a Content-Length body. */
-  async request(method: string, target: string, headers: Record<string, string | number>, body: Buffer = Buffer.alloc(0)): Promise<RawAnswer | null> {
-    await this.head(method, target, { ...headers, 'Content-Length': body.length });
-    // Large bodies go in slices so that an early answer does not wait behind them.
-    for (let k = 0; k < body.length; k += 1 << 20) if (!(await this.write(body.subarray(k, k + (1 << 20))))) break;
+  /**
+   * Sends a whole request, its body with a Content-Length (or `length` when given, which may
+   * exceed the bytes sent) or chunked, and reads the answer. The body is queued at once, not
+   * awaited, so that an answer given before the end of the body is still read.
+   */
+  request(
+    method: string,
+    target: string,
+    headers: Record<string, string | number>,
+    body: Buffer = Buffer.alloc(0),
+    framing: { chunked?: boolean; length?: number } = {},
+  ): Promise<RawAnswer | null> {
+    const lines = [`${method} ${target} HTTP/1.1`, 'Host: test', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+    lines.push(framing.chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${framing.length ?? body.length}`);
+    this.send(`${lines.join('\r\n')}\r\n\r\n`);
+    for (let k = 0; k < body.length; k += 1 << 20) {
+      const slice = body.subarray(k, k + (1 << 20));
+      this.send(framing.chunked ? Buffer.concat([Buffer.from(`${slice.length.toString(16)}\r\n`), slice, Buffer.from('\r\n')]) : slice);
+    }
+    if (framing.chunked) this.send('0\r\n\r\n');
     return this.answer();
+  }
+
+  private send(data: string | Buffer): void {
+    if (!this.closed && !this.socket.destroyed) this.socket.write(data, () => {});
   }
 
   /** Reads one answer (Content-Length or chunked); null when the connection closed first. */

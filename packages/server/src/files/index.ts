@@ -104,7 +104,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           const length = Number(request.headers['content-length']);
           if (reading.has(request) || !(length <= DISCARD_BYTES)) reply.header('connection', 'close');
         };
-        const refusal = (request: FastifyRequest, reply: FastifyReply, refused: Refused, limit: number): FileError => {
+        const refusal = (reply: FastifyReply, refused: Refused, limit: number): FileError => {
           if (!refused.drained) reply.header('connection', 'close');
           return refused.refused === 'too-large' ? tooLarge(limit) : storageFull();
         };
@@ -135,7 +135,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
 
           const body = request.body as Readable | undefined;
           const received = await blobs.receive(body ?? emptyStream(), { limit, space, onReading: () => reading.add(request) });
-          if ('refused' in received) throw refusal(request, reply, received, limit);
+          if ('refused' in received) throw refusal(reply, received, limit);
           try {
             const type =
               declared ?? sniffType(received.head, policy.kinds[0]) ?? typeFromName(policy.name) ?? 'application/octet-stream';

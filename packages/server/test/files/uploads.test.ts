@@ -43,7 +43,7 @@ async function eventually(check: () => void, what: string): Promise<void> {
     try {
       return check();
     } catch (e) {
-      if (Date.now() > deadline) throw new Error(`${what}: ${(e as Error).message}`);
+      if (Date.now() > deadline) throw new Error(`${what}: ${(e as Error).message}`, { cause: e });
       await new Promise((r) => setTimeout(r, 20));
     }
   }

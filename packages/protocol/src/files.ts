@@ -27,6 +27,7 @@ export const FILE_ERROR_CODES = [
   'unauthenticated',
   'invalid-argument',
   'object-too-large',
+  'resource-exhausted',
   'network-request-failed',
   'internal',
   'unknown',

@@ -74,7 +74,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const realtime = new RealtimeHub({ engine, enforcer, authenticator, heartbeatMs: options.heartbeatMs ?? 30_000, log });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
 
-  const modules: ServerModule[] = [identity.module, createFiles(), createFunctions({ log }), createPlaceholderImages(), createProductPreview(), createPush({ log }), ...(options.modules ?? [])];
+  const modules: ServerModule[] = [identity.module, createFiles({ log }), createFunctions({ log }), createPlaceholderImages(), createProductPreview(), createPush({ log }), ...(options.modules ?? [])];
   for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));
   // Last, so that every API route is known before the catch-all of the static files.
   void app.register(asRootPlugin(async (root) => void (await serveApp(root, settings.appDistDir))));

@@ -49,6 +49,15 @@ export interface Settings {
    */
   pushEndpointHosts: string[];
   // ---- end of push settings ----
+
+  // ---- Files ----
+  /**
+   * Uploads are refused while the data folder's disk has less free space than this (bytes), so
+   * that the database always has room to commit, delete and restart. Null: the smaller of 1 GiB
+   * and 5 % of the disk, so that a small disk is not closed to uploads altogether.
+   */
+  uploadMinFreeBytes: number | null;
+  // ---- end of files settings ----
 }
 
 export type { PublicConfig };
@@ -64,6 +73,12 @@ function list(value: string | undefined, fallback: Array<string | null>): string
 function positive(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** A byte count (0 allowed), or null when unset or not a whole number. */
+function bytesOrNull(value: string | undefined): number | null {
+  const n = Number(value);
+  return value && Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
 /** The public half of a VAPID private key (base64url), or null when there is none or it is malformed. */
@@ -149,6 +164,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       '.notify.windows.com',
     ]),
     // ---- end of push settings ----
+    uploadMinFreeBytes: bytesOrNull(env.TARIVO_UPLOAD_MIN_FREE_BYTES),
     ...overrides,
   };
 }

@@ -9,6 +9,7 @@ export type FileStoreErrorCode =
   | 'unauthenticated'
   | 'invalid-argument'
   | 'object-too-large'
+  | 'resource-exhausted'
   | 'network-request-failed'
   | 'internal'
   | 'unknown';

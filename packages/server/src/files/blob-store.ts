@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { open, rename, rm, mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { lstat, open, readdir, rename, rm, mkdir } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { isStorageFull } from '../store/storage-full.ts';
 import { SNIFF_BYTES } from './content-types.ts';
+import type { DiskSpace } from './disk-space.ts';
 
 export interface Received {
   tmp: string;
@@ -14,111 +16,150 @@ export interface Received {
   sha256: string;
 }
 
-export type ReceiveResult = Received | { tooLarge: true; size: number };
+export interface Refused {
+  refused: 'too-large' | 'storage-full';
+  size: number;
+  /** False when the rest of the body was left unread: the connection must close after the answer. */
+  drained: boolean;
+}
 
-/** Temporary files older than this are left-overs of an interrupted process. */
-const STALE_TMP_MS = 60 * 60 * 1000;
+export type ReceiveResult = Received | Refused;
+
+export interface ReceiveOptions {
+  /** Most bytes accepted. */
+  limit: number;
+  /** Free space the body must leave on the disk; unchecked without it. */
+  space?: DiskSpace;
+  /** Called once reading begins: from then on the rest of the body is this reader's to drain. */
+  onReading?: () => void;
+}
+
+/**
+ * Of a refused body, at most this much is read and dropped so that the client still reads the
+ * answer on a connection that stays usable; past it the connection is closed after the answer.
+ */
+export const DISCARD_BYTES = 32 * 1024 * 1024;
+
+/** Blobs younger than this are left alone by the sweep: an upload may be about to name them. */
+const SWEEP_MIN_AGE_MS = 15 * 60 * 1000;
+
+const BLOB_ID = /^[0-9a-f]{32}$/;
+/** Tells this process's temporary files from those of an earlier one that had the same pid. */
+const PROCESS_TAG = randomBytes(4).toString('hex');
+const SHARD = /^[0-9a-f]{2}$/;
+
+/** The folder of blobs is gone and cannot be made again (a file in its place, no rights). */
+export class FolderUnavailable extends Error {
+  constructor(dir: string, cause: unknown) {
+    super(`dossier ${dir} inaccessible (${(cause as NodeJS.ErrnoException).code ?? String(cause)}) : vérifiez le dossier de données du serveur`);
+    this.name = 'FolderUnavailable';
+  }
+}
+
+/** The client went away before the end of its body. */
+export class UploadInterrupted extends Error {
+  constructor() {
+    super('envoi interrompu par le client');
+    this.name = 'UploadInterrupted';
+  }
+}
 
 /**
  * Blobs on disk under one folder. A blob's file name is a random id, never anything taken from
- * the object path, so no path text can reach outside the folder.
+ * the object path, so no path text can reach outside the folder. Bodies are written to `tmp/`
+ * under names that start with the writing process's id and tag, so that left-overs of a dead
+ * process are told apart from the uploads of a live one (a developer command may write beside
+ * the server).
  */
 export class BlobStore {
-  private readonly root: string;
+  readonly root: string;
   private readonly tmpDir: string;
+  private readonly onRecreated: (dir: string) => void;
 
-  constructor(root: string) {
+  /** `onRecreated` hears of a folder that was removed while running and has been made again. */
+  constructor(root: string, onRecreated: (dir: string) => void = () => {}) {
     this.root = root;
     this.tmpDir = path.join(root, 'tmp');
+    this.onRecreated = onRecreated;
     mkdirSync(this.tmpDir, { recursive: true });
-    const now = Date.now();
-    for (const name of readdirSync(this.tmpDir)) {
-      const file = path.join(this.tmpDir, name);
-      try {
-        if (now - statSync(file).mtimeMs > STALE_TMP_MS) rmSync(file, { force: true });
-      } catch {
-        // Another process may have taken it.
-      }
-    }
   }
 
   /**
-   * Writes a request body to a temporary file, at most `limit` bytes. Past the limit the rest of
-   * the body is read and dropped (so the client still gets the answer), up to a second `limit`,
-   * after which the stream is destroyed.
+   * Writes a request body to a temporary file, at most `limit` bytes and never below the disk's
+   * reserve. A refused body is read and dropped up to DISCARD_BYTES; a partial file is removed at
+   * once, whatever ends the upload (refusal, full disk, client gone).
    */
-  receive(body: Readable, limit: number): Promise<ReceiveResult> {
-    const tmp = path.join(this.tmpDir, randomId());
-    const out = createWriteStream(tmp, { flags: 'wx' });
-    const hash = createHash('sha256');
-    const headParts: Buffer[] = [];
-    let headLength = 0;
-    let size = 0;
-    let over = false;
-    let dropped: Promise<void> = Promise.resolve();
-    return new Promise<ReceiveResult>((resolve, reject) => {
-      let settled = false;
-      const fail = (err: Error): void => {
-        if (settled) return;
-        settled = true;
-        out.destroy();
-        rm(tmp, { force: true }).catch(() => {});
-        reject(err);
-      };
-      out.on('error', (err) => {
-        if (!over) fail(err);
-      });
-      body.on('error', fail);
-      body.on('close', () => {
-        if (!body.readableEnded) fail(new Error('upload interrupted'));
-      });
-      body.on('data', (chunk: Buffer) => {
+  async receive(body: Readable, { limit, space, onReading }: ReceiveOptions): Promise<ReceiveResult> {
+    // A client already gone costs no file.
+    if (body.destroyed && !body.readableEnded) throw new UploadInterrupted();
+    const tmp = path.join(this.tmpDir, `${process.pid}-${PROCESS_TAG}-${randomId()}`);
+    let reader: BodyReader | null = null;
+    let handle: FileHandle | null = null;
+    const drop = async (): Promise<void> => {
+      const h = handle;
+      handle = null;
+      if (!h) return;
+      await h.close().catch(() => {});
+      await rm(tmp, { force: true });
+    };
+    try {
+      handle = await this.openTmp(tmp);
+      onReading?.();
+      reader = new BodyReader(body);
+      const hash = createHash('sha256');
+      const headParts: Buffer[] = [];
+      let headLength = 0;
+      let size = 0;
+      let refused: Refused['refused'] | null = null;
+      let discarded = 0;
+      for (let chunk = await reader.next(); chunk !== null; chunk = await reader.next()) {
         size += chunk.length;
-        if (over) {
-          if (size > 2 * limit) {
-            settled = true;
-            body.destroy();
-            void dropped.then(() => resolve({ tooLarge: true, size }));
+        if (refused) {
+          discarded += chunk.length;
+          if (discarded > DISCARD_BYTES) return { refused, size, drained: false };
+          continue;
+        }
+        if (size > limit) refused = 'too-large';
+        else if (space && !(await space.take(chunk.length))) refused = 'storage-full';
+        else {
+          if (headLength < SNIFF_BYTES) {
+            headParts.push(chunk.subarray(0, SNIFF_BYTES - headLength));
+            headLength += Math.min(chunk.length, SNIFF_BYTES - headLength);
           }
-          return;
+          hash.update(chunk);
+          try {
+            await writeAll(handle!, chunk);
+          } catch (e) {
+            if (!isStorageFull(e)) throw e;
+            refused = 'storage-full';
+          }
         }
-        if (size > limit) {
-          over = true;
-          out.destroy();
-          dropped = rm(tmp, { force: true }).catch(() => {});
-          return;
-        }
-        if (headLength < SNIFF_BYTES) {
-          headParts.push(chunk.subarray(0, SNIFF_BYTES - headLength));
-          headLength += Math.min(chunk.length, SNIFF_BYTES - headLength);
-        }
-        hash.update(chunk);
-        if (!out.write(chunk)) {
-          body.pause();
-          out.once('drain', () => body.resume());
-        }
-      });
-      body.on('end', () => {
-        if (settled) return;
-        if (over) {
-          settled = true;
-          void dropped.then(() => resolve({ tooLarge: true, size }));
-          return;
-        }
-        out.end(() => {
-          if (settled) return;
-          settled = true;
-          resolve({ tmp, size, head: Buffer.concat(headParts), sha256: hash.digest('hex') });
-        });
-      });
-    });
+        if (refused) await drop();
+      }
+      if (refused) return { refused, size, drained: true };
+      try {
+        const h = handle!;
+        handle = null;
+        await h.close();
+      } catch (e) {
+        await rm(tmp, { force: true });
+        if (!isStorageFull(e)) throw e;
+        return { refused: 'storage-full', size, drained: true };
+      }
+      return { tmp, size, head: Buffer.concat(headParts), sha256: hash.digest('hex') };
+    } catch (e) {
+      await drop();
+      throw e;
+    } finally {
+      reader?.detach();
+    }
   }
 
   /** Moves a received file into place under a fresh blob id. */
   async commit(tmp: string): Promise<string> {
     const id = randomId();
     const file = this.file(id);
-    await mkdir(path.dirname(file), { recursive: true });
+    await this.folder(path.dirname(file), false);
     await rename(tmp, file);
     return id;
   }
@@ -141,13 +182,152 @@ export class BlobStore {
     await rm(this.file(id), { force: true });
   }
 
+  /**
+   * Removes what no one will ever read: temporary files of processes that are gone (or of an
+   * earlier run under this same pid), and blobs that `named` does not know, once old enough.
+   * Answers how many of each it removed.
+   */
+  async sweep(named: (id: string) => boolean, now = Date.now()): Promise<{ tmp: number; blobs: number }> {
+    let tmp = 0;
+    let blobs = 0;
+    for (const name of await readdir(this.tmpDir).catch(() => [] as string[])) {
+      const m = /^(\d+)-([0-9a-f]+)-/.exec(name);
+      if (m && m[2] === PROCESS_TAG) continue; // an upload of this process, under way
+      // A live process under another pid; the same pid with another tag was an earlier run.
+      if (m && Number(m[1]) !== process.pid && alive(Number(m[1]))) continue;
+      await rm(path.join(this.tmpDir, name), { force: true, recursive: true }).catch(() => {});
+      tmp++;
+    }
+    for (const shard of await readdir(this.root)) {
+      if (!SHARD.test(shard)) continue;
+      const dir = path.join(this.root, shard);
+      for (const id of await readdir(dir).catch(() => [] as string[])) {
+        if (!BLOB_ID.test(id) || !id.startsWith(shard) || named(id)) continue;
+        const file = path.join(dir, id);
+        if (!(await olderThan(file, now))) continue;
+        // Checked again: an upload may have named it while we were looking at the folder.
+        if (named(id)) continue;
+        await rm(file, { force: true }).catch(() => {});
+        blobs++;
+      }
+    }
+    return { tmp, blobs };
+  }
+
+  /** A new temporary file; recreates the folders when they were removed under us. */
+  private async openTmp(tmp: string): Promise<FileHandle> {
+    try {
+      return await open(tmp, 'wx');
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+    }
+    await this.folder(this.tmpDir, true);
+    return open(tmp, 'wx');
+  }
+
+  private async folder(dir: string, missing: boolean): Promise<void> {
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch (e) {
+      if (isStorageFull(e)) throw e;
+      throw new FolderUnavailable(dir, e);
+    }
+    if (missing) this.onRecreated(dir);
+  }
+
   private file(id: string): string {
-    if (!/^[0-9a-f]{32}$/.test(id)) throw new Error(`bad blob id ${id}`);
+    if (!BLOB_ID.test(id)) throw new Error(`bad blob id ${id}`);
     // Two-letter shards keep folders small.
     return path.join(this.root, id.slice(0, 2), id);
   }
 }
 
+/** A write may take part of a buffer (a disk close to full): the rest follows, or the error. */
+async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+  for (let at = 0; at < chunk.length; ) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+}
+
 function randomId(): string {
   return randomBytes(16).toString('hex');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it exists, under another user.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function olderThan(file: string, now: number): Promise<boolean> {
+  try {
+    return now - (await lstat(file)).mtimeMs > SWEEP_MIN_AGE_MS;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Pulls a body chunk by chunk, so that nothing arrives while a chunk is being written, and tells
+ * the end of the body from the client going away.
+ */
+class BodyReader {
+  private readonly body: Readable;
+  private ended = false;
+  private failure: Error | null = null;
+  private wake: (() => void) | null = null;
+  private readonly onReadable = (): void => this.poke();
+  private readonly onEnd = (): void => {
+    this.ended = true;
+    this.poke();
+  };
+  // A body fails only by the client's doing: cut, or malformed framing.
+  private readonly onError = (): void => {
+    this.failure ??= new UploadInterrupted();
+    this.poke();
+  };
+  private readonly onClose = (): void => {
+    if (!this.ended) this.failure ??= new UploadInterrupted();
+    this.poke();
+  };
+
+  constructor(body: Readable) {
+    this.body = body;
+    if (body.readableEnded) this.ended = true;
+    else if (body.destroyed || body.errored) this.failure = new UploadInterrupted();
+    body.on('readable', this.onReadable);
+    body.on('end', this.onEnd);
+    body.on('error', this.onError);
+    body.on('close', this.onClose);
+  }
+
+  check(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  async next(): Promise<Buffer | null> {
+    for (;;) {
+      this.check();
+      const chunk = this.body.read() as Buffer | null;
+      if (chunk !== null) return chunk;
+      if (this.ended) return null;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  detach(): void {
+    this.body.off('readable', this.onReadable);
+    this.body.off('end', this.onEnd);
+    this.body.off('error', this.onError);
+    this.body.off('close', this.onClose);
+  }
+
+  private poke(): void {
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+  }
 }

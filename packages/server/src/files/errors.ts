@@ -1,4 +1,5 @@
 import type { FileErrorCode, WireError } from '@tarivo/protocol';
+import { STORAGE_FULL_MESSAGE } from '../store/storage-full.ts';
 
 const STATUS: Record<FileErrorCode, number> = {
   'object-not-found': 404,
@@ -6,6 +7,8 @@ const STATUS: Record<FileErrorCode, number> = {
   unauthenticated: 401,
   'invalid-argument': 400,
   'object-too-large': 413,
+  // Insufficient Storage: the server's disk, not the caller's request.
+  'resource-exhausted': 507,
   'network-request-failed': 502,
   internal: 500,
   unknown: 500,
@@ -27,3 +30,5 @@ export class FileError extends Error {
 }
 
 export const notFound = (): FileError => new FileError('object-not-found', 'Fichier introuvable dans le stockage.');
+
+export const storageFull = (): FileError => new FileError('resource-exhausted', STORAGE_FULL_MESSAGE);

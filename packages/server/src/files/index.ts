@@ -6,10 +6,13 @@ import { FILES_ROUTE, StoreError, fileDownloadPath, objectPathFromDownloadPath }
 import type { FileObjectInfo, Value } from '@tarivo/protocol';
 import type { ServerContext, ServerModule } from '../context.ts';
 import type { Caller } from '../rules/types.ts';
-import { BlobStore } from './blob-store.ts';
+import { isStorageFull } from '../store/storage-full.ts';
+import { BlobStore, DISCARD_BYTES, FolderUnavailable, UploadInterrupted } from './blob-store.ts';
+import type { Refused } from './blob-store.ts';
 import { DEFAULT_LIMITS, acceptsType, declaredType, sniffType, typeFromName } from './content-types.ts';
 import type { FileKind, SizeLimits } from './content-types.ts';
-import { FileError, notFound } from './errors.ts';
+import { DiskSpace } from './disk-space.ts';
+import { FileError, notFound, storageFull } from './errors.ts';
 import { ObjectTable } from './object-table.ts';
 import type { ObjectRow } from './object-table.ts';
 import { namesUser, pathPolicy, roomIdNamesUser } from './paths.ts';
@@ -24,23 +27,60 @@ export interface FilesOptions {
 }
 
 const MB = 1024 * 1024;
+/** Blobs that no row names are looked for at start and then this often. */
+const SWEEP_EVERY_MS = 24 * 60 * 60 * 1000;
 
 /** Uploaded objects: upload, download URLs with tokens, range requests, delete. */
 export function createFiles(options: FilesOptions = {}): ServerModule {
   const limits: SizeLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => console.log(line));
   const problem = (what: string, e: unknown): void => log(`❌ Stockage de fichiers, ${what} : ${e instanceof Error ? e.message : String(e)}`);
+  let sweepTimer: NodeJS.Timeout | null = null;
+  let sweeping: Promise<void> | null = null;
   return {
     register(app: FastifyInstance, ctx: ServerContext) {
-      const blobs = new BlobStore(path.join(ctx.settings.dataDir, 'files'));
+      const blobs = new BlobStore(path.join(ctx.settings.dataDir, 'files'), (dir) =>
+        log(`⚠️ Stockage de fichiers : le dossier ${dir} avait disparu, il a été recréé.`),
+      );
+      const space = new DiskSpace(ctx.settings.dataDir, ctx.settings.uploadMinFreeBytes);
       const table = new ObjectTable(ctx.sql);
       const access = new Access(ctx);
+      // Bodies this module started to read: the rest is theirs to drain, not Node's.
+      const reading = new WeakSet<FastifyRequest>();
+
+      const sweep = async (): Promise<void> => {
+        try {
+          const known = table.blobs();
+          const removed = await blobs.sweep((id) => known.has(id) || table.namesBlob(id));
+          if (removed.tmp + removed.blobs > 0)
+            log(`🧹 Stockage de fichiers : ${removed.tmp} fichier(s) temporaire(s) et ${removed.blobs} fichier(s) orphelin(s) supprimé(s).`);
+        } catch (e) {
+          problem('nettoyage', e);
+        }
+      };
+      // Left-overs of an interrupted run go before the first upload; later sweeps run in the background.
+      app.addHook('onReady', async () => {
+        await (sweeping = sweep());
+        sweepTimer = setInterval(() => void (sweeping = sweep()), SWEEP_EVERY_MS);
+        sweepTimer.unref();
+      });
+
       app.register(async (scope) => {
         // Bodies are the raw bytes of the file, whatever their type: hand the stream over unread.
         scope.removeAllContentTypeParsers();
         scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
         scope.setErrorHandler((error, request, reply) => {
+          closeIfUnread(request, reply);
+          if (error instanceof UploadInterrupted) return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Envoi interrompu.' } });
           if (error instanceof FileError) return reply.code(error.status).send({ error: error.toWire() });
+          if (isStorageFull(error) || (error instanceof StoreError && error.code === 'resource-exhausted')) {
+            const full = storageFull();
+            return reply.code(full.status).send({ error: full.toWire() });
+          }
+          if (error instanceof FolderUnavailable) {
+            problem(`${request.method} ${request.url.split('?')[0]}`, error);
+            return reply.code(500).send({ error: { code: 'internal', message: 'Le stockage de fichiers du serveur est indisponible pour le moment.' } });
+          }
           const status = (error as { statusCode?: number }).statusCode;
           if (status && status >= 400 && status < 500)
             return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Requête de fichier invalide.' } });
@@ -54,6 +94,21 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           const scheme = forwarded === 'https' || forwarded === 'http' ? forwarded : request.protocol;
           return `${scheme}://${ctx.settings.publicConfig.fileStoreHost}`;
         };
+        /**
+         * An answer given before the body was read: Node reads and drops a body of known, bounded
+         * length so the connection serves the next request; any other is cut after the answer.
+         */
+        const closeIfUnread = (request: FastifyRequest, reply: FastifyReply): void => {
+          const body = request.body as Readable | undefined;
+          if (!body || typeof body.readableEnded !== 'boolean' || body.readableEnded) return;
+          const length = Number(request.headers['content-length']);
+          if (reading.has(request) || !(length <= DISCARD_BYTES)) reply.header('connection', 'close');
+        };
+        const refusal = (reply: FastifyReply, refused: Refused, limit: number): FileError => {
+          if (!refused.drained) reply.header('connection', 'close');
+          return refused.refused === 'too-large' ? tooLarge(limit) : storageFull();
+        };
+
         const info = (request: FastifyRequest, row: ObjectRow): FileObjectInfo => ({
           path: row.path,
           name: row.path.slice(row.path.lastIndexOf('/') + 1),
@@ -75,10 +130,12 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           const limit = declaredKind ? limits[declaredKind] : Math.max(...policy.kinds.map((k) => limits[k]));
           const length = Number(request.headers['content-length']);
           if (Number.isFinite(length) && length > limit) throw tooLarge(limit);
+          // The disk keeps its reserve for the database; a declared length is counted up front.
+          if ((await space.room()) < (Number.isFinite(length) ? length : 0)) throw storageFull();
 
           const body = request.body as Readable | undefined;
-          const received = body ? await blobs.receive(body, limit) : await blobs.receive(emptyStream(), limit);
-          if ('tooLarge' in received) throw tooLarge(limit);
+          const received = await blobs.receive(body ?? emptyStream(), { limit, space, onReading: () => reading.add(request) });
+          if ('refused' in received) throw refusal(reply, received, limit);
           try {
             const type =
               declared ?? sniffType(received.head, policy.kinds[0]) ?? typeFromName(policy.name) ?? 'application/octet-stream';
@@ -184,12 +241,20 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${row.size}`);
           if (head || row.size === 0) return reply.send();
           const handle = await blobs.open(row.blob);
-          if (!handle) throw notFound();
+          if (!handle) {
+            log(`⚠️ Stockage de fichiers : le fichier de « ${row.path} » manque sur le disque (${blobs.root}).`);
+            throw notFound();
+          }
           return reply.send(handle.createReadStream({ start, end, autoClose: true }));
         };
         scope.get(`${FILES_ROUTE}/*`, { exposeHeadRoute: false }, download(false));
         scope.head(`${FILES_ROUTE}/*`, download(true));
       });
+    },
+    async close() {
+      if (sweepTimer) clearInterval(sweepTimer);
+      sweepTimer = null;
+      await sweeping;
     },
   };
 

@@ -41,6 +41,8 @@ export class ObjectTable {
   private readonly selectOne: Database.Statement<[string], SqlRow>;
   private readonly upsert: Database.Statement<[SqlRow]>;
   private readonly deleteOne: Database.Statement<[string]>;
+  private readonly selectBlob: Database.Statement<[string]>;
+  private readonly selectBlobs: Database.Statement<[]>;
   readonly transaction: <T>(fn: () => T) => T;
 
   constructor(sql: Database.Database) {
@@ -54,12 +56,16 @@ export class ObjectTable {
       uploader TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`);
+    // For the sweep of blobs that no row names.
+    sql.exec('CREATE INDEX IF NOT EXISTS file_objects_blob ON file_objects(blob)');
     this.selectOne = sql.prepare('SELECT * FROM file_objects WHERE path = ?');
     this.upsert = sql.prepare(`INSERT INTO file_objects (path, blob, size, content_type, sha256, token, uploader, created_at)
       VALUES (@path, @blob, @size, @content_type, @sha256, @token, @uploader, @created_at)
       ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, size = excluded.size, content_type = excluded.content_type,
         sha256 = excluded.sha256, token = excluded.token, uploader = excluded.uploader, created_at = excluded.created_at`);
     this.deleteOne = sql.prepare('DELETE FROM file_objects WHERE path = ?');
+    this.selectBlob = sql.prepare('SELECT 1 FROM file_objects WHERE blob = ?').pluck();
+    this.selectBlobs = sql.prepare('SELECT blob FROM file_objects').pluck();
     this.transaction = <T>(fn: () => T): T => sql.transaction(fn).immediate();
   }
 
@@ -79,6 +85,16 @@ export class ObjectTable {
       uploader: row.uploader,
       created_at: row.createdAt,
     });
+  }
+
+  /** Whether a row names this blob. */
+  namesBlob(blob: string): boolean {
+    return this.selectBlob.get(blob) !== undefined;
+  }
+
+  /** Every blob a row names. */
+  blobs(): Set<string> {
+    return new Set(this.selectBlobs.all() as string[]);
   }
 
   delete(path: string): void {

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { fileDownloadPath, type FileObjectInfo } from '@tarivo/protocol';
 import { BlobStore } from './blob-store.ts';
 import { DEFAULT_LIMITS, acceptsType } from './content-types.ts';
-import { FileError } from './errors.ts';
+import { FileError, storageFull } from './errors.ts';
 import { ObjectTable, type ObjectRow } from './object-table.ts';
 import { pathPolicy } from './paths.ts';
 
@@ -34,8 +34,9 @@ export async function putObject(
   if (!kind) throw new FileError('invalid-argument', `Type de fichier non accepté dans « ${policy.folder} » : ${contentType}.`, 415);
   const blobs = new BlobStore(path.join(deps.dataDir, 'files'));
   const table = new ObjectTable(deps.sql);
-  const received = await blobs.receive(Readable.from([Buffer.from(bytes)]), DEFAULT_LIMITS[kind]);
-  if ('tooLarge' in received) throw new FileError('object-too-large', 'Fichier trop volumineux pour ce dossier.');
+  const received = await blobs.receive(Readable.from([Buffer.from(bytes)]), { limit: DEFAULT_LIMITS[kind] });
+  if ('refused' in received)
+    throw received.refused === 'too-large' ? new FileError('object-too-large', 'Fichier trop volumineux pour ce dossier.') : storageFull();
   try {
     const blob = await blobs.commit(received.tmp);
     const row: ObjectRow = {

@@ -1,6 +1,7 @@
 import { HTTP_STATUS, StoreError, isErrorCode } from '@tarivo/protocol';
 import type { WireError } from '@tarivo/protocol';
 import type { FastifyInstance } from 'fastify';
+import { isStorageFull, storageFullError } from '../store/storage-full.ts';
 
 export interface HttpFailure {
   status: number;
@@ -35,6 +36,8 @@ export function httpFailureOf(e: unknown): HttpFailure {
     const status = isErrorCode(e.code) ? HTTP_STATUS[e.code] : 400;
     return { status, error: { code: e.code, message: e.message } };
   }
+  // A full disk met outside the store engine (identity tables, files): the same answer as a commit gets.
+  if (isStorageFull(e)) return httpFailureOf(storageFullError());
   if (isObject(e)) {
     if (typeof e.code === 'string' && typeof e.status === 'number' && e.status >= 400 && e.status < 600 && typeof e.message === 'string')
       return { status: e.status, error: { code: e.code, message: e.message } };

@@ -24,6 +24,7 @@ import {
 } from '@tarivo/protocol';
 import { INDEXES, type IndexDef } from './indexes.ts';
 import { encodeKey, familyHigh, familyLow, fieldKey, fieldsOfData } from './key.ts';
+import { isStorageFull, storageFullAtStart, storageFullError } from './storage-full.ts';
 import type { ChangedDoc, CommitAuthorizer, CommitListener, StoreEngine, TrustedTx } from './types.ts';
 
 export interface SqliteEngineOptions {
@@ -107,6 +108,8 @@ function rowToDoc(row: Row): WireDoc {
 function busyToStore(e: unknown): unknown {
   if (e instanceof Error && (e as { code?: string }).code?.startsWith('SQLITE_BUSY'))
     return new StoreError('unavailable', 'La base de données est occupée, réessayez.');
+  // A full disk is the operator's to fix, not the caller's fault nor a bug: nothing was written.
+  if (isStorageFull(e)) return storageFullError();
   return e;
 }
 
@@ -122,8 +125,23 @@ interface DocState {
   version: number;
 }
 
+/**
+ * Opens the database. A disk too full to open it (a first start, or the recovery of a crash's
+ * journal) fails with a message that says which disk to free and how much.
+ */
 export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
-  const db = new Database(options.file);
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(options.file);
+    return openEngine(db, options);
+  } catch (e) {
+    db?.close();
+    if (!isStorageFull(e) || options.file === ':memory:') throw e;
+    throw new Error(storageFullAtStart(options.file), { cause: e });
+  }
+}
+
+function openEngine(db: Database.Database, options: SqliteEngineOptions): SqliteEngine {
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
@@ -188,7 +206,12 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   // Statistics let the planner pick the most selective of several usable indexes (for example
   // category + name over name alone); analysis_limit keeps ANALYZE to a sample of each index.
   db.pragma('analysis_limit = 1000');
-  db.pragma('optimize = 0x10002');
+  try {
+    db.pragma('optimize = 0x10002');
+  } catch (e) {
+    // On a full disk the server still starts: reads work, writes answer resource-exhausted.
+    if (!isStorageFull(e)) throw e;
+  }
 
   // ---- statements ----
   const stmts = {
@@ -415,7 +438,12 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     // Refreshes the statistics once in a while; a no-op unless tables have grown a lot.
     if (++commitsSinceOptimize < OPTIMIZE_EVERY_COMMITS) return;
     commitsSinceOptimize = 0;
-    db.pragma('optimize');
+    try {
+      db.pragma('optimize');
+    } catch (e) {
+      // The commit is already durable: a full disk must not turn it into a failure.
+      if (!isStorageFull(e)) throw e;
+    }
   }
 
   function begin(): void {

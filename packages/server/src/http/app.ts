@@ -45,11 +45,12 @@ function originOf(address: string): string | null {
 const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 /**
- * The page's Content-Security-Policy, less the socket origin (added per request from the Host
- * the browser used). Pictures and sounds may come from any https address: stored documents hold
- * links to the file store, the placeholder service and the providers' profile pictures.
+ * The page's Content-Security-Policy for the Host the browser used (its socket origin). It is
+ * built from the public config the app is handed, at each answer, so that the two always agree.
+ * Pictures and sounds may come from any https address: stored documents hold links to the file
+ * store, the placeholder service and the providers' profile pictures.
  */
-export function contentSecurityPolicy(settings: Settings): (host: string | undefined) => string {
+export function contentSecurityPolicy(settings: Settings, host: string | undefined): string {
   const config = settings.publicConfig;
   const google = config.googleClientId ? GOOGLE_SIGN_IN : null;
   const apple = config.appleClientId ? APPLE_SIGN_IN : null;
@@ -59,30 +60,27 @@ export function contentSecurityPolicy(settings: Settings): (host: string | undef
     (o): o is string => o !== null && o.startsWith('http:'),
   );
   const media = ["'self'", 'data:', 'blob:', 'https:', ...new Set(httpOrigins)].join(' ');
-  const directives = (connect: string[]) =>
-    [
-      "default-src 'self'",
-      // WebAssembly: the voice-note encoder.
-      ["script-src 'self' 'wasm-unsafe-eval'", google?.script, apple?.script],
-      // Ionic sets styles on its elements.
-      ["style-src 'self' 'unsafe-inline'", google?.style],
-      `img-src ${media}`,
-      `media-src ${media}`,
-      "font-src 'self' data:",
-      ["connect-src 'self' blob:", ...connect, ...new Set(fileStore), google?.connect, apple?.connect],
-      "worker-src 'self'",
-      ["frame-src 'self'", google?.frame, apple?.frame],
-      "manifest-src 'self'",
-      "object-src 'none'",
-      "base-uri 'self'",
-      "form-action 'self'",
-      "frame-ancestors 'none'",
-    ]
-      .map((d) => (Array.isArray(d) ? d.filter(Boolean).join(' ') : d))
-      .join('; ');
-  const withoutHost = directives([]);
-  const ws = settings.servedOverHttps ? ['wss:'] : ['ws:', 'wss:'];
-  return (host) => (host !== undefined && PLAIN_HOST.test(host) ? directives(ws.map((scheme) => `${scheme}//${host}`)) : withoutHost);
+  const sockets = host !== undefined && PLAIN_HOST.test(host) ? (settings.servedOverHttps ? ['wss:'] : ['ws:', 'wss:']).map((scheme) => `${scheme}//${host}`) : [];
+  return [
+    "default-src 'self'",
+    // WebAssembly: the voice-note encoder.
+    ["script-src 'self' 'wasm-unsafe-eval'", google?.script, apple?.script],
+    // Ionic sets styles on its elements.
+    ["style-src 'self' 'unsafe-inline'", google?.style],
+    `img-src ${media}`,
+    `media-src ${media}`,
+    "font-src 'self' data:",
+    ["connect-src 'self' blob:", ...sockets, ...new Set(fileStore), google?.connect, apple?.connect],
+    "worker-src 'self'",
+    ["frame-src 'self'", google?.frame, apple?.frame],
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ]
+    .map((d) => (Array.isArray(d) ? d.filter(Boolean).join(' ') : d))
+    .join('; ');
 }
 
 /**
@@ -91,13 +89,12 @@ export function contentSecurityPolicy(settings: Settings): (host: string | undef
  * permissions policies. API answers are JSON and files, read by the app, never shown as pages.
  */
 function securityHeaders(app: FastifyInstance, settings: Settings): void {
-  const csp = contentSecurityPolicy(settings);
   app.addHook('onRequest', async (request, reply) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
     if (settings.servedOverHttps) void reply.header('Strict-Transport-Security', 'max-age=31536000');
     const url = request.url;
     if (url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?')) return;
-    void reply.header('Content-Security-Policy', csp(request.headers.host));
+    void reply.header('Content-Security-Policy', contentSecurityPolicy(settings, request.headers.host));
     void reply.header('X-Frame-Options', 'DENY');
     // The origin only, and nothing from https to http: download links carry their token in the query.
     void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');

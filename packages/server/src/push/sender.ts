@@ -51,7 +51,7 @@ export function checkPushCredentials(settings: Pick<Settings, 'vapidPrivateKey' 
     try {
       parseServiceAccount(settings.pushServerKey);
     } catch (e) {
-      throw new Error(`TARIVO_PUSH_SERVER_KEY : ${errorText(e)}`);
+      throw new Error(`TARIVO_PUSH_SERVER_KEY : ${errorText(e)}`, { cause: e });
     }
   }
 }

@@ -10,21 +10,24 @@ function errorText(e: unknown): string {
 let settings: Settings | null = null;
 let lock: DataLock | null = null;
 let server: TarivoServer | null = null;
-try {
-  settings = loadSettings();
-  checkPushCredentials(settings);
-  prepareDataDir(settings.dataDir);
-  lock = acquireDataLock(settings.dataDir);
-  server = createServer({ settings });
-  const { url } = await server.listen();
-  console.log(`✅ Serveur Tarivo prêt sur ${url} (données : ${settings.dataDir})`);
-} catch (e) {
-  // One line that says what to fix; no stack trace for a setting or a busy port.
-  const known = e instanceof SettingsError || e instanceof StartupError ? e : settings ? listenFailure(e, settings.host, settings.port) : null;
-  console.error(`❌ ${known ? known.message : `Démarrage du serveur impossible : ${errorText(e)}`}`);
-  await server?.close().catch(() => {});
-  lock?.release();
-  process.exit(1);
+
+async function start(): Promise<void> {
+  try {
+    settings = loadSettings();
+    checkPushCredentials(settings);
+    prepareDataDir(settings.dataDir);
+    lock = acquireDataLock(settings.dataDir);
+    server = createServer({ settings });
+    const { url } = await server.listen();
+    console.log(`✅ Serveur Tarivo prêt sur ${url} (données : ${settings.dataDir})`);
+  } catch (e) {
+    // One line that says what to fix; no stack trace for a setting or a busy port.
+    const known = e instanceof SettingsError || e instanceof StartupError ? e : settings ? listenFailure(e, settings.host, settings.port) : null;
+    console.error(`❌ ${known ? known.message : `Démarrage du serveur impossible : ${errorText(e)}`}`);
+    await server?.close().catch(() => {});
+    lock?.release();
+    process.exit(1);
+  }
 }
 
 let stopping = false;
@@ -32,6 +35,8 @@ async function shutdown(signal: string): Promise<void> {
   // A terminal's Ctrl-C reaches both npm and the server, and npm forwards it too: once is enough.
   if (stopping) return;
   stopping = true;
+  // A signal during start-up stops the server once it is up.
+  await starting;
   console.log(`🛑 ${signal} reçu : arrêt du serveur…`);
   // A shutdown that hangs ends the process anyway.
   const force = setTimeout(() => {
@@ -49,5 +54,7 @@ async function shutdown(signal: string): Promise<void> {
     process.exit(1);
   }
 }
+// Before anything else, so that a signal is never met by the default handler (an exit without shutdown).
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
+const starting = start();

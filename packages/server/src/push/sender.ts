@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Settings } from '../settings.ts';
+import { SettingsError, type Settings } from '../settings.ts';
 import { FcmClient, parseServiceAccount } from './fcm.ts';
 import { encryptPayload, endpointAllowed, parseSubscription, vapidAuthorization, vapidKeys, type VapidKeys } from './web-push.ts';
 
@@ -40,18 +40,18 @@ export function checkPushCredentials(settings: Pick<Settings, 'vapidPrivateKey' 
     try {
       keys = vapidKeys(settings.vapidPrivateKey);
     } catch {
-      throw new Error('Clé privée VAPID invalide (TARIVO_VAPID_PRIVATE_KEY) : 32 octets en base64url attendus.');
+      throw new SettingsError('Clé privée VAPID invalide (TARIVO_VAPID_PRIVATE_KEY) : 32 octets en base64url attendus.');
     }
     const announced = settings.publicConfig.vapidPublicKey;
     // The browsers subscribe with the announced key: another one makes every send fail.
     if (announced && announced !== keys.publicKey)
-      throw new Error('La clé publique VAPID (TARIVO_VAPID_PUBLIC_KEY) ne correspond pas à la clé privée.');
+      throw new SettingsError('La clé publique VAPID (TARIVO_VAPID_PUBLIC_KEY) ne correspond pas à la clé privée.');
   }
   if (settings.pushServerKey) {
     try {
       parseServiceAccount(settings.pushServerKey);
     } catch (e) {
-      throw new Error(`TARIVO_PUSH_SERVER_KEY : ${errorText(e)}`, { cause: e });
+      throw new SettingsError(`TARIVO_PUSH_SERVER_KEY : ${errorText(e)}`, { cause: e });
     }
   }
 }

@@ -5,8 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushSender } from '../../src/push/index.ts';
 import { newSubscriber } from './web-push-crypto.ts';
 
+interface Answer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
 /** A local HTTP server: answers with `handle`, counts what it received. */
-async function listen(handle: (path: string) => { status: number; headers?: Record<string, string>; body?: string }): Promise<{ origin: string; hits: string[]; server: Server }> {
+async function listen(handle: (path: string) => Answer): Promise<{ origin: string; hits: string[]; server: Server }> {
   const hits: string[] = [];
   const server = createServer((req, res) => {
     req.resume();
@@ -34,7 +40,7 @@ describe('push requests never follow a redirect', () => {
     redirects = {};
     // Plays the push services: a path listed in `redirects` answers with that redirect, the
     // rest as a working service would.
-    service = await listen((path) => {
+    service = await listen((path): Answer => {
       const redirect = Object.entries(redirects).find(([prefix]) => path.startsWith(prefix))?.[1];
       if (redirect) return { status: redirect.status, headers: { location: `${elsewhere.origin}${redirect.target}` } };
       if (path.startsWith('/token')) return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ access_token: 'jeton', expires_in: 3600 }) };

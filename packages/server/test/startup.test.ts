@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createNetServer, type Server } from 'node:net';
@@ -16,9 +16,26 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../..');
 const MAIN = path.join(repoRoot, 'packages/server/src/main.ts');
 const READY = /✅ Serveur Tarivo prêt sur (\S+)/;
-/** As root every folder is writable: the refusal is seen through an ordinary user's process. */
-const asRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
+
+/**
+ * A data folder this test's server cannot write to. As root every folder is writable: the server
+ * then runs as an ordinary user when that user can read the code, or is given a kernel folder
+ * that refuses new files even to root.
+ */
+function unwritableFolder(): { dir: string; uid?: number } | null {
+  const dir = tempDir();
+  chmodSync(dir, 0o555);
+  if (process.getuid?.() !== 0) return { dir };
+  const readable = spawnSync(process.execPath, ['-e', `require('fs').readFileSync(${JSON.stringify(MAIN)})`], { uid: NOBODY, gid: NOBODY, cwd: '/' });
+  if (readable.status === 0) return { dir, uid: NOBODY };
+  try {
+    writeFileSync('/sys/kernel/.tarivo-ecriture', '');
+  } catch {
+    return { dir: '/sys/kernel' };
+  }
+  return null;
+}
 
 const folders: string[] = [];
 function tempDir(): string {
@@ -135,7 +152,8 @@ describe('the port setting', () => {
 
 describe('start-up refusals: one line, exit code 1', () => {
   const expected = 'un numéro de port de 0 à 65535 est attendu.';
-  const cases: Array<[string, () => Promise<{ env: Record<string, string>; line: string; uid?: number; after?: () => Promise<void> }>]> = [
+  type Case = { env: Record<string, string>; line: string; uid?: number; after?: () => Promise<void> } | { skip: string };
+  const cases: Array<[string, () => Promise<Case>]> = [
     ['an empty TARIVO_PORT', async () => ({ env: { TARIVO_DATA_DIR: tempDir(), TARIVO_PORT: '' }, line: `❌ TARIVO_PORT est vide : ${expected}` })],
     ['a TARIVO_PORT that is not a number', async () => ({ env: { TARIVO_DATA_DIR: tempDir(), TARIVO_PORT: 'huit' }, line: `❌ TARIVO_PORT invalide (« huit ») : ${expected}` })],
     ['a TARIVO_PORT past 65535', async () => ({ env: { TARIVO_DATA_DIR: tempDir(), TARIVO_PORT: '65536' }, line: `❌ TARIVO_PORT invalide (« 65536 ») : ${expected}` })],
@@ -162,12 +180,12 @@ describe('start-up refusals: one line, exit code 1', () => {
     [
       'a data folder that is not writable',
       async () => {
-        const dir = tempDir();
-        chmodSync(dir, 0o555);
+        const folder = unwritableFolder();
+        if (!folder) return { skip: 'no folder refuses writes to root here, and no other user can read the code' };
         return {
-          env: { TARIVO_DATA_DIR: dir, TARIVO_PORT: '0' },
-          line: `❌ Le dossier de données ${dir} n’est pas accessible en écriture (TARIVO_DATA_DIR).`,
-          ...(asRoot ? { uid: NOBODY } : {}),
+          env: { TARIVO_DATA_DIR: folder.dir, TARIVO_PORT: '0' },
+          line: `❌ Le dossier de données ${folder.dir} n’est pas accessible en écriture (TARIVO_DATA_DIR).`,
+          uid: folder.uid,
         };
       },
     ],
@@ -221,7 +239,12 @@ describe('start-up refusals: one line, exit code 1', () => {
   ];
 
   it.each(cases)('%s', async (_name, setup) => {
-    const { env, line, uid, after } = await setup();
+    const row = await setup();
+    if ('skip' in row) {
+      console.warn(`skipped: ${row.skip}`);
+      return;
+    }
+    const { env, line, uid, after } = row;
     try {
       const result = await refusal(env, { uid });
       expect(result).toEqual({ code: 1, stdout: '', stderr: `${line}\n` });

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import { createServer, loadSettings, testCallerToken, type Settings, type TarivoServer } from '@tarivo/server';
 import { SESSION_KEY } from '../packages/app/src/platform/remote/auth/session-storage.ts';
 import { freePort } from '../packages/server/test/helpers/test-server.ts';
@@ -173,6 +173,31 @@ export async function refusePermissions(context: BrowserContext): Promise<void> 
   await context.clearPermissions();
 }
 
+/** Chromium's console line for a blocked load, and the event line of the watcher's own listener. */
+const CSP_VIOLATION = /Content Security Policy|securitypolicyviolation/i;
+
+/**
+ * Collects the Content-Security-Policy violations of a context's pages: Chromium's console
+ * lines, and the pages' `securitypolicyviolation` events (which also cover what is not logged).
+ */
+export async function watchCsp(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = [];
+  const listen = (message: ConsoleMessage) => {
+    if (CSP_VIOLATION.test(message.text())) seen.push(message.text());
+  };
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`securitypolicyviolation ${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
+  for (const page of context.pages()) page.on('console', listen);
+  context.on('page', (page) => {
+    page.on('console', listen);
+    page.on('worker', (worker) => worker.on('console', listen));
+  });
+  return seen;
+}
+
 interface OpenPageOptions {
   /** Signed in before the first page load. */
   user?: TestUser;
@@ -223,10 +248,19 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     await use(await _fileServer.get(testInfo.file));
   },
 
+  // Every journey runs under the server's Content-Security-Policy: a violation fails the test.
+  context: async ({ context }, use, testInfo) => {
+    const violations = await watchCsp(context);
+    await use(context);
+    if (testInfo.status === testInfo.expectedStatus) expect(violations, 'Content-Security-Policy violations').toEqual([]);
+  },
+
   openPage: async ({ browser, server }, use, testInfo) => {
     const opened: { context: BrowserContext; page: Page }[] = [];
+    const violations: string[][] = [];
     await use(async (options = {}) => {
       const context = await browser.newContext({ ...phoneContext });
+      violations.push(await watchCsp(context));
       if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: server.url });
       if (options.geolocation) await setPosition(context, server, options.geolocation);
       const page = await context.newPage();
@@ -242,6 +276,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       }
       await context.close();
     }
+    if (!failed) expect(violations.flat(), 'Content-Security-Policy violations').toEqual([]);
   },
 });
 

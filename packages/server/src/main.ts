@@ -1,26 +1,60 @@
-import { createServer } from './server.ts';
-import { loadSettings } from './settings.ts';
+import { checkPushCredentials } from './push/index.ts';
+import { createServer, type TarivoServer } from './server.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { acquireDataLock, listenFailure, prepareDataDir, StartupError, type DataLock } from './startup.ts';
 
-const settings = loadSettings();
-const server = createServer({ settings });
-const { url } = await server.listen();
-console.log(`✅ Serveur Tarivo prêt sur ${url} (données : ${settings.dataDir})`);
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
-let stopping = false;
-async function shutdown(signal: string): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  console.log(`🛑 ${signal} reçu : arrêt du serveur…`);
-  // A second signal, or a shutdown that hangs, ends the process anyway.
-  const force = setTimeout(() => process.exit(1), 10_000);
-  force.unref();
+let settings: Settings | null = null;
+let lock: DataLock | null = null;
+let server: TarivoServer | null = null;
+
+async function start(): Promise<void> {
   try {
-    await server.close();
-    process.exit(0);
+    settings = loadSettings();
+    checkPushCredentials(settings);
+    prepareDataDir(settings.dataDir);
+    lock = acquireDataLock(settings.dataDir);
+    server = createServer({ settings });
+    const { url } = await server.listen();
+    console.log(`✅ Serveur Tarivo prêt sur ${url} (données : ${settings.dataDir})`);
   } catch (e) {
-    console.error(`❌ Arrêt du serveur : ${e instanceof Error ? e.message : String(e)}`);
+    // One line that says what to fix; no stack trace for a setting or a busy port.
+    const known = e instanceof SettingsError || e instanceof StartupError ? e : settings ? listenFailure(e, settings.host, settings.port) : null;
+    console.error(`❌ ${known ? known.message : `Démarrage du serveur impossible : ${errorText(e)}`}`);
+    await server?.close().catch(() => {});
+    lock?.release();
     process.exit(1);
   }
 }
+
+let stopping = false;
+async function shutdown(signal: string): Promise<void> {
+  // A terminal's Ctrl-C reaches both npm and the server, and npm forwards it too: once is enough.
+  if (stopping) return;
+  stopping = true;
+  // A signal during start-up stops the server once it is up.
+  await starting;
+  console.log(`🛑 ${signal} reçu : arrêt du serveur…`);
+  // A shutdown that hangs ends the process anyway.
+  const force = setTimeout(() => {
+    console.error('❌ Arrêt du serveur trop long : fin forcée.');
+    process.exit(1);
+  }, 15_000);
+  force.unref();
+  try {
+    await server!.close();
+    lock?.release();
+    console.log('👋 Serveur Tarivo arrêté.');
+    process.exit(0);
+  } catch (e) {
+    console.error(`❌ Arrêt du serveur : ${errorText(e)}`);
+    process.exit(1);
+  }
+}
+// Before anything else, so that a signal is never met by the default handler (an exit without shutdown).
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
+const starting = start();

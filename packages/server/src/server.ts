@@ -31,6 +31,8 @@ export interface CreateServerOptions {
   heartbeatMs?: number;
   /** One line per event; console by default. */
   log?: (line: string) => void;
+  /** How long close() lets requests in progress finish before it cuts their connections (5 s by default). */
+  shutdownGraceMs?: number;
 }
 
 export interface TarivoServer {
@@ -70,6 +72,12 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   );
 
   const app = createHttpApp(settings, log);
+  let closing: Promise<void> | null = null;
+  // Answers finished during shutdown end their connection, so that close() need not wait for
+  // the client to let go of it.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) void reply.header('Connection', 'close');
+  });
   registerStoreRoutes(app, { engine, enforcer, authenticator });
   const realtime = new RealtimeHub({ engine, enforcer, authenticator, heartbeatMs: options.heartbeatMs ?? 30_000, log });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
@@ -79,7 +87,6 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   // Last, so that every API route is known before the catch-all of the static files.
   void app.register(asRootPlugin(async (root) => void (await serveApp(root, settings.appDistDir))));
 
-  let closing: Promise<void> | null = null;
   return {
     app,
     engine,
@@ -94,9 +101,15 @@ export function createServer(options: CreateServerOptions): TarivoServer {
     },
     close() {
       closing ??= (async () => {
+        // No new connection from now on; idle keep-alive ones go at once, requests in progress
+        // (a commit whose body is still arriving) finish within the grace.
+        if (app.server.listening) app.server.close();
+        const cut = setTimeout(() => app.server.closeAllConnections(), options.shutdownGraceMs ?? 5_000);
+        cut.unref();
         try {
           await app.close();
         } finally {
+          clearTimeout(cut);
           await realtime.close();
           for (const m of modules) {
             try {

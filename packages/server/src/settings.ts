@@ -58,6 +58,16 @@ export interface Settings {
    */
   uploadMinFreeBytes: number | null;
   // ---- end of files settings ----
+
+  // ---- Operations: start-up, shutdown, response headers ----
+  /** The public site is served over https (TARIVO_HTTPS): browsers are told to keep to https (HSTS). */
+  servedOverHttps: boolean;
+  // ---- end of operations settings ----
+}
+
+/** A setting that cannot be used; its message is the one line the operator sees. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
 }
 
 export type { PublicConfig };
@@ -96,12 +106,41 @@ function vapidPublicKeyOf(privateKey: string | null): string | null {
 function secret(env: Env, name: string): string | null {
   const direct = env[`TARIVO_${name}`];
   if (direct) return direct;
-  const file = env[`TARIVO_${name}_FILE`];
-  return file ? readFileSync(file, 'utf8').trim() : null;
+  const variable = `TARIVO_${name}_FILE`;
+  const file = env[variable];
+  if (!file) return null;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new SettingsError(
+      code === 'ENOENT' ? `Fichier introuvable pour ${variable} : ${file}` : `Lecture impossible du fichier de ${variable} (${code ?? 'erreur'}) : ${file}`,
+    );
+  }
+  // A named file that holds nothing would silently turn the feature off.
+  if (text === '') throw new SettingsError(`Le fichier de ${variable} est vide : ${file}`);
+  return text;
+}
+
+/** TARIVO_PORT (or PORT): digits only, 0 to 65535; 0 takes any free port. */
+function portOf(env: Env): number {
+  const variable = env.TARIVO_PORT !== undefined ? 'TARIVO_PORT' : env.PORT !== undefined ? 'PORT' : null;
+  if (variable === null) return 8080;
+  const raw = env[variable]!;
+  const expected = 'un numéro de port de 0 à 65535 est attendu.';
+  if (raw.trim() === '') throw new SettingsError(`${variable} est vide : ${expected}`);
+  const value = raw.trim();
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new SettingsError(`${variable} invalide (« ${raw.slice(0, 40)} ») : ${expected}`);
+  return Number(value);
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'oui'].includes(value.trim().toLowerCase());
 }
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
-  const port = Number(env.TARIVO_PORT ?? env.PORT ?? 8080);
+  const port = portOf(env);
   const host = env.TARIVO_HOST ?? '0.0.0.0';
   const publicWebDomain = env.TARIVO_PUBLIC_WEB_DOMAIN ?? `localhost:${port}`;
   const origin = env.TARIVO_PUBLIC_ORIGIN ?? `http://${publicWebDomain}`;
@@ -165,6 +204,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ]),
     // ---- end of push settings ----
     uploadMinFreeBytes: bytesOrNull(env.TARIVO_UPLOAD_MIN_FREE_BYTES),
+    servedOverHttps: flag(env.TARIVO_HTTPS),
     ...overrides,
   };
 }

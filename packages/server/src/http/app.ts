@@ -13,8 +13,10 @@ export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** The bare Fastify app: JSON error answers, health and public configuration. */
 export function createHttpApp(settings: Settings, log: (line: string) => void): FastifyInstance {
-  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, forceCloseConnections: true });
+  // Connections are cut by the server's close() after a grace, not at once: requests in progress finish.
+  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, forceCloseConnections: false });
   installErrorHandling(app, log);
+  securityHeaders(app, settings);
   allowCrossOrigin(app);
   app.get('/healthz', async () => ({ ok: true }));
   // Only the public block: secrets live elsewhere in Settings and never leave the server.
@@ -23,6 +25,81 @@ export function createHttpApp(settings: Settings, log: (line: string) => void): 
     return settings.publicConfig;
   });
   return app;
+}
+
+/** Where the web sign-in providers' scripts, frames and calls come from, once a client id is set. */
+const GOOGLE_SIGN_IN = { script: 'https://accounts.google.com/gsi/client', style: 'https://accounts.google.com/gsi/style', frame: 'https://accounts.google.com/gsi/', connect: 'https://accounts.google.com/gsi/' };
+const APPLE_SIGN_IN = { script: 'https://appleid.cdn-apple.com', frame: 'https://appleid.apple.com', connect: 'https://appleid.apple.com' };
+
+/** The origin of an address, or null when it is not a web address. */
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A Host header that can be written into the policy as it is (name or [IPv6], optional port). */
+const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * The page's Content-Security-Policy for the Host the browser used (its socket origin). It is
+ * built from the public config the app is handed, at each answer, so that the two always agree.
+ * Pictures and sounds may come from any https address: stored documents hold links to the file
+ * store, the placeholder service and the providers' profile pictures.
+ */
+export function contentSecurityPolicy(settings: Settings, host: string | undefined): string {
+  const config = settings.publicConfig;
+  const google = config.googleClientId ? GOOGLE_SIGN_IN : null;
+  const apple = config.appleClientId ? APPLE_SIGN_IN : null;
+  const fileStore = [`https://${config.fileStoreHost}`, ...(settings.servedOverHttps ? [] : [`http://${config.fileStoreHost}`])].filter((o) => originOf(o) !== null);
+  // Plain-http sources only where a setting names them (a local or test deployment).
+  const httpOrigins = [...fileStore, originOf(config.placeholderImageBaseUrl), originOf(config.partnerAppLogoUrl)].filter(
+    (o): o is string => o !== null && o.startsWith('http:'),
+  );
+  const media = ["'self'", 'data:', 'blob:', 'https:', ...new Set(httpOrigins)].join(' ');
+  const sockets = host !== undefined && PLAIN_HOST.test(host) ? (settings.servedOverHttps ? ['wss:'] : ['ws:', 'wss:']).map((scheme) => `${scheme}//${host}`) : [];
+  return [
+    "default-src 'self'",
+    // WebAssembly: the voice-note encoder.
+    ["script-src 'self' 'wasm-unsafe-eval'", google?.script, apple?.script],
+    // Ionic sets styles on its elements.
+    ["style-src 'self' 'unsafe-inline'", google?.style],
+    `img-src ${media}`,
+    `media-src ${media}`,
+    "font-src 'self' data:",
+    ["connect-src 'self' blob:", ...sockets, ...new Set(fileStore), google?.connect, apple?.connect],
+    "worker-src 'self'",
+    ["frame-src 'self'", google?.frame, apple?.frame],
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ]
+    .map((d) => (Array.isArray(d) ? d.filter(Boolean).join(' ') : d))
+    .join('; ');
+}
+
+/**
+ * Headers of every answer: no type sniffing, HSTS when the site is served over https; the
+ * pages and static files also get the content policy, no framing, the referrer and
+ * permissions policies. API answers are JSON and files, read by the app, never shown as pages.
+ */
+function securityHeaders(app: FastifyInstance, settings: Settings): void {
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('X-Content-Type-Options', 'nosniff');
+    if (settings.servedOverHttps) void reply.header('Strict-Transport-Security', 'max-age=31536000');
+    const url = request.url;
+    if (url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?')) return;
+    void reply.header('Content-Security-Policy', contentSecurityPolicy(settings, request.headers.host));
+    void reply.header('X-Frame-Options', 'DENY');
+    // The origin only, and nothing from https to http: download links carry their token in the query.
+    void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    void reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self)');
+  });
 }
 
 /**

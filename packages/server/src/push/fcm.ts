@@ -25,10 +25,16 @@ export function parseServiceAccount(json: string): ServiceAccount {
   const { project_id: projectId, client_email: clientEmail, private_key: privateKey, token_uri: tokenUri } = value;
   if (typeof projectId !== 'string' || typeof clientEmail !== 'string' || typeof privateKey !== 'string')
     throw new Error('Compte de service FCM incomplet (project_id, client_email, private_key).');
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(privateKey);
+  } catch {
+    throw new Error('Compte de service FCM : clé privée illisible (private_key, PEM attendu).');
+  }
   return {
     projectId,
     clientEmail,
-    privateKey: createPrivateKey(privateKey),
+    privateKey: key,
     tokenUri: typeof tokenUri === 'string' && tokenUri !== '' ? tokenUri : DEFAULT_TOKEN_URI,
   };
 }
@@ -69,6 +75,8 @@ export class FcmClient {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: this.assertion(Math.floor(Date.now() / 1000)) }),
+          // A redirect would carry the signed assertion elsewhere: it is a refusal.
+          redirect: 'manual',
           signal,
         });
         if (!answer.ok) throw new Error(`jeton OAuth refusé (HTTP ${answer.status})`);
@@ -100,6 +108,7 @@ export class FcmClient {
           apns: { headers: { 'apns-priority': '10' } },
         },
       }),
+      redirect: 'manual',
       signal,
     });
     await answer.arrayBuffer().catch(() => undefined);

@@ -4,7 +4,7 @@ import { strOf } from '../rules/helpers.ts';
 import type { ChangedDoc } from '../store/types.ts';
 import { PushSender, type PushNotification } from './sender.ts';
 
-export { PushSender, MISSING_KEY_LINE, type PushNotification, type PushResult, type WebPushPayload } from './sender.ts';
+export { PushSender, MISSING_KEY_LINE, checkPushCredentials, type PushNotification, type PushResult, type WebPushPayload } from './sender.ts';
 
 /** At most this many devices hear of a new status. */
 export const STATUS_RECIPIENTS_LIMIT = 100;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Settings } from '../settings.ts';
+import { SettingsError, type Settings } from '../settings.ts';
 import { FcmClient, parseServiceAccount } from './fcm.ts';
 import { encryptPayload, endpointAllowed, parseSubscription, vapidAuthorization, vapidKeys, type VapidKeys } from './web-push.ts';
 
@@ -27,6 +27,33 @@ type PushSettings = Pick<Settings, 'vapidPrivateKey' | 'vapidSubject' | 'pushSer
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Refuses, at start, push credentials that could never send: a malformed VAPID key or FCM
+ * service account would otherwise only show at the first notification. The message names the
+ * setting, never its value.
+ */
+export function checkPushCredentials(settings: Pick<Settings, 'vapidPrivateKey' | 'pushServerKey' | 'publicConfig'>): void {
+  if (settings.vapidPrivateKey) {
+    let keys: VapidKeys;
+    try {
+      keys = vapidKeys(settings.vapidPrivateKey);
+    } catch {
+      throw new SettingsError('Clé privée VAPID invalide (TARIVO_VAPID_PRIVATE_KEY) : 32 octets en base64url attendus.');
+    }
+    const announced = settings.publicConfig.vapidPublicKey;
+    // The browsers subscribe with the announced key: another one makes every send fail.
+    if (announced && announced !== keys.publicKey)
+      throw new SettingsError('La clé publique VAPID (TARIVO_VAPID_PUBLIC_KEY) ne correspond pas à la clé privée.');
+  }
+  if (settings.pushServerKey) {
+    try {
+      parseServiceAccount(settings.pushServerKey);
+    } catch (e) {
+      throw new SettingsError(`TARIVO_PUSH_SERVER_KEY : ${errorText(e)}`, { cause: e });
+    }
+  }
 }
 
 /**
@@ -101,6 +128,8 @@ export class PushSender {
             authorization: vapidAuthorization(subscription.endpoint, keys!, this.settings.vapidSubject),
           },
           body: new Uint8Array(encryptPayload(Buffer.from(JSON.stringify(payload)), subscription)),
+          // The endpoint was checked against the allowed hosts; a redirect could lead anywhere.
+          redirect: 'manual',
           signal: abort,
         });
         await answer.arrayBuffer().catch(() => undefined);

@@ -58,7 +58,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const sql = engine.sql;
 
   const rules = options.rules ?? appRules;
-  const identity = createIdentity({ settings, sql, engine });
+  const identity = createIdentity({ settings, sql, engine, log });
   const authenticator = options.authenticator ?? identity.authenticator;
   const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator };
   const enforcer = new RulesEnforcer(rules, engine, (e, where) =>

@@ -25,12 +25,15 @@ export interface MailServer {
 let counter = 0;
 
 /** A server with the application's rules that mails through a local SMTP sink. */
-export async function startMailServer(settings: Partial<Settings> = {}, sinkOptions?: { user?: string; password?: string }): Promise<MailServer> {
+export async function startMailServer(
+  settings: Partial<Settings> | ((sink: SmtpSink) => Partial<Settings>) = {},
+  sinkOptions?: { user?: string; password?: string },
+): Promise<MailServer> {
   const sink = await startSmtpSink(sinkOptions);
   let offset = 0;
   const logs: string[] = [];
   const server = await startTestServer({
-    settings: { smtp: sink.smtp(), appLinkBaseUrl: 'https://app.zembra.test', clock: () => Date.now() + offset, ...settings },
+    settings: { smtp: sink.smtp(), appLinkBaseUrl: 'https://app.zembra.test', clock: () => Date.now() + offset, ...(typeof settings === 'function' ? settings(sink) : settings) },
     log: (line) => void logs.push(line),
   });
   const freshEmail = () => `compte${++counter}.${Date.now()}@exemple.ci`;

@@ -106,9 +106,3 @@ export function pendingEmailOf(sql: Database.Database, uid: string, now: number)
     .get(uid, now) as { email: string | null } | undefined;
   return row?.email ?? null;
 }
-
-/** Drops every link of an account (deleted account). */
-export function dropLinks(sql: Database.Database, uid: string): void {
-  ready(sql);
-  sql.prepare('DELETE FROM auth_account_links WHERE uid = ?').run(uid);
-}

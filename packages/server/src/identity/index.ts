@@ -43,7 +43,7 @@ export function createIdentity(deps: {
   const reset = new PasswordReset(mailDeps);
   const verification = new EmailVerification(mailDeps, (uid, email) => {
     if (!engine) return;
-    // The document's address follows the account's; a client commit could not write it for the user.
+    // The document's address follows the account's, written by the server (no trigger runs for it).
     runTrusted(engine, (tx) => {
       if (tx.get(`users/${uid}`).exists) tx.update(`users/${uid}`, { email: { s: email } });
     });

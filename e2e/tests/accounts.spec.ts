@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { findAccount, setAccountDisabled } from '../../packages/server/src/identity/accounts.ts';
+import { findAccount, findAccountByEmail, markEmailVerified, setAccountDisabled } from '../../packages/server/src/identity/accounts.ts';
 import { signIdToken } from '../../packages/server/src/identity/tokens.ts';
 import { startProviderKeys, type ProviderKeys } from '../../packages/server/test/identity/provider-keys.ts';
 import { SESSION_KEY } from '../../packages/app/src/platform/remote/auth/session-storage.ts';
@@ -75,19 +75,25 @@ test.describe('registration', () => {
     await expect(page.getByText('Cet e-mail est déjà utilisé.')).toBeVisible();
   });
 
-  test('a referral link fills in the sponsor’s code and the sponsor is rewarded', async ({ page, server }) => {
+  test('a referral link fills in the sponsor’s code and the sponsor is rewarded once the address is verified', async ({ page, server }) => {
     const sponsor = await member(server);
     const code = (field(server, `users/${sponsor.uid}`, 'referralCode') as { s: string }).s;
     await page.goto(`${server.url}/inscription?parrain=${code}`);
     await expect(page.getByPlaceholder('Code parrain (facultatif)')).toHaveValue(code);
 
+    const email = freshEmail();
     await page.getByLabel("J'accepte les conditions").check();
-    await page.getByPlaceholder('E-mail', { exact: true }).fill(freshEmail());
+    await page.getByPlaceholder('E-mail', { exact: true }).fill(email);
     await page.getByPlaceholder('Mot de passe', { exact: true }).fill('motdepasse');
     await page.getByPlaceholder('Confirmer mot de passe').fill('motdepasse');
     await page.getByRole('button', { name: 'CRÉER MON COMPTE' }).click();
     await expect(title(page, 'Enregistrer votre Entreprise')).toBeVisible();
-    await expect.poll(() => field(server, `users/${sponsor.uid}`, 'walletBalance')).toEqual({ d: 500 });
+    const newcomer = findAccountByEmail(server.server.ctx.sql, email)!;
+    await expect.poll(() => field(server, `users/${newcomer.uid}`, 'referralRewardPending')).toEqual({ b: true });
+    expect(server.server.engine.query({ collection: `users/${sponsor.uid}/transactions` })).toEqual([]);
+    // As following the mailed link does.
+    markEmailVerified(server.server.ctx.sql, newcomer.uid);
+    expect(field(server, `users/${sponsor.uid}`, 'walletBalance')).toEqual({ d: 500 });
   });
 });
 

@@ -64,7 +64,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   if (rehosted > 0) log(`🔁 Adresses de fichiers de ${rehosted} documents mises à jour vers ${settings.publicConfig.fileStoreHost}.`);
 
   const rules = options.rules ?? appRules;
-  const identity = createIdentity({ settings, sql, engine });
+  const identity = createIdentity({ settings, sql, engine, log });
   const authenticator = options.authenticator ?? identity.authenticator;
   const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator };
   const enforcer = new RulesEnforcer(rules, engine, (e, where) =>

@@ -63,6 +63,32 @@ export interface Settings {
   /** The public site is served over https (TARIVO_HTTPS): browsers are told to keep to https (HSTS). */
   servedOverHttps: boolean;
   // ---- end of operations settings ----
+
+  // ---- Outgoing mail and account links (mail/, identity/account-mail) ----
+  /** SMTP server of outgoing mail; null: no mail is sent (password resets go through the support). */
+  smtp: SmtpSettings | null;
+  /** Where links in mails lead: the app's own origin (the PWA opens its routes from there). */
+  appLinkBaseUrl: string;
+  /** Tries per mail before giving up, and the first wait between tries (doubled each time). */
+  mailRetry: { attempts: number; firstDelayMs: number };
+  /** Lifetimes of the links mailed (or handed over by an administrator). */
+  accountLinkTtlMs: { passwordReset: number; adminPasswordReset: number; emailVerification: number };
+  /** In-memory limits per window on account mails: per e-mail address or account, and per client IP. */
+  accountMailRateLimit: { windowMs: number; perAddress: number; perClient: number };
+  /** The clock of account links and their limits (milliseconds); replaceable in tests. */
+  clock: () => number;
+  // ---- end of mail settings ----
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** "tls": TLS from the first byte (usually 465); "starttls": upgrade required (usually 587); "none": plain (local relays only). */
+  security: 'tls' | 'starttls' | 'none';
+  user: string | null;
+  password: string | null;
+  /** The From header, e.g. "Zembra <no-reply@zembra.app>". */
+  from: string;
 }
 
 /** A setting that cannot be used; its message is the one line the operator sees. */
@@ -139,6 +165,22 @@ function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'oui'].includes(value.trim().toLowerCase());
 }
 
+function smtpOf(env: Env, publicWebDomain: string): SmtpSettings | null {
+  const host = env.TARIVO_SMTP_HOST;
+  if (!host) return null;
+  const raw = env.TARIVO_SMTP_SECURITY;
+  const security = raw === 'tls' || raw === 'none' || raw === 'starttls' ? raw : env.TARIVO_SMTP_PORT === '465' ? 'tls' : 'starttls';
+  const domain = publicWebDomain.replace(/:\d+$/, '');
+  return {
+    host,
+    port: positive(env.TARIVO_SMTP_PORT, security === 'tls' ? 465 : 587),
+    security,
+    user: env.TARIVO_SMTP_USER ?? null,
+    password: secret(env, 'SMTP_PASSWORD'),
+    from: env.TARIVO_MAIL_FROM ?? `Zembra <no-reply@${domain}>`,
+  };
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = portOf(env);
   const host = env.TARIVO_HOST ?? '0.0.0.0';
@@ -205,6 +247,25 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     // ---- end of push settings ----
     uploadMinFreeBytes: bytesOrNull(env.TARIVO_UPLOAD_MIN_FREE_BYTES),
     servedOverHttps: flag(env.TARIVO_HTTPS),
+    // ---- mail settings ----
+    smtp: smtpOf(env, publicWebDomain),
+    appLinkBaseUrl: (env.TARIVO_APP_LINK_BASE_URL ?? origin).replace(/\/+$/, ''),
+    mailRetry: {
+      attempts: positive(env.TARIVO_MAIL_ATTEMPTS, 5),
+      firstDelayMs: positive(env.TARIVO_MAIL_RETRY_DELAY_MS, 30_000),
+    },
+    accountLinkTtlMs: {
+      passwordReset: positive(env.TARIVO_PASSWORD_RESET_TTL_MS, 30 * 60_000),
+      adminPasswordReset: positive(env.TARIVO_ADMIN_PASSWORD_RESET_TTL_MS, 24 * 3600_000),
+      emailVerification: positive(env.TARIVO_EMAIL_VERIFICATION_TTL_MS, 3 * 24 * 3600_000),
+    },
+    accountMailRateLimit: {
+      windowMs: positive(env.TARIVO_ACCOUNT_MAIL_RATE_WINDOW_MS, 60 * 60_000),
+      perAddress: positive(env.TARIVO_ACCOUNT_MAIL_RATE_PER_ADDRESS, 5),
+      perClient: positive(env.TARIVO_ACCOUNT_MAIL_RATE_PER_CLIENT, 30),
+    },
+    clock: Date.now,
+    // ---- end of mail settings ----
     ...overrides,
   };
 }

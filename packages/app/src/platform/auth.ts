@@ -28,7 +28,11 @@ export type AuthErrorCode =
   | 'network-request-failed'
   | 'unauthenticated'
   | 'invalid-argument'
-  | 'internal-error';
+  | 'internal-error'
+  | 'permission-denied'
+  /** A mailed (or handed-over) link that is unknown, already used or replaced by a newer one. */
+  | 'invalid-action-code'
+  | 'expired-action-code';
 
 export class AuthError extends Error {
   /** One of AuthErrorCode, or another code the server sent. */
@@ -75,4 +79,43 @@ export interface AuthService {
   signOut(): Promise<void>;
   /** A valid ID token of the current user (refreshed when near expiry), or null when signed out. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
+}
+
+// ---- Account mails: password reset, address verification and change ----
+
+/** App routes opened by the links in account mails; the link's `token` parameter goes back to the server. */
+export const PASSWORD_RESET_ROUTE = '/reinitialiser-mot-de-passe';
+export const EMAIL_VERIFICATION_ROUTE = '/verifier-email';
+
+/** What the server knows of the signed-in account's address. */
+export interface AccountInfo {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+  /** A new address asked for and not confirmed yet (its link was mailed to it). */
+  readonly pendingEmail: string | null;
+  /** How the account signs in: "password", "google", "apple". */
+  readonly providers: readonly string[];
+}
+
+/**
+ * Recovery and address operations. Failures are `AuthError`s: "operation-not-allowed" when the
+ * server sends no mail (its message is the text to show), "too-many-requests", "weak-password",
+ * "invalid-action-code" / "expired-action-code" for a link (with a French message to show),
+ * "wrong-password", "email-already-in-use", "invalid-email", "permission-denied".
+ */
+export interface AccountMailService {
+  /** Answers the same whether or not the address has an account; the mail goes out afterwards. */
+  requestPasswordReset(email: string): Promise<void>;
+  /** Sets the new password from a link's token: every other session ends, and this one is signed in. */
+  confirmPasswordReset(token: string, newPassword: string): Promise<AuthUser>;
+  /** Administrators only: a one-time reset link for the user `uid`, to hand over; shown once. */
+  createPasswordResetLink(uid: string): Promise<{ link: string; expiresAt: number }>;
+  /** Mails the verification link again to the signed-in account's address. */
+  sendEmailVerification(): Promise<{ emailVerified: boolean; sent: boolean }>;
+  /** Follows a verification or address-change link (signed in or not). */
+  applyEmailVerification(token: string): Promise<{ email: string; emailVerified: true }>;
+  /** Asks to move the account to `newEmail`; it replaces the old one once confirmed from the mail. */
+  changeEmail(currentPassword: string, newEmail: string): Promise<{ pendingEmail: string }>;
+  getAccountInfo(): Promise<AccountInfo>;
 }

@@ -2,6 +2,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { runTrusted } from '../../../server/src/functions/index.ts';
+import { markEmailVerified } from '../../../server/src/identity/index.ts';
 import { startProviderKeys, type ProviderKeys } from '../../../server/test/identity/provider-keys.ts';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
 import type { Fields, WriteFields } from '@tarivo/protocol';
@@ -31,6 +32,8 @@ export interface AccountsHarness {
   device(options?: { storeUrl?: string }): Device;
   /** A new account registered by e-mail, its users document written as registration does. */
   registered(): Promise<Device & { uid: string; email: string }>;
+  /** Marks the account's address verified, as following its mailed link does. */
+  verify(uid: string): void;
   /** Writes with server rights, as the server's own functions write (no rules, no triggers). */
   seed(docs: Record<string, WriteFields>): void;
   read(path: string): Fields | null;
@@ -87,6 +90,9 @@ export async function startAccountsHarness(): Promise<AccountsHarness> {
         walletBalance: 0.0,
       });
       return { ...d, uid: user.uid, email };
+    },
+    verify(uid) {
+      markEmailVerified(server.server.ctx.sql, uid);
     },
     seed(docs) {
       runTrusted(server.engine, (tx) => {

@@ -26,13 +26,16 @@ describe('ReferralService', () => {
     expect(h.read(`users/${me.uid}`)?.referralCode).toEqual({ s: code });
   });
 
-  it('credits a sponsor without wallet with 500.0 and records the movement', async () => {
+  it('credits a sponsor without wallet with 500.0 and records the movement, once the newcomer’s address is verified', async () => {
     const sponsor = await h.registered();
     const code = (await codeOf(sponsor))!;
     // The same sponsor, without any wallet field.
     h.seed({ [`users/${sponsor.uid}`]: { email: { s: sponsor.email }, referralCode: { s: code } } });
     const newcomer = await h.registered();
     await new ReferralService(newcomer.functions).rewardSponsor(code);
+    expect(h.read(`users/${sponsor.uid}`)?.walletBalance).toBeUndefined();
+    expect(await movements(sponsor)).toEqual([]);
+    h.verify(newcomer.uid);
     expect(h.read(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 500 });
     expect(await movements(sponsor)).toEqual([
       {
@@ -49,6 +52,7 @@ describe('ReferralService', () => {
     const sponsor = await h.registered();
     const code = (await codeOf(sponsor))!;
     const [a, b] = await Promise.all([h.registered(), h.registered()]);
+    for (const m of [a, b]) h.verify(m.uid);
     await Promise.all([a, b].map((m) => new ReferralService(m.functions).rewardSponsor(code)));
     expect(h.read(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 1000 });
     expect((await movements(sponsor)).map((m) => m.relatedUserId).sort()).toEqual([a.uid, b.uid].sort());

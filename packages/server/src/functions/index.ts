@@ -5,6 +5,7 @@ import type { Caller } from '../rules/types.ts';
 import { callerOf } from '../http/auth.ts';
 import type { ChangedDoc, StoreEngine, TrustedTx } from '../store/types.ts';
 import { boolOf } from '../rules/helpers.ts';
+import { onEmailVerified as onAccountVerified } from '../identity/accounts.ts';
 import { FunctionRegistry, functions, matchPattern } from './registry.ts';
 import type { DocumentChange, FunctionDefinition, TriggerDefinition } from './registry.ts';
 // Feature modules define their functions and triggers when imported.
@@ -14,8 +15,8 @@ import './account-deletion.ts';
 import './chat.ts';
 import './moderation.ts';
 
-export { FunctionRegistry, defineFunction, functions, onDocumentWritten } from './registry.ts';
-export type { DocumentChange, FunctionCall, FunctionHandler, FunctionOptions, TriggerHandler } from './registry.ts';
+export { FunctionRegistry, defineFunction, functions, onDocumentWritten, onEmailVerified } from './registry.ts';
+export type { DocumentChange, FunctionCall, FunctionHandler, FunctionOptions, TriggerHandler, VerifiedHandler } from './registry.ts';
 
 /** POST /v1/functions/<name> with { data } → { result }, or { error: { code, message } }. */
 export const FUNCTIONS_ROUTE = '/v1/functions/:name';
@@ -89,6 +90,7 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
   let server: ServerContext | null = null;
   let runner: TrustedRunner | null = null;
   let unsubscribe: (() => void) | null = null;
+  let offVerified: (() => void) | null = null;
 
   function call(def: FunctionDefinition, caller: Caller | null, data: unknown): unknown {
     const after: Array<() => void | Promise<void>> = [];
@@ -140,6 +142,16 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
       unsubscribe = ctx.engine.onCommit((changes, commitTime) => {
         if (!own.isOwn(commitTime)) runTriggers(changes, commitTime);
       });
+      // In the verifying request itself: its answer comes after what the verification unlocks.
+      offVerified = onAccountVerified(ctx.sql, (uid) => {
+        for (const handler of registry.verifiedHandlers) {
+          try {
+            own.run((tx) => handler(uid, tx, ctx));
+          } catch (e) {
+            log(`❌ Erreur après la vérification de l’adresse de ${uid} : ${errorText(e)}`);
+          }
+        }
+      });
       app.post<{ Params: { name: string }; Body: unknown }>(FUNCTIONS_ROUTE, async (request, reply) => {
         // Failures reach the server's error handler: { error: { code, message } } with the code's status.
         const { name } = request.params;
@@ -159,6 +171,8 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
     close() {
       unsubscribe?.();
       unsubscribe = null;
+      offVerified?.();
+      offVerified = null;
     },
   };
 }

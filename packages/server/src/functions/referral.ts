@@ -4,7 +4,7 @@ import type { Fields } from '@tarivo/protocol';
 import { findAccount } from '../identity/accounts.ts';
 import { boolOf, numOf, strOf } from '../rules/helpers.ts';
 import type { DocReader, TrustedTx } from '../store/types.ts';
-import { defineFunction, onDocumentWritten } from './registry.ts';
+import { defineFunction, onDocumentWritten, onEmailVerified } from './registry.ts';
 
 /** What a sponsor earns for each person who registers with their code. */
 export const REFERRAL_REWARD = 500;
@@ -61,8 +61,10 @@ defineFunction('ensureReferralCode', ({ caller, tx }) => {
 
 /**
  * The new user (the caller) registered with a sponsor's code: the sponsor's wallet gets the reward
- * and one movement, in this one transaction. A user is the reason of at most one reward, only
+ * and one movement, in one transaction. A user is the reason of at most one reward, only
  * right after creating the account; one's own code gains nothing. An unknown code writes nothing.
+ * The reward waits for the new user's address to be verified (throw-away addresses earn nothing):
+ * until then the claim is kept on the new user's document (`referralRewardPending`).
  */
 defineFunction('rewardSponsor', ({ data, caller, tx, server }) => {
   const raw = (data as { code?: unknown } | null)?.code;
@@ -79,6 +81,17 @@ defineFunction('rewardSponsor', ({ data, caller, tx, server }) => {
   const account = findAccount(server.sql, uid);
   if (!account || Date.now() - account.createdAt > REFERRAL_WINDOW_MS) return { rewarded: false };
 
+  if (!account.emailVerified) {
+    tx.set(mePath, { referredBy: { s: sponsor }, referralRewardPending: { b: true } }, { merge: true });
+    return { rewarded: false, pending: true };
+  }
+  creditSponsor(tx, sponsor, uid);
+  tx.set(mePath, { referredBy: { s: sponsor } }, { merge: true });
+  return { rewarded: true };
+});
+
+/** The sponsor's wallet gets the reward for `uid` and one movement. */
+function creditSponsor(tx: TrustedTx, sponsor: string, uid: string): void {
   const sponsorPath = `users/${sponsor}`;
   const balance = numOf(tx.get(sponsorPath).fields?.walletBalance) ?? 0;
   tx.update(sponsorPath, { walletBalance: { d: balance + REFERRAL_REWARD } });
@@ -89,6 +102,14 @@ defineFunction('rewardSponsor', ({ data, caller, tx, server }) => {
     timestamp: { $serverTimestamp: true },
     relatedUserId: { s: uid },
   });
-  tx.set(mePath, { referredBy: { s: sponsor } }, { merge: true });
-  return { rewarded: true };
+}
+
+// The claim made at registration is paid once the new user's address is verified, at most once.
+onEmailVerified((uid, tx) => {
+  const mePath = `users/${uid}`;
+  const me = tx.get(mePath);
+  if (boolOf(me.fields?.referralRewardPending) !== true) return;
+  const sponsor = strOf(me.fields?.referredBy);
+  tx.update(mePath, { referralRewardPending: { $delete: true } });
+  if (sponsor && sponsor !== uid && tx.get(`users/${sponsor}`).exists) creditSponsor(tx, sponsor, uid);
 });

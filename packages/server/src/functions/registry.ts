@@ -48,6 +48,9 @@ export interface DocumentChange {
 
 export type TriggerHandler = (change: DocumentChange, tx: TrustedTx, server: ServerContext) => void;
 
+/** Runs in one trusted transaction when an account's address becomes verified. */
+export type VerifiedHandler = (uid: string, tx: TrustedTx, server: ServerContext) => void;
+
 export interface TriggerDefinition {
   /** A collection pattern like the rules' keys: "users", "chat_rooms/{}/messages". */
   pattern: string;
@@ -61,6 +64,7 @@ const NAME = /^[A-Za-z][A-Za-z0-9_-]{0,99}$/;
 export class FunctionRegistry {
   private readonly byName = new Map<string, FunctionDefinition>();
   private readonly triggerList: TriggerDefinition[] = [];
+  private readonly verifiedList: VerifiedHandler[] = [];
 
   define(name: string, handler: FunctionHandler, options: FunctionOptions = {}): void {
     if (!NAME.test(name)) throw new Error(`Nom de fonction invalide : « ${name} ».`);
@@ -81,6 +85,14 @@ export class FunctionRegistry {
 
   get triggers(): readonly TriggerDefinition[] {
     return this.triggerList;
+  }
+
+  onEmailVerified(handler: VerifiedHandler): void {
+    this.verifiedList.push(handler);
+  }
+
+  get verifiedHandlers(): readonly VerifiedHandler[] {
+    return this.verifiedList;
   }
 }
 
@@ -105,4 +117,8 @@ export function defineFunction(name: string, handler: FunctionHandler, options?:
 
 export function onDocumentWritten(pattern: string, handler: TriggerHandler): void {
   functions.onDocumentWritten(pattern, handler);
+}
+
+export function onEmailVerified(handler: VerifiedHandler): void {
+  functions.onEmailVerified(handler);
 }

@@ -16,6 +16,8 @@ export interface Account {
   generation: number;
   createdAt: number;
   lastSignInAt: number | null;
+  /** The address is proven to be the owner's: by a mailed link, or by Google/Apple. */
+  emailVerified: boolean;
 }
 
 export type Provider = 'google' | 'apple';
@@ -32,6 +34,7 @@ interface AccountRow {
   generation: number;
   created_at: number;
   last_sign_in_at: number | null;
+  email_verified: number;
 }
 
 const SCHEMA = `
@@ -58,6 +61,16 @@ CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
 CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
 `;
 
+/** Columns added after the first release: databases made before get them at start. */
+const ADDED_COLUMNS: Array<[name: string, definition: string]> = [['email_verified', 'INTEGER NOT NULL DEFAULT 0']];
+
+function migrate(sql: Database.Database): void {
+  const present = new Set((sql.prepare('PRAGMA table_info(auth_accounts)').all() as Array<{ name: string }>).map((c) => c.name));
+  for (const [name, definition] of ADDED_COLUMNS) {
+    if (!present.has(name)) sql.exec(`ALTER TABLE auth_accounts ADD COLUMN ${name} ${definition}`);
+  }
+}
+
 /** What token checks need, kept in memory so verifying a token never reads the database twice. */
 export interface TokenState {
   generation: number;
@@ -68,6 +81,7 @@ export interface TokenState {
 interface Registry {
   cache: Map<string, TokenState | null>;
   revokedListeners: Set<(uid: string) => void>;
+  verifiedListeners: Set<(uid: string) => void>;
 }
 
 const registries = new WeakMap<Database.Database, Registry>();
@@ -76,7 +90,8 @@ function registry(sql: Database.Database): Registry {
   let reg = registries.get(sql);
   if (!reg) {
     sql.exec(SCHEMA);
-    reg = { cache: new Map(), revokedListeners: new Set() };
+    migrate(sql);
+    reg = { cache: new Map(), revokedListeners: new Set(), verifiedListeners: new Set() };
     registries.set(sql, reg);
   }
   return reg;
@@ -100,6 +115,7 @@ function fromRow(row: AccountRow | undefined): Account | null {
     generation: row.generation,
     createdAt: row.created_at,
     lastSignInAt: row.last_sign_in_at,
+    emailVerified: row.email_verified === 1,
   };
 }
 
@@ -164,6 +180,8 @@ export interface NewAccount {
   photoURL?: string | null;
   googleSub?: string | null;
   appleSub?: string | null;
+  /** A provider vouched for the address. */
+  emailVerified?: boolean;
 }
 
 /** Inserts a signed-in account; a taken address, subject or uid throws SQLite's constraint error. */
@@ -172,8 +190,8 @@ export function createAccount(sql: Database.Database, fields: NewAccount, now = 
   const uid = generateId();
   sql
     .prepare(
-      `INSERT INTO auth_accounts (uid, email, display_name, photo_url, password_hash, google_sub, apple_sub, created_at, last_sign_in_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO auth_accounts (uid, email, display_name, photo_url, password_hash, google_sub, apple_sub, created_at, last_sign_in_at, email_verified)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       uid,
@@ -185,6 +203,7 @@ export function createAccount(sql: Database.Database, fields: NewAccount, now = 
       fields.appleSub ?? null,
       now,
       now,
+      fields.emailVerified === true && fields.email !== null ? 1 : 0,
     );
   forget(sql, uid);
   return findAccount(sql, uid) as Account;
@@ -255,4 +274,56 @@ export function deleteAccount(sql: Database.Database, uid: string): boolean {
   if (changes === 0) return false;
   revoked(sql, uid);
   return true;
+}
+
+// ---- Address verification, password and address changes (account mails) ----
+
+/** Fires once per account, when its address becomes verified (a referral reward waits for it). */
+export function onEmailVerified(sql: Database.Database, listener: (uid: string) => void): () => void {
+  const reg = registry(sql);
+  reg.verifiedListeners.add(listener);
+  return () => reg.verifiedListeners.delete(listener);
+}
+
+function verified(sql: Database.Database, uid: string, log?: (line: string) => void): void {
+  for (const listener of registry(sql).verifiedListeners) {
+    try {
+      listener(uid);
+    } catch (e) {
+      log?.(`❌ Suite de la vérification d’adresse en erreur : ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+/**
+ * Marks the account's address as verified, only while it is still `email` (a link mailed to an
+ * address the account has left proves nothing). True when it changed; listeners hear of it then.
+ */
+export function markEmailVerified(sql: Database.Database, uid: string, email?: string | null, log?: (line: string) => void): boolean {
+  registry(sql);
+  const result =
+    email === undefined
+      ? sql.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email IS NOT NULL AND email_verified = 0').run(uid)
+      : sql.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email = ? AND email_verified = 0').run(uid, email);
+  if (result.changes === 0) return false;
+  verified(sql, uid, log);
+  return true;
+}
+
+/** A new password: every refresh token goes and the generation is bumped, so every session ends. */
+export function replacePassword(sql: Database.Database, uid: string, passwordHash: string): void {
+  registry(sql);
+  sql.transaction(() => {
+    sql.prepare('UPDATE auth_accounts SET password_hash = ?, generation = generation + 1 WHERE uid = ?').run(passwordHash, uid);
+    sql.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+  })();
+  revoked(sql, uid);
+}
+
+/** Moves the account to a verified new address; a taken address throws SQLite's constraint error. */
+export function replaceEmail(sql: Database.Database, uid: string, email: string, log?: (line: string) => void): void {
+  registry(sql);
+  const before = findAccount(sql, uid);
+  sql.prepare('UPDATE auth_accounts SET email = ?, email_verified = 1 WHERE uid = ?').run(normalizeEmail(email), uid);
+  if (before && !before.emailVerified) verified(sql, uid, log);
 }

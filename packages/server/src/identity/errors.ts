@@ -14,7 +14,10 @@ export type AuthCode =
   | 'requires-recent-login'
   | 'operation-not-allowed'
   | 'account-exists-with-different-credential'
-  | 'unauthenticated';
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'invalid-action-code'
+  | 'expired-action-code';
 
 const STATUS: Record<AuthCode, number> = {
   'invalid-argument': 400,
@@ -32,6 +35,9 @@ const STATUS: Record<AuthCode, number> = {
   'operation-not-allowed': 403,
   'account-exists-with-different-credential': 409,
   unauthenticated: 401,
+  'permission-denied': 403,
+  'invalid-action-code': 400,
+  'expired-action-code': 400,
 };
 
 const MESSAGES: Record<AuthCode, string> = {
@@ -50,6 +56,9 @@ const MESSAGES: Record<AuthCode, string> = {
   'operation-not-allowed': "Ce mode de connexion n'est pas activé.",
   'account-exists-with-different-credential': 'Un compte existe déjà avec cette adresse e-mail.',
   unauthenticated: 'Vous devez être connecté.',
+  'permission-denied': 'Action réservée aux administrateurs.',
+  'invalid-action-code': "Ce lien n'est pas valide ou a déjà été utilisé. Demandez-en un nouveau.",
+  'expired-action-code': 'Ce lien a expiré. Demandez-en un nouveau.',
 };
 
 export class AuthFailure extends Error {

@@ -9,6 +9,7 @@ import {
   findAccountBySubject,
   isUniqueViolation,
   linkProvider,
+  markEmailVerified,
   normalizeEmail,
   recordSignIn,
   tokenState,
@@ -37,7 +38,7 @@ export interface Session {
   expiresIn: number;
 }
 
-const MIN_PASSWORD = 6;
+export const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 const RECENT_LOGIN_MS = 5 * 60_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -47,13 +48,13 @@ function requireString(value: unknown): string {
   return value;
 }
 
-function checkedEmail(value: unknown): string {
+export function checkedEmail(value: unknown): string {
   const email = normalizeEmail(requireString(value));
   if (email.length > 254 || !EMAIL.test(email)) throw new AuthFailure('invalid-email');
   return email;
 }
 
-function checkedPassword(value: unknown): string {
+export function checkedPassword(value: unknown): string {
   const password = requireString(value);
   if (password.length > MAX_PASSWORD) throw new AuthFailure('invalid-argument');
   return password;
@@ -111,6 +112,17 @@ export class IdentityService {
     if (wait) throw new AuthFailure('too-many-requests', undefined, wait);
   }
 
+  /** Told of every account made by sign-up (the address verification mail goes out then). */
+  onSignedUp: ((account: Account) => void) | null = null;
+
+  /** A new session for an account that proved itself otherwise (a password-reset link). */
+  async signInAs(uid: string): Promise<Session> {
+    const account = findAccount(this.sql, uid);
+    if (!account) throw new AuthFailure('user-not-found');
+    if (account.disabled || this.isBanned(uid)) throw new AuthFailure('user-disabled');
+    return this.signedIn(uid);
+  }
+
   async signUp(body: { email?: unknown; password?: unknown }, client: string): Promise<Session> {
     this.throttle(this.perClient, client);
     this.perClient.add(client);
@@ -126,6 +138,7 @@ export class IdentityService {
       if (isUniqueViolation(err)) throw new AuthFailure('email-already-in-use');
       throw err;
     }
+    this.onSignedUp?.(account);
     return this.session(account, Math.floor(account.createdAt / 1000));
   }
 
@@ -219,6 +232,8 @@ export class IdentityService {
         }
         if (owner.disabled) throw new AuthFailure('user-disabled');
         linkProvider(this.sql, owner.uid, provider, sub);
+        // The provider vouched for this address.
+        markEmailVerified(this.sql, owner.uid, email);
         account = findAccount(this.sql, owner.uid);
       }
     }
@@ -229,6 +244,7 @@ export class IdentityService {
           displayName: identity.displayName,
           photoURL: identity.photoURL,
           [provider === 'google' ? 'googleSub' : 'appleSub']: sub,
+          emailVerified: email !== null,
         });
       } catch (err) {
         // A simultaneous first sign-in of the same person created it meanwhile.

@@ -2,22 +2,32 @@ import type Database from 'better-sqlite3';
 import { StoreError } from '@tarivo/protocol';
 import type { ServerModule } from '../context.ts';
 import type { Settings } from '../settings.ts';
+import { runTrusted } from '../functions/index.ts';
+import { createMailer } from '../mail/index.ts';
 import { boolOf } from '../rules/helpers.ts';
 import type { StoreEngine } from '../store/types.ts';
 import { ensureAccountTables, onAccountRevoked, tokenState } from './accounts.ts';
 import { IdentityService } from './identity-service.ts';
+import { registerAccountMailRoutes } from './account-mail-routes.ts';
+import { EmailVerification } from './email-verification.ts';
+import { PasswordReset } from './password-reset.ts';
 import { registerAuthRoutes } from './routes.ts';
 import { createTestCallerAuthenticator, isTestCallerToken } from './test-caller.ts';
 import { loadSigningKey } from './tokens.ts';
 import type { Authenticator } from './types.ts';
 
-export { findAccountByEmail, setAccountDisabled, deleteAccount, type Account } from './accounts.ts';
+export { findAccountByEmail, setAccountDisabled, deleteAccount, markEmailVerified, onEmailVerified, type Account } from './accounts.ts';
 
 /**
  * Accounts, tokens and the sign-in routes under /v1/auth/. The authenticator accepts our ID
  * tokens and, when settings.testCallerSecret is set, the test callers too.
  */
-export function createIdentity(deps: { settings: Settings; sql: Database.Database; engine?: StoreEngine }): {
+export function createIdentity(deps: {
+  settings: Settings;
+  sql: Database.Database;
+  engine?: StoreEngine;
+  log?: (line: string) => void;
+}): {
   authenticator: Authenticator;
   module: ServerModule;
 } {
@@ -26,6 +36,19 @@ export function createIdentity(deps: { settings: Settings; sql: Database.Databas
   const { engine } = deps;
   const isBanned = (uid: string) => engine !== undefined && boolOf(engine.get(`users/${uid}`).fields?.isBanned) === true;
   const service = new IdentityService(sql, loadSigningKey(settings.tokenSecret, settings.dataDir), settings, isBanned);
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const mailer = createMailer(settings, log);
+  const isAdmin = (uid: string) => engine !== undefined && boolOf(engine.get(`users/${uid}`).fields?.isAdmin) === true;
+  const mailDeps = { sql, settings, mailer, identity: service, isBanned, isAdmin, log };
+  const reset = new PasswordReset(mailDeps);
+  const verification = new EmailVerification(mailDeps, (uid, email) => {
+    if (!engine) return;
+    // The document's address follows the account's, written by the server (no trigger runs for it).
+    runTrusted(engine, (tx) => {
+      if (tx.get(`users/${uid}`).exists) tx.update(`users/${uid}`, { email: { s: email } });
+    });
+  });
+  service.onSignedUp = (account) => verification.afterSignUp(account);
   const testCaller = settings.testCallerSecret ? createTestCallerAuthenticator(settings.testCallerSecret) : null;
 
   const authenticator: Authenticator = {
@@ -58,6 +81,10 @@ export function createIdentity(deps: { settings: Settings; sql: Database.Databas
     module: {
       register(app) {
         registerAuthRoutes(app, service);
+        registerAccountMailRoutes(app, reset, verification);
+      },
+      close() {
+        mailer?.close();
       },
     },
   };

@@ -4,7 +4,7 @@ import type { IdentityService } from './identity-service.ts';
 
 type Body = Record<string, unknown>;
 
-function bodyOf(request: FastifyRequest): Body {
+export function bodyOf(request: FastifyRequest): Body {
   const body = request.body;
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body)) throw new AuthFailure('invalid-argument');
@@ -17,20 +17,23 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+/** POST /v1/auth/<name>: JSON in and out, identity failures answered as { error: { code, message } }. */
+export function addAuthRoute(app: FastifyInstance, name: string, handler: (request: FastifyRequest) => Promise<unknown>): void {
+  app.post(`/v1/auth/${name}`, async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      return (await handler(request)) ?? {};
+    } catch (err) {
+      if (!(err instanceof AuthFailure)) throw err;
+      if (err.retryAfter) reply.header('retry-after', String(err.retryAfter));
+      return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    }
+  });
+}
+
 /** The sign-in routes, POST /v1/auth/<operation>, JSON in and out. */
 export function registerAuthRoutes(app: FastifyInstance, identity: IdentityService): void {
-  const route = (name: string, handler: (request: FastifyRequest) => Promise<unknown>) => {
-    app.post(`/v1/auth/${name}`, async (request: FastifyRequest, reply: FastifyReply) => {
-      reply.header('cache-control', 'no-store');
-      try {
-        return (await handler(request)) ?? {};
-      } catch (err) {
-        if (!(err instanceof AuthFailure)) throw err;
-        if (err.retryAfter) reply.header('retry-after', String(err.retryAfter));
-        return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
-      }
-    });
-  };
+  const route = (name: string, handler: (request: FastifyRequest) => Promise<unknown>) => addAuthRoute(app, name, handler);
 
   route('signUp', (r) => identity.signUp(bodyOf(r), r.ip));
   route('signIn', (r) => identity.signIn(bodyOf(r), r.ip));

@@ -38,7 +38,7 @@ export function isJwtShaped(token: string): boolean {
 }
 
 export async function signIdToken(key: Uint8Array, account: Account, authTime: number): Promise<string> {
-  return new SignJWT({ email: account.email, gen: account.generation, auth_time: authTime })
+  return new SignJWT({ email: account.email, email_verified: account.emailVerified, gen: account.generation, auth_time: authTime })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(ISSUER)
     .setSubject(account.uid)

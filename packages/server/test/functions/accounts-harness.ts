@@ -1,5 +1,5 @@
 import type { Fields, WriteFields } from '@tarivo/protocol';
-import { findAccount } from '../../src/identity/accounts.ts';
+import { findAccount, markEmailVerified } from '../../src/identity/accounts.ts';
 import { signIdToken } from '../../src/identity/tokens.ts';
 import { post } from '../helpers/http-client.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
@@ -19,8 +19,11 @@ export interface Answer {
 
 export interface AccountsServer {
   server: TestServer;
-  /** Signs up through the identity API; `register` also writes the registration document as the app does. */
-  signUp(options?: { register?: boolean }): Promise<Member>;
+  /**
+   * Signs up through the identity API; `register` also writes the registration document as the
+   * app does; `verified` (the default) marks the address verified as its mailed link would.
+   */
+  signUp(options?: { register?: boolean; verified?: boolean }): Promise<Member>;
   signIn(member: Member): Promise<Member>;
   call(name: string, token: string | null, data?: unknown): Promise<Answer>;
   commit(token: string, writes: unknown[]): Promise<number>;
@@ -55,7 +58,7 @@ export async function startAccountsServer(): Promise<AccountsServer> {
 
   return {
     server,
-    async signUp({ register = true } = {}) {
+    async signUp({ register = true, verified = true } = {}) {
       const email = `membre${++counter}.${Date.now()}@exemple.ci`;
       const password = 'secret123';
       const s = await authCall('signUp', { email, password });
@@ -64,6 +67,7 @@ export async function startAccountsServer(): Promise<AccountsServer> {
         const status = await commit(s.idToken, [{ op: 'set', path: `users/${member.uid}`, fields: registration(email) }]);
         if (status !== 200) throw new Error(`registration refused: ${status}`);
       }
+      if (verified) markEmailVerified(server.server.ctx.sql, member.uid);
       return member;
     },
     async signIn(member) {

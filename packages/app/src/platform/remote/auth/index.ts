@@ -1,5 +1,7 @@
 import {
   AuthError,
+  type AccountInfo,
+  type AccountMailService,
   type AppleCredential,
   type AuthService,
   type AuthStateListener,
@@ -25,7 +27,7 @@ export interface RemoteAuthOptions {
   now?: () => number;
 }
 
-export interface RemoteAuth extends AuthService {
+export interface RemoteAuth extends AuthService, AccountMailService {
   /** Stops the refresh timer and the cross-tab listener. */
   dispose(): void;
 }
@@ -276,6 +278,30 @@ export function createRemoteAuth(conn: RemoteConnection, options: RemoteAuthOpti
       if (held) await call('signOut', { refreshToken: held.refreshToken }).catch(() => {});
     },
     getIdToken,
+    async requestPasswordReset(email) {
+      await call('requestPasswordReset', { email });
+    },
+    async confirmPasswordReset(token, newPassword) {
+      return adopt(await call('confirmPasswordReset', { token, password: newPassword }), true);
+    },
+    async createPasswordResetLink(uid) {
+      return (await call('passwordResetLink', { uid }, await requireToken())) as { link: string; expiresAt: number };
+    },
+    async sendEmailVerification() {
+      return (await call('sendEmailVerification', {}, await requireToken())) as { emailVerified: boolean; sent: boolean };
+    },
+    async applyEmailVerification(token) {
+      const answer = (await call('applyEmailVerification', { token })) as { email: string; emailVerified: true };
+      // The session's address and its token's verification claim are stale now: take fresh ones.
+      if (session) await getIdToken(true).catch(() => null);
+      return answer;
+    },
+    async changeEmail(currentPassword, newEmail) {
+      return (await call('changeEmail', { password: currentPassword, newEmail }, await requireToken())) as { pendingEmail: string };
+    },
+    async getAccountInfo() {
+      return Object.freeze((await call('accountInfo', {}, await requireToken())) as AccountInfo);
+    },
     dispose() {
       disposed = true;
       offRejected();

@@ -180,7 +180,7 @@ function fieldAt(schema: CollectionSchema, segments: string[]): FieldSchema | un
   let f = own(schema, segments[0]);
   if (f === undefined) refuse(`champ inconnu « ${shown(segments[0])} ».`);
   for (let k = 1; k < segments.length; k++) {
-    if (f.kind !== 'map') wrongType(segments.slice(0, k).join('.'), f);
+    if (f.kind !== 'map') refuse(`le champ « ${shown(segments.slice(0, k).join('.'))} » est ${EXPECTED[f.kind]} : il n’a pas de sous-champ.`);
     const sub: FieldSchema | null | undefined = entryOf(f, segments[k]);
     if (sub === null) refuse(`champ inconnu « ${shown(segments.slice(0, k + 1).join('.'))} ».`);
     if (sub === undefined) return undefined;

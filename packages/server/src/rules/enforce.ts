@@ -138,7 +138,7 @@ export class RulesEnforcer {
   private checkSchema(change: ChangedDoc & { write: Write }): void {
     const key = rulesPattern(parentOf(change.path));
     if (!Object.hasOwn(this.schemas!, key))
-      throw new StoreError('invalid-argument', `Écriture refusée : la collection « ${key} » n’a pas de schéma.`);
+      throw new StoreError('invalid-argument', `Écriture refusée : la collection « ${key} » n’a pas de schéma de ses documents.`);
     checkWriteSchema(this.schemas![key], change.write, change.after?.exists ? (change.after.fields ?? {}) : null);
   }
 

@@ -1,5 +1,5 @@
 import { StoreError, parseFieldPath } from '@tarivo/protocol';
-import type { Fields, Value, Write, WriteValue } from '@tarivo/protocol';
+import type { Fields, Value, Write, WriteFields, WriteValue } from '@tarivo/protocol';
 
 /**
  * The shape of one field. Every field is optional; `nullable` lets it hold null as well.
@@ -60,8 +60,11 @@ function shown(name: string): string {
   return name.length <= MAX_NAME_SHOWN ? name : `${name.slice(0, MAX_NAME_SHOWN)}…`;
 }
 
+/** A refusal before it knows which document it is about. */
+class Refusal extends Error {}
+
 function refuse(message: string): never {
-  throw new StoreError('invalid-argument', `Écriture refusée : ${message}`);
+  throw new Refusal(message);
 }
 
 function wrongType(label: string, f: FieldSchema, detail = ''): never {
@@ -203,6 +206,15 @@ function checkSizeAfter(f: FieldSchema, stored: Value | undefined, label: string
  */
 export function checkWriteSchema(schema: CollectionSchema, write: Write, after: Fields | null): void {
   if (write.op === 'delete') return;
+  try {
+    checkFields(schema, write, after);
+  } catch (e) {
+    if (e instanceof Refusal) throw new StoreError('invalid-argument', `Écriture de « ${shown(write.path)} » refusée : ${e.message}`);
+    throw e;
+  }
+}
+
+function checkFields(schema: CollectionSchema, write: Write & { fields: WriteFields }, after: Fields | null): void {
   for (const key of Object.keys(write.fields)) {
     const v = write.fields[key];
     // Removing a field, even one the schema does not know, only brings a document closer to it.

@@ -200,6 +200,7 @@ const table: Record<string, Row[]> = {
     no('wallet as text at registration', 'newbie', set('users/newbie', { ...registration, walletBalance: s('0') }), 'walletBalance'),
     no('unknown field', 'alice', set('users/alice', { surnom: s('Ali') }, true), 'surnom'),
     no('server time in a boolean', 'alice', update('users/alice', { isOnline: serverTime }), 'isOnline'),
+    no('a field named __proto__', 'alice', update('users/alice', { '__proto__.isAdmin': b(true) }), '__proto__'),
   ],
   blocked_users: [
     ok('block', 'alice', set('users/alice/blocked_users/eve', { blockedUserId: s('eve'), blockedUserName: s(chars(300)), blockedAt: serverTime })),

@@ -15,6 +15,7 @@ import type { Authenticator } from './identity/types.ts';
 import { RealtimeHub, registerRealtime } from './realtime/index.ts';
 import { RulesEnforcer, type RulesOption } from './rules/enforce.ts';
 import { rules as appRules } from './rules/index.ts';
+import { schemas as appSchemas } from './rules/schemas.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteEngine } from './store/index.ts';
 import type { StoreEngine } from './store/types.ts';
@@ -67,8 +68,11 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const identity = createIdentity({ settings, sql, engine, log });
   const authenticator = options.authenticator ?? identity.authenticator;
   const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator };
-  const enforcer = new RulesEnforcer(rules, engine, (e, where) =>
-    log(`❌ Règle d’accès en erreur (${where}) : ${e instanceof Error ? e.message : String(e)}`),
+  const enforcer = new RulesEnforcer(
+    rules,
+    engine,
+    (e, where) => log(`❌ Règle d’accès en erreur (${where}) : ${e instanceof Error ? e.message : String(e)}`),
+    rules === appRules ? appSchemas : undefined,
   );
 
   const app = createHttpApp(settings, log);

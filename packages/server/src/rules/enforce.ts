@@ -1,7 +1,8 @@
 import { DOCUMENT_ID, StoreError, parseFieldPath } from '@tarivo/protocol';
-import type { Fields, Query, WireDoc } from '@tarivo/protocol';
-import type { CommitAuthorizer, DocReader } from '../store/types.ts';
+import type { Fields, Query, WireDoc, Write } from '@tarivo/protocol';
+import type { ChangedDoc, CommitAuthorizer, DocReader } from '../store/types.ts';
 import type { Caller, CollectionRules, DocRef, ReadDecision, RuleContext, RulesTable } from './types.ts';
+import { checkWriteSchema, type SchemaTable } from './schema-check.ts';
 
 /** `'open'` allows everything: only for the store's own tests, never in a running deployment. */
 export type RulesOption = RulesTable | 'open';
@@ -47,12 +48,15 @@ export class RulesEnforcer {
   private readonly table: RulesTable;
   private readonly db: DocReader;
   private readonly onRuleError: (error: unknown, where: string) => void;
+  private readonly schemas: SchemaTable | undefined;
 
-  constructor(rules: RulesOption, db: DocReader, onRuleError: (error: unknown, where: string) => void = () => {}) {
+  /** With `schemas`, every client write to a collection that has rules must also fit its schema. */
+  constructor(rules: RulesOption, db: DocReader, onRuleError: (error: unknown, where: string) => void = () => {}, schemas?: SchemaTable) {
     this.open = rules === 'open';
     this.table = rules === 'open' ? {} : rules;
     this.db = db;
     this.onRuleError = onRuleError;
+    this.schemas = schemas;
   }
 
   rulesFor(collectionPath: string): CollectionRules | undefined {
@@ -131,6 +135,13 @@ export class RulesEnforcer {
     if (!ok) throw denied(`Accès refusé : requête sur « ${query.collection} » non autorisée.`);
   }
 
+  private checkSchema(change: ChangedDoc & { write: Write }): void {
+    const key = rulesPattern(parentOf(change.path));
+    if (!Object.hasOwn(this.schemas!, key))
+      throw new StoreError('invalid-argument', `Écriture refusée : la collection « ${key} » n’a pas de schéma de ses documents.`);
+    checkWriteSchema(this.schemas![key], change.write, change.after?.exists ? (change.after.fields ?? {}) : null);
+  }
+
   /** The engine hook that asks `write` for each change of a commit, inside its transaction. */
   authorizer(caller: Caller | null): CommitAuthorizer | undefined {
     if (this.open) return undefined;
@@ -138,6 +149,8 @@ export class RulesEnforcer {
       const ctx = this.ctx(caller, reader);
       for (const change of changes) {
         const rules = this.rulesFor(parentOf(change.path));
+        // What is written is checked before who writes it, so a malformed write is named as such.
+        if (rules && this.schemas) this.checkSchema(change);
         let ok = false;
         if (rules?.write) {
           try {

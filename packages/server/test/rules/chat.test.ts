@@ -12,6 +12,7 @@ import {
   itFollowsTable,
   map,
   query,
+  refusedWith,
   rows,
   s,
   serverTime,
@@ -59,7 +60,7 @@ describe('chat_rooms', () => {
     ...rows('list carol’s rooms', roomsOf('carol'), ['stranger'], callers),
     ...rows('list every room', query({ collection: 'chat_rooms' }), [], callers),
     ...rows('create a room', set('chat_rooms/alice_carol', newRoom('alice', 'carol'), true), ['owner', 'stranger'], callers),
-    ...rows('create a room for three', set('chat_rooms/alice_carol', { participants: strs('alice', 'carol', 'bob') }), [], callers),
+    ...refusedWith('invalid-argument', rows('create a room for three', set('chat_rooms/alice_carol', { participants: strs('alice', 'carol', 'bob') }), [], callers)),
     ...rows('create a room under another id', set('chat_rooms/salon', { participants: strs('alice', 'carol') }), [], callers),
     ...rows(
       'record the last message',
@@ -68,7 +69,7 @@ describe('chat_rooms', () => {
       callers,
     ),
     ...rows('mark read', update('chat_rooms/alice_bob', { 'unreadCounts.alice': i(0) }), ['owner', 'other'], callers),
-    ...rows('invite a third', update('chat_rooms/alice_bob', { participants: arrayUnion('carol') }), [], callers),
+    ...refusedWith('invalid-argument', rows('invite a third', update('chat_rooms/alice_bob', { participants: arrayUnion('carol') }), [], callers)),
     ...rows('delete a room', deleteDoc('chat_rooms/alice_bob'), [], callers),
     { who: 'owner', what: 'typing', op: update('chat_rooms/alice_bob', { typingUsers: arrayUnion('alice') }), allowed: true },
   ];

@@ -1,5 +1,6 @@
 import { beforeAll, afterAll, beforeEach, expect, it } from 'vitest';
-import type { Fields, Query, Value, Write, WriteFields } from '@tarivo/protocol';
+import { HTTP_STATUS } from '@tarivo/protocol';
+import type { ErrorCode, Fields, Query, Value, Write, WriteFields } from '@tarivo/protocol';
 import { runTrusted } from '../../src/functions/index.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
@@ -101,6 +102,8 @@ export interface Case {
   what: string;
   op: Op;
   allowed: boolean;
+  /** The refusal's code when it is not permission-denied (a write that does not fit the schema). */
+  refusedWith?: ErrorCode;
 }
 
 export function uidOf(who: Case['who']): string | null {
@@ -110,6 +113,11 @@ export function uidOf(who: Case['who']): string | null {
 /** Builds table rows: `allowedFor` lists the callers that may perform the operation. */
 export function rows(what: string, op: Op, allowedFor: Who[], callers: Who[] = ['guest', 'stranger', 'owner', 'banned', 'admin']): Case[] {
   return callers.map((who) => ({ who, what, op, allowed: allowedFor.includes(who) }));
+}
+
+/** The same rows, refused with `code` instead of permission-denied. */
+export function refusedWith(code: ErrorCode, cases: Case[]): Case[] {
+  return cases.map((c) => (c.allowed ? c : { ...c, refusedWith: code }));
 }
 
 /** One server for a test file, its fixtures written again before every test. */
@@ -125,14 +133,14 @@ export function useRulesServer(fixtures: () => Record<string, Fields>): () => Ru
   return () => rs!;
 }
 
-/** One test per row: allowed rows succeed, refused ones answer permission-denied. */
+/** One test per row: allowed rows succeed, refused ones answer permission-denied (or their `refusedWith`). */
 export function itFollowsTable(cases: Case[], server: () => RulesServer): void {
   it.each(cases.map((c) => ({ ...c, caller: typeof c.who === 'string' ? c.who : c.who.uid })))(
     '$caller: $what → allowed $allowed',
-    async ({ who, op, allowed }) => {
+    async ({ who, op, allowed, refusedWith: code = 'permission-denied' }) => {
       const out = await server().run(uidOf(who), op);
       if (allowed) expect({ status: out.status, body: out.body }).toMatchObject({ status: 200 });
-      else expect({ status: out.status, code: out.code }).toEqual({ status: 403, code: 'permission-denied' });
+      else expect({ status: out.status, code: out.code }).toEqual({ status: HTTP_STATUS[code], code });
     },
   );
 }

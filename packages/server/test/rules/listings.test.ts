@@ -12,6 +12,7 @@ import {
   inc,
   itFollowsTable,
   query,
+  refusedWith,
   rows,
   s,
   serverTime,
@@ -26,18 +27,18 @@ import {
 const server = useRulesServer(world);
 const everyone = ['guest', 'stranger', 'owner', 'banned', 'admin'] as const;
 
-describe.each<{ collection: string; doc: string; owner: string; extra: WriteFields; adminDeletes: boolean }>([
-  { collection: 'produits', doc: 'p1', owner: 'userId', extra: { entrepriseId: s('alice') }, adminDeletes: true },
-  { collection: 'opportunities', doc: 'o1', owner: 'contactUserId', extra: {}, adminDeletes: true },
-  { collection: 'rfqs', doc: 'r1', owner: 'userId', extra: { status: s('OPEN') }, adminDeletes: false },
-])('$collection', ({ collection, doc, owner, extra, adminDeletes }) => {
-  const mine: WriteFields = { [owner]: s('alice'), title: s('Nouveau'), ...extra };
+describe.each<{ collection: string; doc: string; owner: string; title: string; extra: WriteFields; adminDeletes: boolean }>([
+  { collection: 'produits', doc: 'p1', owner: 'userId', title: 'nom', extra: { entrepriseId: s('alice') }, adminDeletes: true },
+  { collection: 'opportunities', doc: 'o1', owner: 'contactUserId', title: 'title', extra: {}, adminDeletes: true },
+  { collection: 'rfqs', doc: 'r1', owner: 'userId', title: 'title', extra: { status: s('OPEN') }, adminDeletes: false },
+])('$collection', ({ collection, doc, owner, title, extra, adminDeletes }) => {
+  const mine: WriteFields = { [owner]: s('alice'), [title]: s('Nouveau'), ...extra };
   itFollowsTable(
     [
       ...rows('read one', get(`${collection}/${doc}`), [...everyone]),
       ...rows('list', query({ collection }), [...everyone]),
       ...rows('publish one’s own', set(`${collection}/nouveau`, mine), ['owner']),
-      ...rows('edit one’s own', update(`${collection}/${doc}`, { title: s('Modifié') }), ['owner']),
+      ...rows('edit one’s own', update(`${collection}/${doc}`, { [title]: s('Modifié') }), ['owner']),
       ...rows('hand it to someone else', update(`${collection}/${doc}`, { [owner]: s('carol') }), []),
       ...rows('replace it under another owner', set(`${collection}/${doc}`, { ...mine, [owner]: s('carol') }), []),
       ...rows('delete', deleteDoc(`${collection}/${doc}`), adminDeletes ? ['owner', 'admin'] : ['owner']),
@@ -114,7 +115,7 @@ describe('publicites', () => {
       ...rows('switch off', update('publicites/ad1', { isActive: b(false), updatedAt: serverTime }), ['admin']),
       ...rows('change the title', update('publicites/ad1', { titre: s('Autre') }), []),
       ...rows('delete', deleteDoc('publicites/ad1'), ['admin']),
-      ...rows('raise the price', update('publicites/ad1', { prix: d(1) }), []),
+      ...refusedWith('invalid-argument', rows('raise the price', update('publicites/ad1', { prix: d(1) }), [])),
     ],
     server,
   );

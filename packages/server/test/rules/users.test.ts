@@ -10,6 +10,7 @@ import {
   inc,
   itFollowsTable,
   query,
+  refusedWith,
   rows,
   s,
   serverTime,
@@ -107,7 +108,7 @@ describe('blocked_users', () => {
         ['owner'],
       ),
       ...rows('unblock', deleteDoc('users/alice/blocked_users/dave'), ['owner']),
-      ...rows('block entry with a foreign field', set('users/alice/blocked_users/eve', { blockedUserId: s('eve'), isAdmin: b(true) }), []),
+      ...refusedWith('invalid-argument', rows('block entry with a foreign field', set('users/alice/blocked_users/eve', { blockedUserId: s('eve'), isAdmin: b(true) }), [])),
     ],
     server,
   );
@@ -126,7 +127,7 @@ describe('transactions and history', () => {
         set('user_history/alice', { lastViewedCategories: { a: [s('Banques'), s('Santé')] }, lastUpdated: serverTime }, true),
         ['owner'],
       ),
-      ...rows('history with a foreign field', set('user_history/alice', { walletBalance: d(1) }, true), []),
+      ...refusedWith('invalid-argument', rows('history with a foreign field', set('user_history/alice', { walletBalance: d(1) }, true), [])),
     ],
     server,
   );

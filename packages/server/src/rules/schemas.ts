@@ -44,6 +44,8 @@ export const schemas: SchemaTable = {
     activityScore: int,
     // the sponsor a referral reward was given for (written by the referral function)
     referredBy: ID,
+    // a referral claim waiting for the newcomer to verify the address (written by the server)
+    referralRewardPending: bool,
     isAdmin: bool,
     isBanned: bool,
     bannedAt: time,

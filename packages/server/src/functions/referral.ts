@@ -10,6 +10,17 @@ import { defineFunction, onDocumentWritten } from './registry.ts';
 export const REFERRAL_REWARD = 500;
 /** A reward is asked for right after registration: older accounts are not new users any more. */
 export const REFERRAL_WINDOW_MS = 60 * 60_000;
+const DAY_MICROS = 86_400_000_000;
+
+/** How many rewards the sponsor earned in the last 24 hours, read from their wallet movements. */
+function rewardsToday(db: DocReader, sponsorPath: string, nowMicros: number): number {
+  const recent = db.query({
+    collection: `${sponsorPath}/transactions`,
+    where: [{ field: 'timestamp', op: '>', value: { t: nowMicros - DAY_MICROS } }],
+    orderBy: [{ field: 'timestamp', dir: 'desc' }],
+  });
+  return recent.filter((d) => strOf(d.fields?.type) === 'REFERRAL_REWARD').length;
+}
 
 // No 0/O or 1/I: the code is read aloud and typed from a message.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -80,6 +91,8 @@ defineFunction('rewardSponsor', ({ data, caller, tx, server }) => {
   if (!account || Date.now() - account.createdAt > REFERRAL_WINDOW_MS) return { rewarded: false };
 
   const sponsorPath = `users/${sponsor}`;
+  // A cap on what one code can earn: a farm of fresh accounts would otherwise mint money.
+  if (rewardsToday(tx, sponsorPath, Date.now() * 1000) >= server.settings.referralDailyLimit) return { rewarded: false };
   const balance = numOf(tx.get(sponsorPath).fields?.walletBalance) ?? 0;
   tx.update(sponsorPath, { walletBalance: { d: balance + REFERRAL_REWARD } });
   tx.create(`${sponsorPath}/transactions/${generateId()}`, {

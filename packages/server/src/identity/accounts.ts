@@ -58,6 +58,13 @@ CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
 CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
 `;
 
+/** Columns added after the first release, for databases made before them. */
+function migrate(sql: Database.Database): void {
+  const columns = sql.prepare('PRAGMA table_info(auth_refresh_tokens)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'family')) sql.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT');
+  sql.exec('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens (family)');
+}
+
 /** What token checks need, kept in memory so verifying a token never reads the database twice. */
 export interface TokenState {
   generation: number;
@@ -76,6 +83,7 @@ function registry(sql: Database.Database): Registry {
   let reg = registries.get(sql);
   if (!reg) {
     sql.exec(SCHEMA);
+    migrate(sql);
     reg = { cache: new Map(), revokedListeners: new Set() };
     registries.set(sql, reg);
   }

@@ -174,7 +174,7 @@ describe('rate limits', () => {
   });
 
   it('limits attempts per client address', async () => {
-    const limited = await startIdentityServer({ authRateLimit: { windowMs: 60_000, perAddress: 10, perClient: 3 } });
+    const limited = await startIdentityServer({ authRateLimit: { windowMs: 60_000, perAddress: 10, perClient: 3, perAddressAnyClient: 100 } });
     try {
       const codes: Array<string | undefined> = [];
       for (let i = 0; i < 4; i++) {

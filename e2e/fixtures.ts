@@ -68,7 +68,7 @@ export async function startE2eServer(overrides: Partial<Settings> = {}): Promise
       tokenSecret: randomBytes(32).toString('hex'),
       testCallerSecret: randomBytes(32).toString('hex'),
       // Every test signs up from 127.0.0.1: keep the per-client limit out of the way.
-      authRateLimit: { ...defaults.authRateLimit, perClient: 10_000, perAddress: 1_000 },
+      authRateLimit: { ...defaults.authRateLimit, perClient: 10_000, perAddress: 1_000, perAddressAnyClient: 10_000 },
       ...overrides,
     },
   );

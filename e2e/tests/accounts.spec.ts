@@ -148,10 +148,10 @@ test.describe('sign-in refusals', () => {
     });
   }
 
-  test.describe('with a sign-in limit of one failure per address', () => {
+  test.describe('with a sign-in limit of one failure per address from one client', () => {
     let own: E2eServer;
     test.beforeAll(async () => {
-      own = await startE2eServer({ authRateLimit: { windowMs: 60_000, perAddress: 1, perClient: 10_000 } });
+      own = await startE2eServer({ authRateLimit: { windowMs: 60_000, perAddress: 1, perClient: 10_000, perAddressAnyClient: 10_000 } });
     });
     test.afterAll(() => own.stop());
 

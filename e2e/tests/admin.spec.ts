@@ -3,6 +3,8 @@ import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
 
 // An administrator works through the waiting work: verifications, reports, a payout, a company.
 
+// A 1×1 PNG, as a submitted document.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const title = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text });
 const alertButton = (page: Page, text: string) => page.locator('ion-alert button').filter({ hasText: text });
@@ -51,8 +53,16 @@ test('the administrator validates and rejects verifications, bans a reported use
   const victim = await member(server, 'fraudeur@exemple.ci', { fullName: 'Yao Fraudeur', lastSeen: new Date(now - 3 * 86_400_000) });
   const reporter = await member(server, 'temoin@exemple.ci', { fullName: 'Awa Témoin', lastSeen: new Date(now - 10 * 86_400_000) });
   const doc = `${server.url}/placeholder/600x400`;
+  // A real submitted document: the file store opens it only with an owner's or administrator's credentials.
+  const uploaded = await fetch(`${server.url}/v1/files/o?path=${encodeURIComponent('entreprises_docs/owner-a/registreCommerce_1')}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${server.token('owner-a')}`, 'content-type': 'image/png' },
+    body: Buffer.from(PNG, 'base64'),
+  });
+  const privateDoc = ((await uploaded.json()) as { downloadURL: string }).downloadURL;
+  expect((await fetch(privateDoc)).status).toBe(401);
   server.seed({
-    'entreprises/attente-a': company('Atelier Attente', 'owner-a', { verificationStatus: 'pending', documents: { registreCommerce: doc, cni: doc } }),
+    'entreprises/attente-a': company('Atelier Attente', 'owner-a', { verificationStatus: 'pending', documents: { registreCommerce: privateDoc, cni: doc } }),
     'entreprises/attente-b': company('Boutique Douteuse', 'owner-b', { verificationStatus: 'pending', documents: { registreCommerce: doc, cni: doc, nif: doc } }),
     'entreprises/a-supprimer': company('Zeta Fantôme', 'owner-z'),
     'entreprises/fraude': company('Fraude SARL', victim.uid),
@@ -91,6 +101,15 @@ test('the administrator validates and rejects verifications, bans a reported use
   await expect(title(page, 'Révision: Atelier Attente')).toBeVisible();
   await expect(page.locator('.tv-admin-verif-doc').filter({ hasText: 'NIF' })).toContainText('Non fourni');
   await shot(page, 'admin-verification-detail');
+  // The eye opens the private document in a page of its own, fetched with the administrator's token.
+  const opened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Voir Registre de Commerce' }).click();
+  const viewer = await opened;
+  await viewer.waitForLoadState();
+  expect(viewer.url()).toMatch(/^blob:/);
+  await expect(viewer.locator('img')).toBeVisible();
+  await shot(viewer, 'admin-verification-document');
+  await viewer.close();
   await page.getByRole('button', { name: 'Valider' }).click();
   await expect(toast(page, '✅ Entreprise Atelier Attente VALIDÉE !')).toBeVisible();
   expect(field(server, 'entreprises/attente-a', 'isVerified')).toEqual({ b: true });

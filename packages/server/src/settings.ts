@@ -30,8 +30,12 @@ export interface Settings {
   appleJwksUrl: string;
   appleIssuer: string;
   appleClientIds: string[];
-  /** In-memory limits per window: failed password attempts per e-mail address; sign-ups plus failed attempts per client IP. */
-  authRateLimit: { windowMs: number; perAddress: number; perClient: number };
+  /**
+   * In-memory limits per window: failed password attempts per e-mail address from one client IP
+   * (`perAddress`) and from all clients together (`perAddressAnyClient`, higher, so that nobody
+   * locks an owner out from elsewhere with a few tries); sign-ups plus failed attempts per client IP.
+   */
+  authRateLimit: { windowMs: number; perAddress: number; perClient: number; perAddressAnyClient: number };
   // ---- end of identity settings ----
 
   // ---- Push notifications (push/) ----
@@ -78,6 +82,11 @@ export interface Settings {
   /** The clock of account links and their limits (milliseconds); replaceable in tests. */
   clock: () => number;
   // ---- end of mail settings ----
+
+  // ---- Referral rewards (functions/referral.ts) ----
+  /** Rewards one sponsor may earn per 24 hours; registrations past it bring nothing. */
+  referralDailyLimit: number;
+  // ---- end of referral settings ----
 }
 
 export interface SmtpSettings {
@@ -231,6 +240,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       windowMs: positive(env.TARIVO_AUTH_RATE_WINDOW_MS, 15 * 60_000),
       perAddress: positive(env.TARIVO_AUTH_RATE_PER_ADDRESS, 10),
       perClient: positive(env.TARIVO_AUTH_RATE_PER_CLIENT, 100),
+      perAddressAnyClient: positive(env.TARIVO_AUTH_RATE_PER_ADDRESS_ANY_CLIENT, 100),
     },
     // ---- end of identity settings ----
     // ---- push settings ----
@@ -266,6 +276,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     clock: Date.now,
     // ---- end of mail settings ----
+    referralDailyLimit: positive(env.TARIVO_REFERRAL_DAILY_LIMIT, 20),
     ...overrides,
   };
 }

@@ -57,6 +57,12 @@ export interface FileStore {
   getDownloadURL(ref: FileRef): Promise<string>;
   /** Reference named by one of our download URLs; `invalid-argument` for any other URL. */
   refFromURL(url: string): FileRef;
+  /**
+   * The content behind one of our download URLs, asked for as the signed-in user: private
+   * documents (a company's verification papers) open only with the user's credentials besides
+   * the URL. `invalid-argument` for any other URL.
+   */
+  getBytes(url: string): Promise<Blob>;
   deleteObject(ref: FileRef): Promise<void>;
 }
 

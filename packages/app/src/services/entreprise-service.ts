@@ -306,6 +306,9 @@ export class EntrepriseService extends ChangeNotifier {
   updateVerificationStatus(entrepriseId: string, status: string, options?: { rejectionReason?: string | null }): Promise<void> {
     return verificationReview.updateVerificationStatus(this, entrepriseId, status, options);
   }
+  getVerificationDocument(url: string): Promise<Blob | null> {
+    return verificationReview.getVerificationDocument(this, url);
+  }
   // ---- end of verification review ----
 
   // ---- Verification request: entreprise-verification.ts ----

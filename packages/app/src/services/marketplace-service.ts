@@ -15,6 +15,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   updateDoc,
   where,
@@ -102,7 +103,8 @@ export class MarketplaceService extends ChangeNotifier {
   /** Writes the whole product under `id` (replacing any document there). */
   async addProductWithId(product: Produit, id: string): Promise<void> {
     try {
-      await setDoc(this._ref(id), { ...product.toMap() });
+      // The creation time is the server's (lists are ordered on it); the record's own is the device's.
+      await setDoc(this._ref(id), { ...product.toMap(), timestamp: serverTimestamp() });
     } catch (error) {
       if (!(error instanceof StoreError)) throw error;
       log('🛑 MARKETPLACE ERROR: Failed to add product with ID. Error: ', error.code);
@@ -112,10 +114,11 @@ export class MarketplaceService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Rewrites the nine fields of an existing product. */
+  /** Rewrites the fields of an existing product; its creation time stays as the server set it. */
   async updateProduct(product: Produit): Promise<void> {
     try {
-      await updateDoc(this._ref(product.id), { ...product.toMap() });
+      const { timestamp: _created, ...fields } = product.toMap();
+      await updateDoc(this._ref(product.id), fields);
     } catch (error) {
       if (error instanceof StoreError) {
         log('🛑 MARKETPLACE ERROR: Failed to update. Error: ', error.code);

@@ -13,6 +13,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   where,
   type DocumentStore,
@@ -136,7 +137,8 @@ export class OpportuniteService {
       videoUrl: values.videoUrl,
       createdAt: new Date(),
     });
-    await setDoc(ref, record.toMap());
+    // Publication time is the server's: lists are ordered on it.
+    await setDoc(ref, { ...record.toMap(), createdAt: serverTimestamp() });
   }
 
   /** Deletes the files (a failure is only logged), then the document, also when it is already gone. */

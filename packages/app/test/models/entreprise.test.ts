@@ -11,7 +11,10 @@ let n = 0;
 
 beforeAll(async () => {
   h = await startServiceHarness();
-  device = h.guest();
+  // An administrator reads every field, the verification request's included.
+  const admin = await h.signedIn();
+  h.seed({ [`users/${admin.uid}`]: { isAdmin: b(true) } });
+  device = admin;
 });
 afterAll(() => h.close());
 afterEach(() => setLogSink(null));

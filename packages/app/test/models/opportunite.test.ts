@@ -77,6 +77,9 @@ describe('Opportunite written to a document', () => {
     expect(map.titleLowercase).toBe('recherche investisseur agroalimentaire');
     expect(map.createdAt).toBeInstanceOf(Timestamp);
 
+    // The publication time is the server's: the document exists with that time, which the plain
+    // set of the fourteen keys keeps.
+    records.harness.seed({ 'opportunities/aller-retour': { contactUserId: s(author.uid), createdAt: ts(1_718_000_000_123) } });
     const ref = doc(author.store, 'opportunities/aller-retour');
     await setDoc(ref, map);
     const stored = records.harness.read('opportunities/aller-retour');

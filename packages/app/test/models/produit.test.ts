@@ -92,6 +92,9 @@ describe('Produit written to a document', () => {
     expect(Object.keys(map)).toEqual(['entrepriseId', 'userId', 'nom', 'description', 'prix', 'categorie', 'imageUrls', 'stock', 'timestamp']);
     expect(map.timestamp).toBeInstanceOf(Timestamp);
 
+    // The creation time is the server's: the document exists with that time, and the plain set
+    // of the nine fields (as an edit would write them) keeps it.
+    records.harness.seed({ 'produits/round-trip': { userId: s(seller.uid), timestamp: ts(1_718_000_000_123) } });
     const ref = doc(seller.store, 'produits/round-trip');
     await setDoc(ref, { ...map });
     const read = Produit.fromFirestore(await getDoc(ref));

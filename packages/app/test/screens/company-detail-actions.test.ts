@@ -26,6 +26,7 @@ function launcher(answer: { canOpen?: boolean; open?: boolean; fail?: boolean })
       if (answer.fail) throw new Error('panne');
       return answer.open ?? true;
     },
+    showContent: async () => false,
   };
   setLinkLauncher(impl);
   return seen;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, doc, getDoc, serverTimestamp, setDoc, updateDoc, addDoc } from '../../src/platform/store.ts';
+import { Timestamp, collection, doc, getDoc, serverTimestamp, setDoc, updateDoc, addDoc } from '../../src/platform/store.ts';
 import { startCompanyPagesHarness, type CompanyPagesHarness } from './company-pages-harness.ts';
 
 let h: CompanyPagesHarness;
@@ -25,6 +25,8 @@ describe('activity score', () => {
       caption: '',
       views: [],
       likes: [],
+      timestamp: Timestamp.fromMillis(Date.now()),
+      expiresAt: Timestamp.fromMillis(Date.now() + 86_400_000),
     });
 
     const visitor = h.guest();

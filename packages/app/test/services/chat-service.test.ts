@@ -237,7 +237,7 @@ describe('rooms', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^⚠️ Erreur update status \(peut être ignoré si user pas encore créé\): \[not-found\]/);
 
-    await setDoc(doc(a.store, 'users', a.uid), { email: 'x@exemple.ci', createdAt: serverTimestamp() });
+    await setDoc(doc(a.store, 'users', a.uid), { email: a.auth.currentUser?.email ?? '', createdAt: serverTimestamp() });
     const presence = new StreamReader(chat(a).getUserStream(a.uid));
     await chat(a).updateUserStatus(a.uid, true);
     const online = await presence.until((s) => s.data()?.isOnline === true && s.data()?.lastSeen instanceof Timestamp);

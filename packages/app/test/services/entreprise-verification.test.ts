@@ -44,7 +44,9 @@ describe('submitVerificationDocuments', () => {
     expect(objects).toHaveLength(3);
     for (const key of ['registreCommerce', 'cni', 'nif']) {
       expect(objects.some((p) => new RegExp(`^entreprises_docs/${owner.uid}/${key}_\\d+$`).test(p))).toBe(true);
-      expect((await h.download(documents[key].s)).status).toBe(200);
+      // Private: the link alone opens nothing; the owner's own file store gets the bytes.
+      expect((await h.download(documents[key].s)).status).toBe(401);
+      expect((await owner.files.getBytes(documents[key].s)).size).toBeGreaterThan(0);
     }
   });
 

@@ -18,6 +18,7 @@ import type { ObjectRow } from './object-table.ts';
 import { namesUser, pathPolicy, roomIdNamesUser } from './paths.ts';
 import type { PathPolicy } from './paths.ts';
 import { parseRange } from './range.ts';
+import { checkPrivateDownload, isPrivateObject } from './private-downloads.ts';
 
 export interface FilesOptions {
   /** Size limits per kind of file, in bytes. */
@@ -210,6 +211,8 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           const row = table.get(objectPath);
           // A wrong token answers like a missing object: nothing tells whether the path exists.
           if (!row || !sameToken(token, row.token)) throw notFound();
+          const isPrivate = isPrivateObject(objectPath);
+          if (isPrivate) await checkPrivateDownload(ctx, objectPath, request);
 
           const etag = `"${row.sha256.slice(0, 32)}"`;
           reply.headers({
@@ -217,7 +220,8 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
             etag,
             'last-modified': new Date(row.createdAt).toUTCString(),
             // The token names this version: a new upload gets a new token, so the bytes never change.
-            'cache-control': 'private, max-age=31536000, immutable',
+            // A private document is asked for with credentials: no cache keeps it for the next user.
+            'cache-control': isPrivate ? 'private, no-store' : 'private, max-age=31536000, immutable',
             'x-content-type-options': 'nosniff',
             'content-disposition': contentDisposition(row.path.slice(row.path.lastIndexOf('/') + 1)),
           });

@@ -61,6 +61,8 @@ defineFunction('submitReview', ({ data, caller, tx }) => {
   const company = tx.get(companyPath);
   if (!company.exists) throw new StoreError('not-found', "L'entreprise n'existe pas.");
   const fields: Fields = company.fields ?? {};
+  // An owner's own stars would only inflate the company's rating.
+  if (strOf(fields.userId) === uid) throw new StoreError('permission-denied', 'Vous ne pouvez pas noter votre propre entreprise.');
   const average = numOf(fields.averageRating) ?? 0;
   const count = Math.trunc(numOf(fields.ratingCount) ?? 0);
 

@@ -10,6 +10,17 @@ import { defineFunction, onDocumentWritten, onEmailVerified } from './registry.t
 export const REFERRAL_REWARD = 500;
 /** A reward is asked for right after registration: older accounts are not new users any more. */
 export const REFERRAL_WINDOW_MS = 60 * 60_000;
+const DAY_MICROS = 86_400_000_000;
+
+/** How many rewards the sponsor earned in the last 24 hours, read from their wallet movements. */
+function rewardsToday(db: DocReader, sponsorPath: string, nowMicros: number): number {
+  const recent = db.query({
+    collection: `${sponsorPath}/transactions`,
+    where: [{ field: 'timestamp', op: '>', value: { t: nowMicros - DAY_MICROS } }],
+    orderBy: [{ field: 'timestamp', dir: 'desc' }],
+  });
+  return recent.filter((d) => strOf(d.fields?.type) === 'REFERRAL_REWARD').length;
+}
 
 // No 0/O or 1/I: the code is read aloud and typed from a message.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -85,14 +96,16 @@ defineFunction('rewardSponsor', ({ data, caller, tx, server }) => {
     tx.set(mePath, { referredBy: { s: sponsor }, referralRewardPending: { b: true } }, { merge: true });
     return { rewarded: false, pending: true };
   }
-  creditSponsor(tx, sponsor, uid);
+  if (!creditSponsor(tx, sponsor, uid, server.settings.referralDailyLimit)) return { rewarded: false };
   tx.set(mePath, { referredBy: { s: sponsor } }, { merge: true });
   return { rewarded: true };
 });
 
-/** The sponsor's wallet gets the reward for `uid` and one movement. */
-function creditSponsor(tx: TrustedTx, sponsor: string, uid: string): void {
+/** The sponsor's wallet gets the reward for `uid` and one movement; false past the daily cap. */
+function creditSponsor(tx: TrustedTx, sponsor: string, uid: string, dailyLimit: number): boolean {
   const sponsorPath = `users/${sponsor}`;
+  // A cap on what one code can earn: a farm of fresh accounts would otherwise mint money.
+  if (rewardsToday(tx, sponsorPath, Date.now() * 1000) >= dailyLimit) return false;
   const balance = numOf(tx.get(sponsorPath).fields?.walletBalance) ?? 0;
   tx.update(sponsorPath, { walletBalance: { d: balance + REFERRAL_REWARD } });
   tx.create(`${sponsorPath}/transactions/${generateId()}`, {
@@ -102,14 +115,15 @@ function creditSponsor(tx: TrustedTx, sponsor: string, uid: string): void {
     timestamp: { $serverTimestamp: true },
     relatedUserId: { s: uid },
   });
+  return true;
 }
 
 // The claim made at registration is paid once the new user's address is verified, at most once.
-onEmailVerified((uid, tx) => {
+onEmailVerified((uid, tx, server) => {
   const mePath = `users/${uid}`;
   const me = tx.get(mePath);
   if (boolOf(me.fields?.referralRewardPending) !== true) return;
   const sponsor = strOf(me.fields?.referredBy);
   tx.update(mePath, { referralRewardPending: { $delete: true } });
-  if (sponsor && sponsor !== uid && tx.get(`users/${sponsor}`).exists) creditSponsor(tx, sponsor, uid);
+  if (sponsor && sponsor !== uid && tx.get(`users/${sponsor}`).exists) creditSponsor(tx, sponsor, uid, server.settings.referralDailyLimit);
 });

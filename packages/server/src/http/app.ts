@@ -14,7 +14,9 @@ export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 /** The bare Fastify app: JSON error answers, health and public configuration. */
 export function createHttpApp(settings: Settings, log: (line: string) => void): FastifyInstance {
   // Connections are cut by the server's close() after a grace, not at once: requests in progress finish.
-  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, forceCloseConnections: false });
+  // A key "__proto__" in a body is data like any other (a document field): the validators keep it
+  // as an own property, so it is judged by the rules instead of failing as unreadable JSON.
+  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, forceCloseConnections: false, onProtoPoisoning: 'ignore' });
   installErrorHandling(app, log);
   securityHeaders(app, settings);
   allowCrossOrigin(app);

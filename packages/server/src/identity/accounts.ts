@@ -69,6 +69,9 @@ function migrate(sql: Database.Database): void {
   for (const [name, definition] of ADDED_COLUMNS) {
     if (!present.has(name)) sql.exec(`ALTER TABLE auth_accounts ADD COLUMN ${name} ${definition}`);
   }
+  const columns = sql.prepare('PRAGMA table_info(auth_refresh_tokens)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'family')) sql.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT');
+  sql.exec('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens (family)');
 }
 
 /** What token checks need, kept in memory so verifying a token never reads the database twice. */

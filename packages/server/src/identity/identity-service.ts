@@ -21,11 +21,11 @@ import { ProviderVerifier, type AppleFullName, type ProviderIdentity } from './p
 import { RateLimiter } from './rate-limit.ts';
 import {
   ID_TOKEN_SECONDS,
-  consumeRefreshToken,
   issueRefreshToken,
   readIdToken,
   refreshTokenOwner,
   revokeRefreshToken,
+  rotateRefreshToken,
   signIdToken,
   type IdClaims,
 } from './tokens.ts';
@@ -64,6 +64,7 @@ export function checkedPassword(value: unknown): string {
 export class IdentityService {
   private readonly providers: ProviderVerifier;
   private readonly perAddress: RateLimiter;
+  private readonly perAddressAnyClient: RateLimiter;
   private readonly perClient: RateLimiter;
 
   constructor(
@@ -74,8 +75,9 @@ export class IdentityService {
     private readonly isBanned: (uid: string) => boolean = () => false,
   ) {
     this.providers = new ProviderVerifier(settings);
-    const { windowMs, perAddress, perClient } = settings.authRateLimit;
+    const { windowMs, perAddress, perClient, perAddressAnyClient } = settings.authRateLimit;
     this.perAddress = new RateLimiter(perAddress, windowMs);
+    this.perAddressAnyClient = new RateLimiter(perAddressAnyClient, windowMs);
     this.perClient = new RateLimiter(perClient, windowMs);
   }
 
@@ -88,11 +90,13 @@ export class IdentityService {
     return claims;
   }
 
-  private async session(account: Account, authTime: number): Promise<Session> {
+  /** A session answer; `refreshToken` is given when a refresh already rotated it, else a new family starts. */
+  private async session(account: Account, authTime: number, refreshToken?: string): Promise<Session> {
+    const refresh = refreshToken ?? issueRefreshToken(this.sql, account, authTime);
     return {
       user: { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL },
       idToken: await signIdToken(this.key, account, authTime),
-      refreshToken: issueRefreshToken(this.sql, account, authTime),
+      refreshToken: refresh,
       expiresIn: ID_TOKEN_SECONDS,
     };
   }
@@ -105,7 +109,7 @@ export class IdentityService {
 
   /**
    * Refuses a client or an address over its limit. Clients are charged for every sign-up and
-   * every failed password; addresses for every failed password.
+   * every failed password; an address for every failed password, per client and in all.
    */
   private throttle(limiter: RateLimiter, key: string): void {
     const wait = limiter.retryAfter(key);
@@ -144,15 +148,19 @@ export class IdentityService {
 
   /** Checks an address and password; a failure counts against the address and the client. */
   private async checkPassword(email: string, password: string, client: string): Promise<Account | null> {
-    this.throttle(this.perAddress, email);
+    // Keyed by address and client together: failures from elsewhere do not lock the owner's own device.
+    const pair = `${email}\n${client}`;
+    this.throttle(this.perAddress, pair);
+    this.throttle(this.perAddressAnyClient, email);
     const account = findAccountByEmail(this.sql, email);
     const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : await verifyNothing(password);
     if (!ok || !account) {
-      this.perAddress.add(email);
+      this.perAddress.add(pair);
+      this.perAddressAnyClient.add(email);
       this.perClient.add(client);
       return null;
     }
-    this.perAddress.reset(email);
+    this.perAddress.reset(pair);
     return account;
   }
 
@@ -169,12 +177,15 @@ export class IdentityService {
 
   async refresh(body: { refreshToken?: unknown }): Promise<Session> {
     const token = requireString(body.refreshToken);
-    const grant = consumeRefreshToken(this.sql, token);
-    const account = grant && findAccount(this.sql, grant.uid);
-    if (!grant || !account) throw new AuthFailure('user-token-expired');
-    if (account.disabled) throw new AuthFailure('user-disabled');
-    if (account.generation !== grant.generation) throw new AuthFailure('user-token-expired');
-    return this.session(account, grant.authTime);
+    // Spent and replaced at once: a second use of the same token, even a concurrent one, is a reuse.
+    const rotated = rotateRefreshToken(this.sql, token);
+    const account = rotated && findAccount(this.sql, rotated.grant.uid);
+    if (!rotated || !account) throw new AuthFailure('user-token-expired');
+    if (account.disabled || account.generation !== rotated.grant.generation) {
+      revokeRefreshToken(this.sql, rotated.next);
+      throw new AuthFailure(account.disabled ? 'user-disabled' : 'user-token-expired');
+    }
+    return this.session(account, rotated.grant.authTime, rotated.next);
   }
 
   async signOut(body: { refreshToken?: unknown }): Promise<void> {

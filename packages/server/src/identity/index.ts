@@ -64,7 +64,8 @@ export function createIdentity(deps: {
       }
       const claims = await service.claims(token);
       if (!claims) throw new StoreError('unauthenticated', 'Session expirée ou invalide. Veuillez vous reconnecter.');
-      return { uid: claims.uid, email: claims.email, authTime: claims.authTime };
+      const caller = { uid: claims.uid, email: claims.email, authTime: claims.authTime };
+      return claims.displayName ? { ...caller, displayName: claims.displayName } : caller;
     },
     onRevoked(listener) {
       const offAccounts = onAccountRevoked(sql, listener);

@@ -7,17 +7,22 @@ import type { Authenticator } from './types.ts';
  * Test-only callers: a token names a uid and carries an HMAC-SHA256 of it under a secret that
  * exists only when settings.testCallerSecret is set (never by default).
  *
- * Token form: `test:<base64url uid>.<base64url signature>`.
+ * Token form: `test:<base64url uid>.<base64url signature>`, or with the account's address
+ * `test:<base64url uid>~<base64url e-mail>.<base64url signature>`.
  */
 const PREFIX = 'test:';
 
-function sign(secret: string, uid: string): Buffer {
-  return createHmac('sha256', secret).update(`tarivo-test-caller\n${uid}`).digest();
+function sign(secret: string, uid: string, email: string | null): Buffer {
+  const subject = email === null ? uid : `${uid}\n${email}`;
+  return createHmac('sha256', secret).update(`tarivo-test-caller\n${subject}`).digest();
 }
 
-export function testCallerToken(secret: string, uid: string): string {
+const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
+
+export function testCallerToken(secret: string, uid: string, email: string | null = null): string {
   if (!secret) throw new Error('testCallerToken: empty secret');
-  return `${PREFIX}${Buffer.from(uid, 'utf8').toString('base64url')}.${sign(secret, uid).toString('base64url')}`;
+  const who = email === null ? b64(uid) : `${b64(uid)}~${b64(email)}`;
+  return `${PREFIX}${who}.${sign(secret, uid, email).toString('base64url')}`;
 }
 
 export function isTestCallerToken(token: string): boolean {
@@ -34,11 +39,13 @@ export function verifyTestCallerToken(secret: string, token: string): Caller {
   const body = token.slice(PREFIX.length);
   const dot = body.indexOf('.');
   if (dot <= 0) throw bad;
-  const uid = Buffer.from(body.slice(0, dot), 'base64url').toString('utf8');
+  const [uidPart, emailPart] = body.slice(0, dot).split('~');
+  const uid = Buffer.from(uidPart, 'base64url').toString('utf8');
+  const email = emailPart === undefined ? null : Buffer.from(emailPart, 'base64url').toString('utf8');
   const given = Buffer.from(body.slice(dot + 1), 'base64url');
-  const expected = sign(secret, uid);
+  const expected = sign(secret, uid, email);
   if (uid === '' || given.length !== expected.length || !timingSafeEqual(given, expected)) throw bad;
-  return { uid, email: null };
+  return { uid, email };
 }
 
 export interface TestCallerAuthenticator extends Authenticator {

@@ -31,6 +31,8 @@ export interface IdClaims {
   generation: number;
   /** Seconds: when the user last proved who they are (refreshes keep it). */
   authTime: number;
+  /** The account's display name when the token was issued. */
+  displayName: string | null;
 }
 
 export function isJwtShaped(token: string): boolean {
@@ -38,7 +40,13 @@ export function isJwtShaped(token: string): boolean {
 }
 
 export async function signIdToken(key: Uint8Array, account: Account, authTime: number): Promise<string> {
-  return new SignJWT({ email: account.email, email_verified: account.emailVerified, gen: account.generation, auth_time: authTime })
+  return new SignJWT({
+    email: account.email,
+    email_verified: account.emailVerified,
+    gen: account.generation,
+    auth_time: authTime,
+    ...(account.displayName ? { name: account.displayName } : {}),
+  })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(ISSUER)
     .setSubject(account.uid)
@@ -52,9 +60,9 @@ export async function signIdToken(key: Uint8Array, account: Account, authTime: n
 export async function readIdToken(key: Uint8Array, token: string): Promise<IdClaims | null> {
   try {
     const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER });
-    const { sub, gen, auth_time: authTime, email } = payload;
+    const { sub, gen, auth_time: authTime, email, name } = payload;
     if (typeof sub !== 'string' || typeof gen !== 'number' || typeof authTime !== 'number') return null;
-    return { uid: sub, email: typeof email === 'string' ? email : null, generation: gen, authTime };
+    return { uid: sub, email: typeof email === 'string' ? email : null, generation: gen, authTime, displayName: typeof name === 'string' ? name : null };
   } catch {
     return null;
   }
@@ -64,14 +72,33 @@ function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** A fresh refresh token; only its hash is stored. */
-export function issueRefreshToken(sql: Database.Database, account: Account, authTime: number, now = Date.now()): string {
-  const token = randomBytes(32).toString('base64url');
-  sql.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires_at < ?').run(account.uid, now);
+/**
+ * Refresh tokens form families: each sign-in starts one, each refresh replaces the family's one
+ * token by the next. A token names its family ("<family>.<secret>"), so a rotated token handed in
+ * again — a copy in someone else's hands, or the original after the copy was used — is recognised
+ * and ends the whole family: neither holder can go on.
+ */
+const FAMILY = /^[\w-]{22}$/;
+
+function familyOf(token: string): string | null {
+  const dot = token.indexOf('.');
+  const family = dot > 0 ? token.slice(0, dot) : '';
+  return FAMILY.test(family) ? family : null;
+}
+
+function insertRefreshToken(sql: Database.Database, family: string, grant: RefreshGrant, now: number): string {
+  const token = `${family}.${randomBytes(32).toString('base64url')}`;
+  sql.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires_at < ?').run(grant.uid, now);
   sql
-    .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, generation, auth_time, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(digest(token), account.uid, account.generation, authTime, now + REFRESH_TOKEN_MS);
+    .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, generation, auth_time, expires_at, family) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(digest(token), grant.uid, grant.generation, grant.authTime, now + REFRESH_TOKEN_MS, family);
   return token;
+}
+
+/** The first token of a new family; only its hash is stored. */
+export function issueRefreshToken(sql: Database.Database, account: Account, authTime: number, now = Date.now()): string {
+  const family = randomBytes(16).toString('base64url');
+  return insertRefreshToken(sql, family, { uid: account.uid, generation: account.generation, authTime }, now);
 }
 
 export interface RefreshGrant {
@@ -80,17 +107,37 @@ export interface RefreshGrant {
   authTime: number;
 }
 
-/** Takes a refresh token out of the store (each one is good once); null when unknown or expired. */
-export function consumeRefreshToken(sql: Database.Database, token: string, now = Date.now()): RefreshGrant | null {
-  const row = sql
-    .prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ? RETURNING uid, generation, auth_time, expires_at')
-    .get(digest(token)) as { uid: string; generation: number; auth_time: number; expires_at: number } | undefined;
-  if (!row || row.expires_at < now) return null;
-  return { uid: row.uid, generation: row.generation, authTime: row.auth_time };
+/**
+ * Spends a refresh token and hands out the next one of its family, in one transaction; null
+ * when the token is unknown or expired. A token of a known family that is no longer its current
+ * one ends the family.
+ */
+export function rotateRefreshToken(sql: Database.Database, token: string, now = Date.now()): { grant: RefreshGrant; next: string } | null {
+  return sql.transaction(() => {
+    const row = sql
+      .prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ? RETURNING uid, generation, auth_time, expires_at, family')
+      .get(digest(token)) as { uid: string; generation: number; auth_time: number; expires_at: number; family: string | null } | undefined;
+    if (!row) {
+      const family = familyOf(token);
+      if (family !== null) sql.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?').run(family);
+      return null;
+    }
+    if (row.expires_at < now) return null;
+    const grant = { uid: row.uid, generation: row.generation, authTime: row.auth_time };
+    // Tokens from before families start one of their own.
+    const family = row.family ?? randomBytes(16).toString('base64url');
+    return { grant, next: insertRefreshToken(sql, family, grant, now) };
+  })();
 }
 
+/** Ends the session a refresh token belongs to: its whole family. */
 export function revokeRefreshToken(sql: Database.Database, token: string): void {
-  sql.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?').run(digest(token));
+  sql.transaction(() => {
+    const row = sql.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ? RETURNING family').get(digest(token)) as
+      | { family: string | null }
+      | undefined;
+    if (row?.family) sql.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?').run(row.family);
+  })();
 }
 
 /** The owner of a refresh token, without using it up. */

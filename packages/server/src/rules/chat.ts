@@ -11,7 +11,8 @@ export function otherParticipants(roomId: string, uid: string): string[] {
   const out = new Set<string>();
   if (roomId.startsWith(`${uid}_`)) out.add(roomId.slice(uid.length + 1));
   if (roomId.endsWith(`_${uid}`)) out.add(roomId.slice(0, roomId.length - uid.length - 1));
-  return [...out].filter((id) => id !== '');
+  // A room with oneself is no conversation: the id "a_a" names nobody else.
+  return [...out].filter((id) => id !== '' && id !== uid);
 }
 
 /** The members of a stored room, or those its id allows for `uid` while it does not exist. */
@@ -24,7 +25,7 @@ function roomMembership(ctx: RuleContext, roomId: string, uid: string): { member
   const participants = stringsOf(room.fields?.participants) ?? [];
   if (!participants.includes(uid)) return { member: false, others: [] };
   const others = participants.filter((p) => p !== uid);
-  return { member: true, others: others.length > 0 ? others : [uid] };
+  return { member: true, others };
 }
 
 function uniqueSorted(ids: string[]): string[] {
@@ -36,8 +37,8 @@ function participantsMatchId(fields: Fields, roomId: string, uid: string): boole
   const ids = stringsOf(fields.participants);
   if (!ids) return false;
   const set = uniqueSorted(ids);
-  if (!set.includes(uid) || set.length > 2) return false;
-  const [a, b = a] = set;
+  if (!set.includes(uid) || set.length !== 2) return false;
+  const [a, b] = set;
   return roomId === `${a}_${b}` || roomId === `${b}_${a}`;
 }
 
@@ -96,6 +97,7 @@ export const messages: CollectionRules = {
     if (!member || !onlyAddsOrRemovesOwnId(req.before, req.after, 'deletedBy', uid)) return false;
     if (req.before !== null) return changesOnly(req, ['deletedBy']);
     if (!namesCaller(req.after, 'senderId', uid) || !changesOnly(req, MESSAGE_FIELDS)) return false;
-    return others.every((receiver) => isDocId(receiver) && !ctx.db.get(`users/${receiver}/blocked_users/${uid}`).exists);
+    // A message needs a receiver: a stored room of one participant takes no new ones.
+    return others.length > 0 && others.every((receiver) => isDocId(receiver) && !ctx.db.get(`users/${receiver}/blocked_users/${uid}`).exists);
   },
 };

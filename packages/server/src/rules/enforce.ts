@@ -1,7 +1,7 @@
 import { DOCUMENT_ID, StoreError, parseFieldPath } from '@tarivo/protocol';
 import type { Fields, Query, WireDoc, Write } from '@tarivo/protocol';
 import type { ChangedDoc, CommitAuthorizer, DocReader } from '../store/types.ts';
-import type { Caller, CollectionRules, DocRef, ReadDecision, RuleContext, RulesTable } from './types.ts';
+import type { Caller, CollectionRules, DocRef, ReadDecision, RuleContext, RulesTable, WriteRequest } from './types.ts';
 import { checkWriteSchema, type SchemaTable } from './schema-check.ts';
 
 /** `'open'` allows everything: only for the store's own tests, never in a running deployment. */
@@ -33,7 +33,9 @@ export function queriedFields(query: Query): string[] {
 
 function pick(fields: Fields, names: readonly string[]): Fields {
   const out: Fields = {};
-  for (const n of names) if (Object.hasOwn(fields, n)) out[n] = fields[n];
+  // defineProperty: a field named "__proto__" must stay a field, not become the prototype.
+  for (const n of names)
+    if (Object.hasOwn(fields, n)) Object.defineProperty(out, n, { value: fields[n], enumerable: true, writable: true, configurable: true });
   return out;
 }
 
@@ -142,30 +144,44 @@ export class RulesEnforcer {
     checkWriteSchema(this.schemas![key], change.write, change.after?.exists ? (change.after.fields ?? {}) : null);
   }
 
-  /** The engine hook that asks `write` for each change of a commit, inside its transaction. */
+  /**
+   * The engine hook that asks `write` for each change of a commit, inside its transaction. A
+   * document written more than once in one commit is also judged on its net change, so that
+   * splitting a write in steps that each pass (two +1 on a counter) gains nothing.
+   */
   authorizer(caller: Caller | null): CommitAuthorizer | undefined {
     if (this.open) return undefined;
     return (changes, reader) => {
       const ctx = this.ctx(caller, reader);
-      for (const change of changes) {
-        const rules = this.rulesFor(parentOf(change.path));
-        // What is written is checked before who writes it, so a malformed write is named as such.
-        if (rules && this.schemas) this.checkSchema(change);
+      // Every document a commit writes gets the commit's time as its version.
+      const commitTime = changes.find((c) => c.after !== null)?.after?.version ?? Date.now() * 1000;
+      const fieldsOf = (doc: WireDoc | null): Fields | null => (doc?.exists ? (doc.fields ?? {}) : null);
+      const check = (path: string, op: WriteRequest['op'], before: Fields | null, after: Fields | null): void => {
+        const rules = this.rulesFor(parentOf(path));
         let ok = false;
         if (rules?.write) {
           try {
-            ok =
-              rules.write(ctx, {
-                ...docRefOf(change.path),
-                op: change.write.op,
-                before: change.before?.exists ? (change.before.fields ?? {}) : null,
-                after: change.after?.exists ? (change.after.fields ?? {}) : null,
-              }) === true;
+            ok = rules.write(ctx, { ...docRefOf(path), op, before, after, commitTime }) === true;
           } catch (e) {
-            this.onRuleError(e, `write ${change.path}`);
+            this.onRuleError(e, `write ${path}`);
           }
         }
-        if (!ok) throw denied(`Accès refusé : écriture de « ${change.path} » non autorisée.`);
+        if (!ok) throw denied(`Accès refusé : écriture de « ${path} » non autorisée.`);
+      };
+      const firstBefore = new Map<string, Fields | null>();
+      const repeated = new Set<string>();
+      for (const change of changes) {
+        // What is written is checked before who writes it, so a malformed write is named as such.
+        if (this.schemas && this.rulesFor(parentOf(change.path))) this.checkSchema(change);
+        if (firstBefore.has(change.path)) repeated.add(change.path);
+        else firstBefore.set(change.path, fieldsOf(change.before));
+        check(change.path, change.write.op, fieldsOf(change.before), fieldsOf(change.after));
+      }
+      for (const path of repeated) {
+        const last = changes.findLast((c) => c.path === path)!;
+        const before = firstBefore.get(path) ?? null;
+        const after = fieldsOf(last.after);
+        if (before !== null || after !== null) check(path, last.write.op, before, after);
       }
     };
   }

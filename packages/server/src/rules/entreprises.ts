@@ -1,5 +1,21 @@
+import type { Fields, Value } from '@tarivo/protocol';
 import type { CollectionRules, RuleContext } from './types.ts';
-import { boolOf, canWrite, changedKeys, changesOnly, isAdmin, isNullOrMissing, namesCaller, ownsCompany, strOf, uidOf } from './helpers.ts';
+import { queriedFields } from './enforce.ts';
+import { boolOf, canWrite, changedKeys, changesOnly, fieldOf, isAdmin, isNullOrMissing, namesCaller, ownsCompany, strOf, uidOf } from './helpers.ts';
+
+/**
+ * The verification request beside the public record: the links to the identity documents and the
+ * decision's reason and date. Only the company's owner and administrators see them; the status
+ * itself (`verificationStatus`, `isVerified`) stays public for the badge.
+ */
+export const VERIFICATION_PRIVATE_FIELDS: readonly string[] = [
+  'documents',
+  'registreCommerceUrl',
+  'cniUrl',
+  'nifUrl',
+  'rejectionReason',
+  'verificationDecisionDate',
+];
 
 /** What the owner's creation and edit form writes. */
 const EDITABLE = [
@@ -31,7 +47,17 @@ const EDITABLE = [
 const ADMIN_FIELDS = ['isFeatured', 'featuredOrder', 'verificationStatus', 'isVerified', 'rejectionReason', 'verificationDecisionDate'];
 
 export const entreprises: CollectionRules = {
-  read: () => true,
+  read(ctx, doc) {
+    if (doc.fields === null) return true;
+    const uid = uidOf(ctx);
+    if (uid !== null && (namesCaller(doc.fields, 'userId', uid) || isAdmin(ctx))) return true;
+    return Object.keys(doc.fields).filter((k) => !VERIFICATION_PRIVATE_FIELDS.includes(k));
+  },
+  // Filtering on a private field would tell, by the answer, which company holds a value; the
+  // owner has no need of it either.
+  query(ctx, query) {
+    return !queriedFields(query).some((f) => VERIFICATION_PRIVATE_FIELDS.includes(f)) || isAdmin(ctx);
+  },
   write(ctx, req) {
     if (!canWrite(ctx)) return false;
     const uid = uidOf(ctx)!;
@@ -66,6 +92,28 @@ function ownsParentCompany(ctx: RuleContext, segments: string[]): boolean {
   return uid !== null && ownsCompany(ctx, segments[1], uid);
 }
 
+/** The first text among the values, as the app picks a name (an empty text counts). */
+function firstText(...values: Array<Value | undefined>): string | undefined {
+  for (const v of values) {
+    const text = strOf(v);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
+/**
+ * How a visitor is shown to the owner, from the visitor's own records: their first company's name
+ * (type "entreprise"), else a name on their users document, else their account's display name.
+ */
+function visitorIdentity(ctx: RuleContext, uid: string): { name: string; type: string } {
+  const fallback = ctx.caller?.displayName || 'Utilisateur';
+  const owned = ctx.db.query({ collection: 'entreprises', where: [{ field: 'userId', op: '==', value: { s: uid } }], limit: 1 });
+  if (owned.length > 0) return { name: firstText(fieldOf(owned[0].fields, 'nom')) ?? fallback, type: 'entreprise' };
+  const user = ctx.db.get(`users/${uid}`);
+  const fields: Fields = user.exists ? (user.fields ?? {}) : {};
+  return { name: firstText(fields.name, fields.nom, fields.userName) ?? fallback, type: 'user' };
+}
+
 /** entreprises/{id}/profile_views/{visitor}: seen by the company's owner, written by each visitor for themselves. */
 export const profileViews: CollectionRules = {
   read: (ctx, doc) => ownsParentCompany(ctx, doc.segments),
@@ -73,6 +121,8 @@ export const profileViews: CollectionRules = {
   write(ctx, req) {
     if (!canWrite(ctx) || uidOf(ctx) !== req.id || req.after === null) return false;
     if (!isNullOrMissing(req.after.visitorId) && strOf(req.after.visitorId) !== req.id) return false;
-    return changesOnly(req, ['visitorId', 'visitorName', 'visitorPhotoUrl', 'visitorType', 'lastViewedAt']);
+    if (!changesOnly(req, ['visitorId', 'visitorName', 'visitorPhotoUrl', 'visitorType', 'lastViewedAt'])) return false;
+    const expected = visitorIdentity(ctx, req.id);
+    return strOf(req.after.visitorName) === expected.name && strOf(req.after.visitorType) === expected.type;
   },
 };

@@ -78,11 +78,16 @@ export function changedKeys(before: Fields | null, after: Fields | null): string
   const a = after ?? {};
   const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
   return [...keys].filter((k) => {
-    const x = b[k];
-    const y = a[k];
+    const x = fieldOf(b, k);
+    const y = fieldOf(a, k);
     if (x === undefined || y === undefined) return x !== y;
     return !valueEquals(x, y) || typeOfValue(x) !== typeOfValue(y);
   });
+}
+
+/** A field by name; a name such as "__proto__" or "constructor" is a field like any other. */
+export function fieldOf(fields: Fields | null | undefined, name: string): Value | undefined {
+  return fields && Object.hasOwn(fields, name) ? fields[name] : undefined;
 }
 
 // 1 and 1.0 compare equal in queries, yet an integer turned into a double is still a change of the stored value.

@@ -1,6 +1,7 @@
 import type { Value } from '@tarivo/protocol';
 import type { CollectionRules, RuleContext, WriteRequest } from './types.ts';
 import { boolOf, canWrite, changedKeys, changesOnly, isAdmin, isBanned, isNullOrMissing, namesCaller, numOf, ownsCompany, strOf, uidOf } from './helpers.ts';
+import { isCommitTime } from './listings.ts';
 
 const CREATION_FIELDS = ['id', 'userId', 'entrepriseId', 'titre', 'imageUrl', 'isActive', 'timestamp', 'priority', 'startDate', 'endDate', 'views'];
 
@@ -25,6 +26,8 @@ function isCreationByOwner(ctx: RuleContext, req: WriteRequest, uid: string): bo
     (isNullOrMissing(after.isActive) || boolOf(after.isActive) === true) &&
     zeroOrMissing(after.priority) &&
     zeroOrMissing(after.views) &&
+    // the administrators' list is ordered on it
+    isCommitTime(after, 'timestamp', req.commitTime) &&
     changesOnly(req, CREATION_FIELDS)
   );
 }

@@ -4,7 +4,10 @@ import type { DocReader } from '../store/types.ts';
 /** Who is calling: a verified account, or null for a guest. */
 export interface Caller {
   uid: string;
+  /** The account's own address (normalised), null when it has none. */
   email?: string | null;
+  /** The account's display name, when the token carries one. */
+  displayName?: string | null;
   /** Seconds: when the caller last proved who they are (absent for test callers). */
   authTime?: number;
 }
@@ -29,6 +32,8 @@ export interface WriteRequest extends DocRef {
   before: Fields | null;
   /** Fields after the write with transforms applied, null for a delete. */
   after: Fields | null;
+  /** The commit's time in microseconds: the value a server timestamp of this commit takes. */
+  commitTime: number;
 }
 
 /**

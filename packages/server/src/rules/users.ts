@@ -1,3 +1,4 @@
+import type { Value } from '@tarivo/protocol';
 import type { CollectionRules, RuleContext } from './types.ts';
 import { queriedFields } from './enforce.ts';
 import { canWrite, changedKeys, changesOnly, isAdmin, numOf, strOf, uidOf } from './helpers.ts';
@@ -33,6 +34,17 @@ const OWNER_FIELDS = [
 const ADMIN_FIELDS = ['isBanned', 'bannedAt'];
 
 /**
+ * `email` is the account's own address (the registration form keeps the letters as typed, so the
+ * case may differ), or the empty text for an account without one.
+ */
+function isAccountAddress(ctx: RuleContext, value: Value | undefined): boolean {
+  const written = strOf(value);
+  if (written === undefined) return false;
+  const account = ctx.caller?.email ?? '';
+  return written.trim().toLowerCase() === account.trim().toLowerCase();
+}
+
+/**
  * Everything else (`walletBalance`, `role`, `referralCode`, `activityScore`, `isAdmin`, the
  * display names) is written by trusted functions or operators only; a registration may carry
  * `walletBalance` 0 and `role` "user" when it creates the document.
@@ -54,6 +66,7 @@ export const users: CollectionRules = {
     const creating = req.before === null;
     let admin: boolean | undefined;
     return changedKeys(req.before, req.after).every((k) => {
+      if (self && k === 'email') return isAccountAddress(ctx, req.after?.email);
       if (self && OWNER_FIELDS.includes(k)) return true;
       if (self && creating && k === 'role') return strOf(req.after?.role) === 'user';
       if (self && creating && k === 'walletBalance') return numOf(req.after?.walletBalance) === 0;

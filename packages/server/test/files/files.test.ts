@@ -376,7 +376,9 @@ describe('sizes and content types', () => {
       } else {
         expect(a.status, label).toBe(200);
         expect(a.json!.contentType, label).toBe(stored);
-        expect((await download(a.json!.downloadURL)).headers.get('content-type'), label).toBe(stored);
+        // Verification documents open only with the owner's credentials besides the URL.
+        const owner: Record<string, string> = objectPath.startsWith('entreprises_docs/') ? { authorization: `Bearer ${server.token('alice')}` } : {};
+        expect((await download(a.json!.downloadURL, owner)).headers.get('content-type'), label).toBe(stored);
       }
     }
   });

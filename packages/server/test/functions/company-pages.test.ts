@@ -88,8 +88,10 @@ describe('submitReview', () => {
 
   it('refuses a deleted company and bad requests, and writes nothing', async () => {
     const id = fresh('acme');
-    seed({ [`entreprises/${id}`]: { nom: v.s('Acme'), averageRating: v.d(4), ratingCount: v.i(1) } });
+    seed({ [`entreprises/${id}`]: { nom: v.s('Acme'), userId: v.s('owner'), averageRating: v.d(4), ratingCount: v.i(1) } });
     const refused: Array<[string | null, unknown, number, string]> = [
+      // An owner's stars on their own company.
+      ['owner', { entrepriseId: id, rating: 5, comment: '' }, 403, 'permission-denied'],
       ['bob', { entrepriseId: fresh('disparue'), rating: 4, comment: '' }, 404, 'not-found'],
       [null, { entrepriseId: id, rating: 4, comment: '' }, 401, 'unauthenticated'],
       ['bob', { entrepriseId: id, rating: 0.5, comment: '' }, 400, 'invalid-argument'],
@@ -108,6 +110,7 @@ describe('submitReview', () => {
     expect(missing.error?.message).toBe("L'entreprise n'existe pas.");
     expect(fields('entreprises/disparue/reviews/bob')).toBeNull();
     expect(fields(`entreprises/${id}/reviews/bob`)).toBeNull();
+    expect(fields(`entreprises/${id}/reviews/owner`)).toBeNull();
     expect(fields(`entreprises/${id}`)).toMatchObject({ averageRating: v.d(4), ratingCount: v.i(1) });
   });
 
@@ -128,7 +131,13 @@ describe('submitReview', () => {
 });
 
 describe('activity score', () => {
-  const product = (seller: string): WriteFields => ({ userId: v.s(seller), entrepriseId: v.s(seller), nom: v.s('Savon'), prix: v.d(500) });
+  const product = (seller: string): WriteFields => ({
+    userId: v.s(seller),
+    entrepriseId: v.s(seller),
+    nom: v.s('Savon'),
+    prix: v.d(500),
+    timestamp: { $serverTimestamp: true },
+  });
 
   it('adds 5 to the seller for each product created, nothing for edits or deletions', async () => {
     const seller = fresh('seller');
@@ -147,7 +156,10 @@ describe('activity score', () => {
     const poster = fresh('poster');
     const company = fresh('boutique');
     seed({ [`users/${poster}`]: { fullName: v.s('Awa'), activityScore: v.i(7) }, [`entreprises/${company}`]: { userId: v.s(poster), nom: v.s('Boutique') } });
+    const posted = Date.now() * 1000;
     const status = (): WriteFields => ({
+      timestamp: { t: posted },
+      expiresAt: { t: posted + 86_400_000_000 },
       userId: v.s(poster),
       entrepriseId: v.s(company),
       mediaUrl: v.s('https://exemple.ci/a.jpg'),

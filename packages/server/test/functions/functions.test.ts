@@ -140,7 +140,7 @@ describe('trusted functions', () => {
 
 describe('commit triggers', () => {
   it('run after a client commit touching a matching document, never after their own writes', async () => {
-    const publish = await rs.run('alice', set('produits/p1', { userId: s('alice'), entrepriseId: s('alice'), nom: s('Savon'), stock: i(1) }));
+    const publish = await rs.run('alice', set('produits/p1', { userId: s('alice'), entrepriseId: s('alice'), nom: s('Savon'), stock: i(1), timestamp: serverTime }));
     expect(publish.status).toBe(200);
     // Read right after the acknowledgement: the derived write is already there.
     let me = (await rs.read('alice', 'users/alice'))!;

@@ -106,4 +106,23 @@ describe('referral rewards', () => {
     // Neither was marked as referred: nothing was written for them either.
     expect(as.fields(`users/${veteran.uid}`)?.referredBy).toBeUndefined();
   });
+
+  it('stop at the daily limit of one sponsor (20 by default), counting the last 24 hours only', async () => {
+    const sponsor = await as.signUp();
+    const now = Date.now() * 1000;
+    const hour = 3_600_000_000;
+    runTrusted(as.server.engine, (tx) => {
+      const movement = (type: string, at: number) => ({ type: { s: type }, amount: { d: 500 }, timestamp: { t: at } });
+      // 19 rewards today, one yesterday (older than 24 hours), and a movement of another kind today.
+      for (let k = 0; k < 19; k++) tx.set(`users/${sponsor.uid}/transactions/today${k}`, movement('REFERRAL_REWARD', now - (k + 1) * hour));
+      tx.set(`users/${sponsor.uid}/transactions/yesterday`, movement('REFERRAL_REWARD', now - 25 * hour));
+      tx.set(`users/${sponsor.uid}/transactions/other`, movement('RETRAIT', now - hour));
+    });
+    expect(as.server.settings.referralDailyLimit).toBe(20);
+    const [twentieth, twentyFirst] = [await as.signUp(), await as.signUp()];
+    expect((await as.call('rewardSponsor', twentieth.idToken, { code: codeOf(sponsor) })).result).toEqual({ rewarded: true });
+    expect((await as.call('rewardSponsor', twentyFirst.idToken, { code: codeOf(sponsor) })).result).toEqual({ rewarded: false });
+    expect(as.fields(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 500 });
+    expect(movements(sponsor)).toHaveLength(22);
+  });
 });

@@ -38,8 +38,8 @@ export interface TestServer {
   readonly server: TarivoServer;
   readonly engine: StoreEngine;
   readonly settings: Settings;
-  /** A Bearer token for the test caller `uid`. */
-  token(uid: string): string;
+  /** A Bearer token for the test caller `uid` (whose account has `email`, none by default). */
+  token(uid: string, email?: string | null): string;
   stop(): Promise<void>;
   /** Closes and starts again on the same data folder (and port, if still free). */
   restart(): Promise<void>;
@@ -113,7 +113,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       return server.engine;
     },
     settings,
-    token: (uid) => testCallerToken(settings.testCallerSecret!, uid),
+    token: (uid, email) => testCallerToken(settings.testCallerSecret!, uid, email),
     async stop() {
       if (stopped) return;
       stopped = true;

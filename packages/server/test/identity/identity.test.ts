@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -174,7 +176,7 @@ describe('rate limits', () => {
   });
 
   it('limits attempts per client address', async () => {
-    const limited = await startIdentityServer({ authRateLimit: { windowMs: 60_000, perAddress: 10, perClient: 3 } });
+    const limited = await startIdentityServer({ authRateLimit: { windowMs: 60_000, perAddress: 10, perClient: 3, perAddressAnyClient: 100 } });
     try {
       const codes: Array<string | undefined> = [];
       for (let i = 0; i < 4; i++) {
@@ -187,6 +189,98 @@ describe('rate limits', () => {
     } finally {
       await limited.stop();
     }
+  });
+});
+
+/** An auth call sent from another local address, as a client elsewhere would. */
+function postFrom(localAddress: string, url: string, route: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(`${url}/v1/auth/${route}`);
+    const req = request(
+      { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('rate limits per address and client', () => {
+  it('let the owner in from their own client while others fail from elsewhere, up to the limit of the address', async () => {
+    const limited = await startIdentityServer({ authRateLimit: { windowMs: 60_000, perAddress: 3, perClient: 100, perAddressAnyClient: 5 } });
+    try {
+      const email = freshEmail();
+      await session(limited.url, 'signUp', { email, password: 'secret1' });
+      const wrong = { email, password: 'mauvais' };
+      const right = { email, password: 'secret1' };
+      // [client, body, expected status]
+      const steps: Array<[string, unknown, number]> = [
+        ['127.0.0.2', wrong, 401],
+        ['127.0.0.2', wrong, 401],
+        ['127.0.0.2', wrong, 401],
+        // That client is locked out of this address after 3 failures…
+        ['127.0.0.2', right, 429],
+        // …the owner's own client is not.
+        ['127.0.0.1', right, 200],
+        ['127.0.0.3', wrong, 401],
+        // 4 failures in all: still open.
+        ['127.0.0.1', right, 200],
+        ['127.0.0.4', wrong, 401],
+        // 5 failures from all clients together lock the address everywhere.
+        ['127.0.0.1', right, 429],
+      ];
+      const seen: number[] = [];
+      for (const [client, body] of steps) seen.push(await postFrom(client, limited.url, 'signIn', body));
+      expect(seen).toEqual(steps.map(([, , status]) => status));
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
+describe('refresh token families', () => {
+  const refresh = async (token: string) => {
+    const answer = await post(server.url, 'refresh', { refreshToken: token });
+    return answer.status === 200 ? (answer.body as unknown as { refreshToken: string }).refreshToken : answer.body.error?.code;
+  };
+
+  it('end the whole session when a rotated token is used again, and only that session', async () => {
+    const email = freshEmail();
+    const first = await session(server.url, 'signUp', { email, password: 'secret1' });
+    const other = await session(server.url, 'signIn', { email, password: 'secret1' });
+    const second = (await refresh(first.refreshToken)) as string;
+    const third = (await refresh(second)) as string;
+    expect(third).toMatch(/^[\w-]+\.[\w-]+$/);
+    // A copy of the spent second token comes back: the family ends, the current third with it.
+    expect(await refresh(second)).toBe('user-token-expired');
+    expect(await refresh(third)).toBe('user-token-expired');
+    // The other sign-in is another family.
+    expect(await refresh(other.refreshToken)).toMatch(/\./);
+  });
+
+  it('treat two uses of one token at the same moment as a reuse', async () => {
+    const s = await session(server.url, 'signUp', { email: freshEmail(), password: 'secret1' });
+    const answers = await Promise.all([refresh(s.refreshToken), refresh(s.refreshToken)]);
+    const issued = answers.find((a) => a !== 'user-token-expired');
+    expect(answers.filter((a) => a === 'user-token-expired')).toHaveLength(1);
+    expect(await refresh(issued!)).toBe('user-token-expired');
+  });
+
+  it('keep working for a token stored before families, which starts one', async () => {
+    const s = await session(server.url, 'signUp', { email: freshEmail(), password: 'secret1' });
+    // A token of the earlier form: no family in the token nor in its row.
+    const legacy = 'a'.repeat(43);
+    const digest = createHash('sha256').update(legacy).digest('hex');
+    server.sql
+      .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, generation, auth_time, expires_at) VALUES (?, ?, 0, ?, ?)')
+      .run(digest, s.user.uid, Math.floor(Date.now() / 1000), Date.now() + 60_000);
+    const next = (await refresh(legacy)) as string;
+    expect(next).toMatch(/\./);
+    expect(await refresh(legacy)).toBe('user-token-expired');
+    expect(await refresh(next)).toMatch(/\./);
   });
 });
 

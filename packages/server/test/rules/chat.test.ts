@@ -72,6 +72,11 @@ describe('chat_rooms', () => {
     ...refusedWith('invalid-argument', rows('invite a third', update('chat_rooms/alice_bob', { participants: arrayUnion('carol') }), [], callers)),
     ...rows('delete a room', deleteDoc('chat_rooms/alice_bob'), [], callers),
     { who: 'owner', what: 'typing', op: update('chat_rooms/alice_bob', { typingUsers: arrayUnion('alice') }), allowed: true },
+    // A room with oneself is no conversation.
+    { who: 'owner', what: 'create a room with oneself', op: set('chat_rooms/alice_alice', newRoom('alice', 'alice'), true), allowed: false },
+    { who: 'owner', what: 'create a room of one', op: set('chat_rooms/alice_alice', { participants: strs('alice') }), allowed: false },
+    { who: 'owner', what: 'read a room with oneself', op: get('chat_rooms/alice_alice'), allowed: false },
+    { who: 'owner', what: 'message oneself in a room not created yet', op: set('chat_rooms/alice_alice/messages/m1', message('alice')), allowed: false },
   ];
   itFollowsTable(cases, server);
 });

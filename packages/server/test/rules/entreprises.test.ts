@@ -92,6 +92,8 @@ describe('entreprises', () => {
       ),
       ...rows('rejection with a reason', update('entreprises/acme', { verificationStatus: s('rejected'), rejectionReason: s('Flou') }), ['admin']),
       ...rows('delete', deleteDoc('entreprises/acme'), ['admin']),
+      // Read in full by the owner and administrators only (see the verification privacy tests).
+      ...rows('list by a document link', query({ collection: 'entreprises', where: [{ field: 'cniUrl', op: '!=', value: nul }] }), ['admin']),
     ],
     server,
   );
@@ -99,8 +101,11 @@ describe('entreprises', () => {
 
 describe('reviews and profile views', () => {
   const carol = { uid: 'carol' };
+  const bob = { uid: 'bob' };
+  const dave = { uid: 'dave' };
   const visit: WriteFields = {
     visitorId: s('carol'),
+    // carol owns no company; her users document names her
     visitorName: s('Carol'),
     visitorPhotoUrl: nul,
     visitorType: s('user'),
@@ -128,6 +133,14 @@ describe('reviews and profile views', () => {
     { who: carol, what: 'record a visit for someone else', op: set('entreprises/acme/profile_views/bob', { ...visit, visitorId: s('bob') }, true), allowed: false },
     { who: carol, what: 'own entry naming another visitor', op: set('entreprises/acme/profile_views/carol', { ...visit, visitorId: s('bob') }, true), allowed: false },
     { who: carol, what: 'delete one’s visit', op: deleteDoc('entreprises/acme/profile_views/carol'), allowed: false },
+    // The name and type come from the visitor's own records: their company, else their user document.
+    { who: carol, what: 'visit under another company’s name', op: set('entreprises/acme/profile_views/carol', { ...visit, visitorName: s('Acme') }, true), allowed: false },
+    { who: carol, what: 'visit as a company without owning one', op: set('entreprises/acme/profile_views/carol', { ...visit, visitorType: s('entreprise') }, true), allowed: false },
+    { who: carol, what: 'visit without a name', op: set('entreprises/acme/profile_views/carol', { ...visit, visitorName: deleteField }, true), allowed: false },
+    { who: bob, what: 'visit under one’s company', op: set('entreprises/acme/profile_views/bob', { ...visit, visitorId: s('bob'), visitorName: s('Bobco'), visitorType: s('entreprise') }, true), allowed: true },
+    { who: bob, what: 'company owner visiting as a plain user', op: set('entreprises/acme/profile_views/bob', { ...visit, visitorId: s('bob'), visitorName: s('Bob Traoré'), visitorType: s('user') }, true), allowed: false },
+    { who: dave, what: 'visit without any name on record', op: set('entreprises/acme/profile_views/dave', { ...visit, visitorId: s('dave'), visitorName: s('Utilisateur') }, true), allowed: true },
+    { who: dave, what: 'visit under a chosen name', op: set('entreprises/acme/profile_views/dave', { ...visit, visitorId: s('dave'), visitorName: s('Administrateur') }, true), allowed: false },
   ];
   itFollowsTable(cases, server);
 });

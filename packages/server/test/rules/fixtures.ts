@@ -28,7 +28,7 @@ export function world(): Record<string, Fields> {
       isOnline: b(false),
     }),
     'users/bob': user('bob@exemple.ci', { fullName: s('Bob Traoré') }),
-    'users/carol': user('carol@exemple.ci'),
+    'users/carol': user('carol@exemple.ci', { userName: s('Carol') }),
     'users/dave': user('dave@exemple.ci'),
     'users/mallory': user('mallory@exemple.ci', { isBanned: b(true), bannedAt: t(NOW) }),
     'users/root': user('root@exemple.ci', { isAdmin: b(true) }),

@@ -48,11 +48,14 @@ export interface RulesServer {
   stop(): Promise<void>;
 }
 
+/** Every test caller's account address: the one its users document holds in the fixtures. */
+export const accountEmail = (uid: string): string => `${uid}@exemple.ci`;
+
 export async function startRulesServer(): Promise<RulesServer> {
   const server = await startTestServer();
   const post = async (uid: string | null, route: string, body: unknown): Promise<Outcome> => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (uid !== null) headers.authorization = `Bearer ${server.token(uid)}`;
+    if (uid !== null) headers.authorization = `Bearer ${server.token(uid, accountEmail(uid))}`;
     const res = await fetch(server.url + route, { method: 'POST', headers, body: JSON.stringify(body) });
     const json = (await res.json()) as Record<string, unknown>;
     const error = json.error as { code?: string } | undefined;

@@ -22,17 +22,22 @@ import {
   update,
   useRulesServer,
   type Case,
+  type Op,
 } from './harness.ts';
 
 const server = useRulesServer(world);
+/** One commit of several writes. */
+const batch = (...ops: Op[]): Op => ({ writes: ops.flatMap((op) => ('writes' in op ? op.writes : [])) });
+const without = (fields: WriteFields, name: string): WriteFields => Object.fromEntries(Object.entries(fields).filter(([k]) => k !== name));
 const everyone = ['guest', 'stranger', 'owner', 'banned', 'admin'] as const;
+const DAY = 86_400_000_000;
 
-describe.each<{ collection: string; doc: string; owner: string; title: string; extra: WriteFields; adminDeletes: boolean }>([
-  { collection: 'produits', doc: 'p1', owner: 'userId', title: 'nom', extra: { entrepriseId: s('alice') }, adminDeletes: true },
-  { collection: 'opportunities', doc: 'o1', owner: 'contactUserId', title: 'title', extra: {}, adminDeletes: true },
-  { collection: 'rfqs', doc: 'r1', owner: 'userId', title: 'title', extra: { status: s('OPEN') }, adminDeletes: false },
-])('$collection', ({ collection, doc, owner, title, extra, adminDeletes }) => {
-  const mine: WriteFields = { [owner]: s('alice'), [title]: s('Nouveau'), ...extra };
+describe.each<{ collection: string; doc: string; owner: string; title: string; created: string; extra: WriteFields; adminDeletes: boolean }>([
+  { collection: 'produits', doc: 'p1', owner: 'userId', title: 'nom', created: 'timestamp', extra: { entrepriseId: s('alice') }, adminDeletes: true },
+  { collection: 'opportunities', doc: 'o1', owner: 'contactUserId', title: 'title', created: 'createdAt', extra: {}, adminDeletes: true },
+  { collection: 'rfqs', doc: 'r1', owner: 'userId', title: 'title', created: 'createdAt', extra: { status: s('OPEN') }, adminDeletes: false },
+])('$collection', ({ collection, doc, owner, title, created, extra, adminDeletes }) => {
+  const mine: WriteFields = { [owner]: s('alice'), [title]: s('Nouveau'), [created]: serverTime, ...extra };
   itFollowsTable(
     [
       ...rows('read one', get(`${collection}/${doc}`), [...everyone]),
@@ -43,6 +48,25 @@ describe.each<{ collection: string; doc: string; owner: string; title: string; e
       ...rows('replace it under another owner', set(`${collection}/${doc}`, { ...mine, [owner]: s('carol') }), []),
       ...rows('delete', deleteDoc(`${collection}/${doc}`), adminDeletes ? ['owner', 'admin'] : ['owner']),
       ...rows('delete one that is already gone', deleteDoc(`${collection}/disparu`), ['stranger', 'owner', 'admin']),
+      // The creation time is the server's, once: lists are ordered on it.
+      ...rows('publish with the device’s time', set(`${collection}/nouveau`, { ...mine, [created]: t(NOW) }), []),
+      ...rows('publish without a creation time', set(`${collection}/nouveau`, without(mine, created)), []),
+      ...rows('edit keeping the creation time', update(`${collection}/${doc}`, { [title]: s('Modifié'), [created]: t(NOW) }), ['owner']),
+      ...rows('edit moving the creation time forward', update(`${collection}/${doc}`, { [created]: t(NOW + 1) }), []),
+      ...rows('edit with a new server time', update(`${collection}/${doc}`, { [created]: serverTime }), []),
+    ],
+    server,
+  );
+});
+
+describe('rfqs: the status is "OPEN" from creation on', () => {
+  const request: WriteFields = { userId: s('alice'), title: s('Sable'), createdAt: serverTime, status: s('OPEN') };
+  itFollowsTable(
+    [
+      ...rows('create closed', set('rfqs/nouveau', { ...request, status: s('CLOSED') }), [], ['owner']),
+      ...rows('create without a status', set('rfqs/nouveau', without(request, 'status')), [], ['owner']),
+      ...rows('close it', update('rfqs/r1', { status: s('CLOSED') }), [], ['owner']),
+      ...rows('edit keeping "OPEN"', update('rfqs/r1', { title: s('Ciment gris'), status: s('OPEN'), updatedAt: serverTime }), ['owner'], ['owner']),
     ],
     server,
   );
@@ -53,6 +77,11 @@ describe('produits: the company id is the seller’s own id', () => {
 });
 
 describe('statuses', () => {
+  // Posting times relative to the server's clock: ahead(m) is m minutes ahead of now.
+  const ahead = (minutes: number): WriteFields => {
+    const posted = Date.now() * 1000 + minutes * 60_000_000;
+    return { ...post, timestamp: t(posted), expiresAt: t(posted + DAY) };
+  };
   const post: WriteFields = {
     userId: s('alice'),
     entrepriseId: s('acme'),
@@ -62,7 +91,7 @@ describe('statuses', () => {
     views: strs(),
     likes: strs(),
     timestamp: t(NOW),
-    expiresAt: t(NOW + 86_400_000_000),
+    expiresAt: t(NOW + DAY),
   };
   const cases: Case[] = [
     ...rows('read', get('statuses/s1'), [...everyone]),
@@ -81,6 +110,15 @@ describe('statuses', () => {
     { who: 'stranger', what: 'replace the likes', op: update('statuses/s1', { likes: strs('carol', 'dave') }), allowed: false },
     { who: 'guest', what: 'view as a guest', op: update('statuses/s1', { views: arrayUnion('invite') }), allowed: false },
     { who: 'banned', what: 'like while banned', op: update('statuses/s1', { likes: arrayUnion('mallory') }), allowed: false },
+    // Shown for exactly 24 hours from its posting time, which may not be ahead of the server's.
+    ...rows('post living a microsecond longer', set('statuses/s2', { ...post, expiresAt: t(NOW + DAY + 1) }), [], ['owner']),
+    ...rows('post living a microsecond shorter', set('statuses/s2', { ...post, expiresAt: t(NOW + DAY - 1) }), [], ['owner']),
+    ...rows('post living a week', set('statuses/s2', { ...post, expiresAt: t(NOW + 7 * DAY) }), [], ['owner']),
+    ...rows('post without an expiry', set('statuses/s2', without(post, 'expiresAt')), [], ['owner']),
+    ...rows('post from a clock 9 minutes ahead', set('statuses/s2', ahead(9)), ['owner'], ['owner']),
+    ...rows('post from a clock 11 minutes ahead', set('statuses/s2', ahead(11)), [], ['owner']),
+    ...rows('post dated a year ahead', set('statuses/s2', ahead(365 * 24 * 60)), [], ['owner']),
+    ...rows('move the expiry later', update('statuses/s1', { expiresAt: t(NOW + 2 * DAY) }), []),
   ];
   itFollowsTable(cases, server);
 });
@@ -116,6 +154,11 @@ describe('publicites', () => {
       ...rows('change the title', update('publicites/ad1', { titre: s('Autre') }), []),
       ...rows('delete', deleteDoc('publicites/ad1'), ['admin']),
       ...refusedWith('invalid-argument', rows('raise the price', update('publicites/ad1', { prix: d(1) }), [])),
+      ...rows('advertise dated by the device', set('publicites/ad2', { ...ad, timestamp: t(NOW) }), []),
+      // One commit, one view: a batch of two increments (or an increment and a set) counts as two.
+      ...rows('count one view twice in one commit', batch(update('publicites/ad1', { views: inc(1) }), update('publicites/ad1', { views: inc(1) })), []),
+      ...rows('count a view and set the next one', batch(update('publicites/ad1', { views: inc(1) }), update('publicites/ad1', { views: i(6) })), []),
+      ...rows('count one view beside another write', batch(update('publicites/ad1', { views: inc(1) }), update('statuses/s1', { views: arrayUnion('carol') })), ['stranger'], ['stranger']),
     ],
     server,
   );

@@ -17,6 +17,8 @@ import {
   set,
   update,
   useRulesServer,
+  accountEmail,
+  deleteField,
   type Case,
 } from './harness.ts';
 
@@ -44,6 +46,9 @@ describe('users', () => {
       ...rows('role', update('users/alice', { role: s('admin') }), []),
       ...rows('referral code', update('users/alice', { referralCode: s('AUTRE') }), []),
       ...rows('display name', update('users/alice', { fullName: s('Quelqu’un d’autre') }), []),
+      ...rows('address rewritten as the account’s own', update('users/alice', { email: s('Alice@Exemple.ci') }), ['owner']),
+      ...rows('address of another account', update('users/alice', { email: s('carol@exemple.ci') }), []),
+      ...rows('address removed', update('users/alice', { email: deleteField }), []),
       ...rows('delete', deleteDoc('users/alice'), []),
     ],
     server,
@@ -71,20 +76,28 @@ describe('registration of the own users document', () => {
     walletBalance: d(0),
   };
   const social: WriteFields = { ...registration, username: s('Utilisateur google'), authProvider: s('google') };
-  // Each row registers a fresh user: rows never see each other's documents.
-  const fresh: Array<[string, WriteFields, boolean]> = [
-    ['e-mail registration', registration, true],
-    ['social registration', social, true],
-    ['integer zero wallet', { ...registration, walletBalance: i(0) }, true],
-    ['starting wallet 500', { ...registration, walletBalance: d(500) }, false],
-    ['role admin', { ...registration, role: s('admin') }, false],
-    ['isAdmin', { ...registration, isAdmin: b(true) }, false],
-    ['referral code', { ...registration, referralCode: s('MOI') }, false],
-    ['activity score', { ...registration, activityScore: i(99) }, false],
-    ['ban mark cleared at creation', { ...registration, isBanned: b(false) }, false],
+  // Each row registers a fresh user newbie<k> (account address newbie<k>@exemple.ci): rows never
+  // see each other's documents. `email` null: the row writes the account's own address.
+  const fresh: Array<[string, WriteFields, boolean, string | null]> = [
+    ['e-mail registration', registration, true, null],
+    ['social registration', social, true, null],
+    ['integer zero wallet', { ...registration, walletBalance: i(0) }, true, null],
+    ['starting wallet 500', { ...registration, walletBalance: d(500) }, false, null],
+    ['role admin', { ...registration, role: s('admin') }, false, null],
+    ['isAdmin', { ...registration, isAdmin: b(true) }, false, null],
+    ['referral code', { ...registration, referralCode: s('MOI') }, false, null],
+    ['activity score', { ...registration, activityScore: i(99) }, false, null],
+    ['ban mark cleared at creation', { ...registration, isBanned: b(false) }, false, null],
+    // As typed in the form (spaces, capitals) it is still the account's address; another one is not.
+    ['own address as typed', registration, true, ' NEWBIE{k}@Exemple.CI '],
+    ['another account’s address', registration, false, 'alice@exemple.ci'],
+    ['no address for an account that has one', registration, false, ''],
   ];
   const cases: Case[] = [
-    ...fresh.map(([what, fields, allowed], k): Case => ({ who: { uid: `newbie${k}` }, what, op: set(`users/newbie${k}`, fields), allowed })),
+    ...fresh.map(([what, fields, allowed, email], k): Case => {
+      const written = email === null ? accountEmail(`newbie${k}`) : email.replace('{k}', String(k));
+      return { who: { uid: `newbie${k}` }, what, op: set(`users/newbie${k}`, { ...fields, email: s(written) }), allowed };
+    }),
     { who: 'stranger', what: 'someone else’s document', op: set('users/newbie', registration), allowed: false },
     { who: 'guest', what: 'as a guest', op: set('users/newbie', registration), allowed: false },
     // A second registration would reset the wallet (500 → 0) and drop the referral code.

@@ -30,8 +30,11 @@ describe('demo moderation work', () => {
     expect(pending.length).toBeGreaterThanOrEqual(3);
     const docs = pending.map((f) => (f.documents && 'm' in f.documents ? f.documents.m : {}));
     expect(docs.some((m) => !('nif' in m) && 'cni' in m)).toBe(true);
-    const url = str(docs.find((m) => 'nif' in m)!.nif)!;
-    const res = await fetch(url.replace(/^https?:\/\/[^/]+/, server.url));
+    const withNif = pending.find((f) => f.documents && 'm' in f.documents && 'nif' in f.documents.m)!;
+    const url = str((withNif.documents as { m: Record<string, { s: string }> }).m.nif)!.replace(/^https?:\/\/[^/]+/, server.url);
+    // The documents are private: they open for the company's owner, not from the link alone.
+    expect((await fetch(url)).status).toBe(401);
+    const res = await fetch(url, { headers: { authorization: `Bearer ${server.token(str(withNif.userId)!)}` } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('application/pdf');
   });

@@ -5,7 +5,12 @@ export interface LinkLauncher {
   canOpen(url: string): Promise<boolean>;
   /** Opens the address outside the app; false when it is not allowed or could not be opened. */
   open(url: string): Promise<boolean>;
+  /** Shows content the app holds (a document it fetched) in a page of its own; false when it cannot. */
+  showContent(content: Blob): Promise<boolean>;
 }
+
+/** How long a shown document stays addressable: enough for the new page to load it. */
+const SHOWN_CONTENT_MS = 60_000;
 
 // Links come from user content (company web links, documents): only these schemes ever leave the
 // app, so a stored "javascript:" or "data:" address can never run in the app's page.
@@ -37,6 +42,24 @@ export function whatsAppWebUrl(phone: string, text?: string): string {
 
 export function createWebLinkLauncher(): LinkLauncher {
   const canOpenSet = isNativePlatform() ? NATIVE_CAN_OPEN : WEB_CAN_OPEN;
+  const click = (href: string, newPage: boolean): boolean => {
+    const a = document.createElement('a');
+    a.href = href;
+    if (newPage) {
+      a.target = '_blank';
+      a.rel = 'noopener noreferrer';
+    }
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    try {
+      a.click();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      a.remove();
+    }
+  };
   return {
     canOpen: async (url) => {
       const scheme = schemeOf(url);
@@ -47,22 +70,13 @@ export function createWebLinkLauncher(): LinkLauncher {
       if (scheme === null || !OPENABLE.has(scheme) || typeof document === 'undefined') return false;
       // An anchor click keeps the app's page where it is: web pages open in a new tab, other
       // schemes go to the system handler (dialler, messages, maps).
-      const a = document.createElement('a');
-      a.href = url;
-      if (scheme === 'http:' || scheme === 'https:') {
-        a.target = '_blank';
-        a.rel = 'noopener noreferrer';
-      }
-      a.style.display = 'none';
-      document.body.appendChild(a);
-      try {
-        a.click();
-        return true;
-      } catch {
-        return false;
-      } finally {
-        a.remove();
-      }
+      return click(url, scheme === 'http:' || scheme === 'https:');
+    },
+    showContent: async (content) => {
+      if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return false;
+      const local = URL.createObjectURL(content);
+      setTimeout(() => URL.revokeObjectURL(local), SHOWN_CONTENT_MS);
+      return click(local, true);
     },
   };
 }

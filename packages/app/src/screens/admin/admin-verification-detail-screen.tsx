@@ -30,14 +30,16 @@ export function AdminVerificationDetailScreen({ entreprise }: { entreprise: Entr
   );
 }
 
-async function openDocument(url: string): Promise<void> {
+async function openDocument(service: EntrepriseService, url: string): Promise<void> {
   if (!url) {
     showMessage('URL du document non disponible.', { variant: 'error' });
     return;
   }
   const launcher = getLinkLauncher();
   try {
-    if ((await launcher.canOpen(url)) && (await launcher.open(url))) return;
+    // Our own documents open only with the administrator's credentials: fetched, then shown.
+    const content = await service.getVerificationDocument(url);
+    if (content ? await launcher.showContent(content) : (await launcher.canOpen(url)) && (await launcher.open(url))) return;
   } catch {
     // reported below like a refusal
   }
@@ -103,7 +105,7 @@ function VerificationDetail({ entreprise: e }: { entreprise: Entreprise }) {
               <p className={`tv-admin-card-sub ${url ? 'tv-admin-verif-ok' : ''}`}>{url ? 'Disponible' : 'Non fourni'}</p>
             </span>
             {url ? (
-              <IonButton fill="clear" aria-label={`Voir ${label}`} onClick={() => void openDocument(url)}>
+              <IonButton fill="clear" aria-label={`Voir ${label}`} onClick={() => void openDocument(service, url)}>
                 <IonIcon slot="icon-only" icon={eye} />
               </IonButton>
             ) : (

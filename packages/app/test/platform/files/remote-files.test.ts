@@ -128,6 +128,28 @@ describe('remote file store', () => {
     });
   });
 
+  it('fetches a verification document as its owner or an administrator, with their credentials', async () => {
+    uid = 'alice';
+    const { downloadURL } = await files.uploadBytes(files.ref(`entreprises_docs/alice/cni_${n()}`), JPEG);
+    expect((await fetchBytes(downloadURL)).status).toBe(401);
+    // [signed in as, expected error code or null when the bytes come back]
+    const cases: Array<[string | null, string | null]> = [
+      ['alice', null],
+      ['admin', null],
+      ['carol', 'unauthorized'],
+      [null, 'unauthenticated'],
+    ];
+    for (const [who, code] of cases) {
+      uid = who;
+      if (code === null) {
+        const content = await files.getBytes(downloadURL);
+        expect([who, content.type, new Uint8Array(await content.arrayBuffer())]).toEqual([who, 'image/jpeg', JPEG]);
+      } else expect([who, (await failure(files.getBytes(downloadURL))).code]).toEqual([who, code]);
+    }
+    uid = 'alice';
+    expect((await failure(files.getBytes('https://ailleurs.example/v1/files/o/x?token=y'))).code).toBe('invalid-argument');
+  });
+
   it('fails with network-request-failed when the server cannot be reached', async () => {
     const closed = new RemoteConnection('http://127.0.0.1:9');
     const offline = createRemoteFiles(closed, { fileStoreHost: FILE_HOST });

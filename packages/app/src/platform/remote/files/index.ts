@@ -25,6 +25,20 @@ export function createRemoteFiles(conn: RemoteConnection, options: RemoteFilesOp
     if (ref.fullPath === '') throw new FileStoreError('invalid-argument', 'Cette opération demande le chemin d’un fichier, pas la racine du stockage.');
   };
 
+  const refFromURL = (url: string): FileRef => {
+    const invalid = new FileStoreError('invalid-argument', `Adresse de fichier non reconnue : ${url}`);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw invalid;
+    }
+    if (parsed.host.toLowerCase() !== host) throw invalid;
+    const path = objectPathFromDownloadPath(parsed.pathname);
+    if (path === null) throw invalid;
+    return makeRef(path);
+  };
+
   const parseInfo = (text: string): FileObjectInfo => JSON.parse(text) as FileObjectInfo;
 
   return {
@@ -49,18 +63,20 @@ export function createRemoteFiles(conn: RemoteConnection, options: RemoteFilesOp
       return parseInfo(answer.text).downloadURL;
     },
 
-    refFromURL(url: string): FileRef {
-      const invalid = new FileStoreError('invalid-argument', `Adresse de fichier non reconnue : ${url}`);
-      let parsed: URL;
+    refFromURL,
+
+    async getBytes(url: string): Promise<Blob> {
+      refFromURL(url);
+      // Asked of our server itself, like every other file call: the URL's host only names the store.
+      const { pathname, search } = new URL(url);
+      let response: Response;
       try {
-        parsed = new URL(url);
+        response = await fetch(conn.url(`${pathname}${search}`), { headers: await authHeaders() });
       } catch {
-        throw invalid;
+        throw new FileStoreError('network-request-failed', 'Impossible de joindre le serveur de fichiers. Vérifiez votre connexion.');
       }
-      if (parsed.host.toLowerCase() !== host) throw invalid;
-      const path = objectPathFromDownloadPath(parsed.pathname);
-      if (path === null) throw invalid;
-      return makeRef(path);
+      if (!response.ok) throw answerError({ status: response.status, text: await response.text().catch(() => '') });
+      return response.blob();
     },
 
     async deleteObject(ref: FileRef): Promise<void> {

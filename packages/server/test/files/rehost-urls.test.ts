@@ -53,7 +53,8 @@ describe('download URLs after a seed on another port', () => {
     for (const url of urls) {
       expect(new URL(url).host, url).toBe(`127.0.0.1:${server.port}`);
       const res = await fetch(url);
-      expect(res.status, url).toBe(200);
+      // Verification papers also need their owner's sign-in: 401, not 404, shows the URL holds.
+      expect(res.status, url).toBe(url.includes('entreprises_docs') ? 401 : 200);
       await res.arrayBuffer();
     }
   });

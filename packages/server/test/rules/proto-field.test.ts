@@ -6,8 +6,8 @@ import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 import { world } from './fixtures.ts';
 import { accountEmail } from './harness.ts';
 
-// A field named "__proto__" (or "constructor") is a field like any other: the rules accept or
-// refuse it by their own logic and never fail on it. Bodies are written as JSON text, since an
+// A field named "__proto__" (or "constructor") is a field like any other: no collection's schema
+// knows it, so a client write is refused as such, and a stored one is kept and read as data. Bodies are written as JSON text, since an
 // object literal would set a prototype instead.
 
 let server: TestServer;
@@ -18,6 +18,7 @@ beforeAll(async () => {
   runTrusted(server.engine, (tx) => {
     for (const [path, fields] of Object.entries(world())) tx.set(path, fields);
     // A stored company carrying such a field, read through a partial view.
+    tx.update('produits/p1', JSON.parse('{"__proto__":{"s":"x"}}') as Fields);
     tx.set('entreprises/proto', JSON.parse('{"userId":{"s":"alice"},"nom":{"s":"Proto"},"__proto__":{"s":"champ"},"cniUrl":{"s":"https://f/cni"}}') as Fields);
   });
 });
@@ -45,11 +46,11 @@ async function overSocket(uid: string, body: string): Promise<string | null> {
 describe('a field named __proto__', () => {
   // [what, uid, path, field name, refusal code or null when accepted]
   const cases: Array<[string, string, string, string, string | null]> = [
-    ['on one’s own profile (not an owner field)', 'alice', 'users/alice', '__proto__', 'permission-denied'],
-    ['on one’s own profile, "constructor"', 'alice', 'users/alice', 'constructor', 'permission-denied'],
-    ['on one’s own company (not editable)', 'alice', 'entreprises/acme', '__proto__', 'permission-denied'],
-    ['on one’s own product (any field)', 'alice', 'produits/p1', '__proto__', null],
-    ['on someone else’s product', 'carol', 'produits/p1', '__proto__', 'permission-denied'],
+    ['on one’s own profile (not an owner field)', 'alice', 'users/alice', '__proto__', 'invalid-argument'],
+    ['on one’s own profile, "constructor"', 'alice', 'users/alice', 'constructor', 'invalid-argument'],
+    ['on one’s own company (not editable)', 'alice', 'entreprises/acme', '__proto__', 'invalid-argument'],
+    ['on one’s own product', 'alice', 'produits/p1', '__proto__', 'invalid-argument'],
+    ['on someone else’s product', 'carol', 'produits/p1', '__proto__', 'invalid-argument'],
   ];
   it.each(cases)('%s: the same answer over HTTP and the socket, and no rule error', async (_what, uid, path, name, code) => {
     expect(await overHttp(uid, update(path, name))).toBe(code);

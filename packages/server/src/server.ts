@@ -67,7 +67,15 @@ export function createServer(options: CreateServerOptions): TarivoServer {
 
   const app = createHttpApp(settings, log);
   registerStoreRoutes(app, { engine, enforcer, authenticator });
-  const realtime = new RealtimeHub({ engine, enforcer, authenticator, heartbeatMs: options.heartbeatMs ?? 30_000, log });
+  const realtime = new RealtimeHub({
+    engine,
+    enforcer,
+    authenticator,
+    heartbeatMs: options.heartbeatMs ?? 30_000,
+    log,
+    outboundBufferBytes: settings.outboundBufferBytes,
+    socketBufferBytes: settings.socketBufferBytes,
+  });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
 
   const modules: ServerModule[] = [identity.module, createFiles(), createFunctions({ log }), createPlaceholderImages(), createProductPreview(), createPush({ log }), ...(options.modules ?? [])];

@@ -49,6 +49,13 @@ export interface Settings {
    */
   pushEndpointHosts: string[];
   // ---- end of push settings ----
+
+  // ---- Realtime outbound memory ----
+  /** Outbound WebSocket bytes the whole process may keep waiting for slow readers (256 MiB). */
+  outboundBufferBytes: number;
+  /** Outbound bytes one socket may keep waiting before it is cut (64 MiB; never above the total). */
+  socketBufferBytes: number;
+  // ---- end of realtime settings ----
 }
 
 export type { PublicConfig };
@@ -149,6 +156,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       '.notify.windows.com',
     ]),
     // ---- end of push settings ----
+    // ---- realtime settings ----
+    outboundBufferBytes: positive(env.TARIVO_OUTBOUND_BUFFER_BYTES, 256 * 1024 * 1024),
+    socketBufferBytes: positive(env.TARIVO_SOCKET_BUFFER_BYTES, 64 * 1024 * 1024),
+    // ---- end of realtime settings ----
     ...overrides,
   };
 }

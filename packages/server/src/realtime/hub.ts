@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import type { Authenticator } from '../identity/types.ts';
 import type { RulesEnforcer } from '../rules/enforce.ts';
 import type { ChangedDoc, StoreEngine } from '../store/types.ts';
+import { SnapshotEncoder } from './encode.ts';
 import { Session } from './session.ts';
 import type { ListenTargetState } from './targets.ts';
 
@@ -12,6 +13,10 @@ export interface RealtimeOptions {
   /** Interval of WebSocket pings; a socket silent for two of them is closed. */
   heartbeatMs: number;
   log: (line: string) => void;
+  /** Outbound bytes all sockets together may keep waiting; past it the biggest backlogs are cut. */
+  outboundBufferBytes: number;
+  /** Outbound bytes one socket may keep waiting before it is cut. */
+  socketBufferBytes: number;
 }
 
 function parentOf(path: string): string {
@@ -46,7 +51,12 @@ export class RealtimeHub {
   readonly authenticator: Authenticator;
   readonly heartbeatMs: number;
   readonly log: (line: string) => void;
+  readonly outboundBudget: number;
+  readonly socketBufferLimit: number;
   private readonly sessions = new Set<Session>();
+  /** Sessions with outbound bytes waiting when last looked at, and the sum of those bytes. */
+  private readonly backlogged = new Set<Session>();
+  private outboundTotal = 0;
   private readonly byDoc = new Map<string, Set<Registered>>();
   private readonly byCollection = new Map<string, Set<Registered>>();
   private readonly registered = new Map<ListenTargetState, Registered>();
@@ -61,10 +71,14 @@ export class RealtimeHub {
     this.authenticator = options.authenticator;
     this.heartbeatMs = options.heartbeatMs;
     this.log = options.log;
+    this.outboundBudget = options.outboundBufferBytes;
+    this.socketBufferLimit = Math.min(options.socketBufferBytes, this.outboundBudget);
     this.stops.push(this.engine.onCommit((changes, commitTime) => this.onCommit(changes, commitTime)));
     this.stops.push(this.authenticator.onRevoked((uid) => this.revoke(uid)));
     this.timer = setInterval(() => {
       for (const s of [...this.sessions]) s.heartbeat();
+      // Backlogs drain without telling us: count them again now and then.
+      this.recountOutbound();
     }, this.heartbeatMs);
     this.timer.unref();
   }
@@ -81,6 +95,52 @@ export class RealtimeHub {
 
   removeSession(session: Session): void {
     this.sessions.delete(session);
+    if (this.backlogged.delete(session)) this.outboundTotal -= session.outboundBytes;
+    session.outboundBytes = 0;
+  }
+
+  /** Outbound bytes waiting on every socket, as last counted. */
+  get outboundBytes(): number {
+    return this.outboundTotal;
+  }
+
+  /** Called after each write to a session's socket: keeps the total and holds it to the budget. */
+  noteOutbound(session: Session): void {
+    const bytes = session.bufferedBytes;
+    const before = session.outboundBytes;
+    if (bytes === before) return;
+    session.outboundBytes = bytes;
+    this.outboundTotal += bytes - before;
+    if (bytes > 0) this.backlogged.add(session);
+    else this.backlogged.delete(session);
+    if (this.outboundTotal > this.outboundBudget) this.holdToBudget();
+  }
+
+  private recountOutbound(): void {
+    let total = 0;
+    for (const s of this.backlogged) {
+      const bytes = s.bufferedBytes;
+      s.outboundBytes = bytes;
+      if (bytes === 0) this.backlogged.delete(s);
+      total += bytes;
+    }
+    this.outboundTotal = total;
+  }
+
+  /**
+   * Over the budget: the sockets whose backlog is past their share of it (budget / sockets) are
+   * cut, biggest first, until the total fits again. Every socket within its share is left alone.
+   */
+  private holdToBudget(): void {
+    this.recountOutbound();
+    if (this.outboundTotal <= this.outboundBudget) return;
+    const share = this.outboundBudget / Math.max(1, this.sessions.size);
+    const over = [...this.backlogged].filter((s) => s.outboundBytes > share).sort((a, b) => b.outboundBytes - a.outboundBytes);
+    for (const s of over) {
+      if (this.outboundTotal <= this.outboundBudget) break;
+      this.log(`⚠️ Connexion temps réel coupée : le client ne lit plus (${s.outboundBytes} octets en attente, mémoire d’envoi pleine).`);
+      s.terminate();
+    }
   }
 
   addTarget(session: Session, target: ListenTargetState): void {
@@ -112,6 +172,7 @@ export class RealtimeHub {
   }
 
   private dispatch(changes: readonly ChangedDoc[], commitTime: number): void {
+    const encoder = new SnapshotEncoder(commitTime);
     const perTarget = new Map<Registered, ChangedDoc[]>();
     const collect = (set: Set<Registered> | undefined, change: ChangedDoc) => {
       if (!set) return;
@@ -127,7 +188,7 @@ export class RealtimeHub {
     }
     for (const [r, list] of perTarget) {
       try {
-        r.session.deliver(r.target, list, commitTime);
+        r.session.deliver(r.target, list, commitTime, encoder);
       } catch (e) {
         this.log(`❌ Diffusion temps réel : ${e instanceof Error ? e.message : String(e)}`);
       }

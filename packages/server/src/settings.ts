@@ -53,7 +53,7 @@ export interface Settings {
   // ---- Realtime outbound memory ----
   /** Outbound WebSocket bytes the whole process may keep waiting for slow readers (256 MiB). */
   outboundBufferBytes: number;
-  /** Outbound bytes one socket may keep waiting before it is cut (64 MiB; never above the total). */
+  /** Outbound bytes one socket may keep waiting before it is cut (64 MiB). */
   socketBufferBytes: number;
   // ---- end of realtime settings ----
 }

@@ -41,6 +41,18 @@ interface Registered {
   target: ListenTargetState;
 }
 
+interface Delivery {
+  r: Registered;
+  changes: ChangedDoc[];
+  commitTime: number;
+  encoder: SnapshotEncoder;
+}
+
+/** Longest stretch of fan-out work in one turn of the event loop. */
+const FLUSH_SLICE_MS = 4;
+/** Deliveries that may wait for a later turn; beyond them the fan-out catches up at once. */
+const MAX_QUEUED_DELIVERIES = 20_000;
+
 /**
  * Every open socket and listen target. After each commit, only the targets on the changed
  * documents and on their collections are looked at.
@@ -60,8 +72,12 @@ export class RealtimeHub {
   private readonly byDoc = new Map<string, Set<Registered>>();
   private readonly byCollection = new Map<string, Set<Registered>>();
   private readonly registered = new Map<ListenTargetState, Registered>();
-  private readonly pending: Array<[readonly ChangedDoc[], number]> = [];
-  private draining = false;
+  /** Snapshots still to deliver, oldest first from `head`. */
+  private readonly deliveries: Delivery[] = [];
+  private head = 0;
+  private flushing = false;
+  private flushScheduled = false;
+  private closing = false;
   private readonly stops: Array<() => void> = [];
   private readonly timer: NodeJS.Timeout;
 
@@ -72,7 +88,7 @@ export class RealtimeHub {
     this.heartbeatMs = options.heartbeatMs;
     this.log = options.log;
     this.outboundBudget = options.outboundBufferBytes;
-    this.socketBufferLimit = Math.min(options.socketBufferBytes, this.outboundBudget);
+    this.socketBufferLimit = options.socketBufferBytes;
     this.stops.push(this.engine.onCommit((changes, commitTime) => this.onCommit(changes, commitTime)));
     this.stops.push(this.authenticator.onRevoked((uid) => this.revoke(uid)));
     this.timer = setInterval(() => {
@@ -157,22 +173,12 @@ export class RealtimeHub {
   }
 
   private onCommit(changes: readonly ChangedDoc[], commitTime: number): void {
-    // A listener further down may commit again from inside this call: keep commit order.
-    this.pending.push([changes, commitTime]);
-    if (this.draining) return;
-    this.draining = true;
-    try {
-      while (this.pending.length > 0) {
-        const [c, t] = this.pending.shift()!;
-        this.dispatch(c, t);
-      }
-    } finally {
-      this.draining = false;
-    }
+    this.enqueue(changes, commitTime);
+    this.flush();
   }
 
-  private dispatch(changes: readonly ChangedDoc[], commitTime: number): void {
-    const encoder = new SnapshotEncoder(commitTime);
+  /** Queues one delivery per listen target that the commit touches, in commit order. */
+  private enqueue(changes: readonly ChangedDoc[], commitTime: number): void {
     const perTarget = new Map<Registered, ChangedDoc[]>();
     const collect = (set: Set<Registered> | undefined, change: ChangedDoc) => {
       if (!set) return;
@@ -186,14 +192,52 @@ export class RealtimeHub {
       collect(this.byDoc.get(change.path), change);
       collect(this.byCollection.get(parentOf(change.path)), change);
     }
+    const encoder = new SnapshotEncoder(commitTime);
     for (const [r, list] of perTarget) {
-      try {
-        r.session.deliver(r.target, list, commitTime, encoder);
-      } catch (e) {
-        this.log(`❌ Diffusion temps réel : ${e instanceof Error ? e.message : String(e)}`);
-      }
+      r.session.queuedDeliveries++;
+      this.deliveries.push({ r, changes: list, commitTime, encoder });
     }
   }
+
+  /**
+   * Delivers queued snapshots for one slice of time, then lets the event loop run before the
+   * next slice: writing to thousands of sockets costs a system call each, and one commit watched
+   * by them all must not stall every other request. Commits that come faster than their fan-out
+   * are caught up at once past MAX_QUEUED_DELIVERIES, which slows their writers down instead of
+   * queueing without end.
+   */
+  private readonly flush = (): void => {
+    this.flushScheduled = false;
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      const until = performance.now() + FLUSH_SLICE_MS;
+      let n = 0;
+      while (this.head < this.deliveries.length) {
+        const d = this.deliveries[this.head];
+        this.deliveries[this.head++] = undefined as unknown as Delivery;
+        try {
+          d.r.session.deliver(d.r.target, d.changes, d.commitTime, d.encoder);
+        } catch (e) {
+          this.log(`❌ Diffusion temps réel : ${e instanceof Error ? e.message : String(e)}`);
+        }
+        if ((++n & 63) === 0 && performance.now() > until && this.deliveries.length - this.head <= MAX_QUEUED_DELIVERIES) break;
+      }
+      if (this.head === this.deliveries.length) {
+        this.deliveries.length = 0;
+        this.head = 0;
+      } else if (this.head >= 4096) {
+        this.deliveries.splice(0, this.head);
+        this.head = 0;
+      }
+    } finally {
+      this.flushing = false;
+    }
+    if (this.head < this.deliveries.length && !this.flushScheduled && !this.closing) {
+      this.flushScheduled = true;
+      setImmediate(this.flush);
+    }
+  };
 
   /** The account's tokens stopped being valid: its sockets go on as guests. */
   private revoke(uid: string): void {
@@ -202,6 +246,9 @@ export class RealtimeHub {
 
   /** Closes every socket with "going away"; those that do not answer within the grace are cut. */
   async close(graceMs = 500): Promise<void> {
+    this.closing = true;
+    this.deliveries.length = 0;
+    this.head = 0;
     clearInterval(this.timer);
     for (const stop of this.stops.splice(0)) stop();
     const sockets = [...this.sessions].map((s) => s.close());

@@ -46,6 +46,13 @@ export class Session {
   private readonly env: TargetEnv;
   /** Outbound bytes waiting on this socket when last looked at (the hub keeps the total). */
   outboundBytes = 0;
+  /**
+   * Snapshots the hub has queued for this socket. Other messages wait behind them in `held`, so
+   * that the socket keeps its order (a `committed` comes after the snapshots its commit caused).
+   */
+  queuedDeliveries = 0;
+  private held: ServerMessage[] = [];
+  private delivering = false;
 
   constructor(hub: RealtimeHub, socket: WebSocket) {
     this.hub = hub;
@@ -82,6 +89,14 @@ export class Session {
   }
 
   send(message: ServerMessage): void {
+    if (this.queuedDeliveries > 0 && !this.delivering) {
+      if (this.state !== 'closed') this.held.push(message);
+      return;
+    }
+    this.write(message);
+  }
+
+  private write(message: ServerMessage): void {
     if (!this.writable()) return;
     this.socket.send(JSON.stringify(message));
     this.hub.noteOutbound(this);
@@ -106,7 +121,7 @@ export class Session {
   /** Sends an `error` and closes: for protocol faults. */
   fail(error: WireError): void {
     if (this.state === 'closed') return;
-    this.send({ t: 'error', error });
+    this.write({ t: 'error', error });
     this.closed();
     this.socket.close(1008, error.code.slice(0, 100));
   }
@@ -153,6 +168,7 @@ export class Session {
     for (const t of this.targets.values()) this.hub.removeTarget(this, t);
     this.targets.clear();
     this.backlog.length = 0;
+    this.held = [];
     this.hub.removeSession(this);
   }
 
@@ -286,7 +302,18 @@ export class Session {
 
   /** Delivers one commit's changes to one of this session's targets. */
   deliver(t: ListenTargetState, changes: readonly ChangedDoc[], commitTime: number, encoder: SnapshotEncoder): void {
-    this.run(t, () => t.apply(changes), commitTime, encoder);
+    this.queuedDeliveries--;
+    this.delivering = true;
+    try {
+      this.run(t, () => t.apply(changes), commitTime, encoder);
+    } finally {
+      this.delivering = false;
+    }
+    if (this.queuedDeliveries === 0 && this.held.length > 0) {
+      const held = this.held;
+      this.held = [];
+      for (const m of held) this.send(m);
+    }
   }
 
   private run(t: ListenTargetState, compute: () => WireChange[], readTime: number, encoder?: SnapshotEncoder): void {

@@ -113,7 +113,7 @@ export function runRefusable<T>(run: () => T): T {
     return run();
   } catch (e) {
     if (e instanceof Database.SqliteError && REFUSED_QUERY_CODES.has(e.code.split('_').slice(0, 2).join('_')))
-      throw new StoreError('invalid-argument', `La base de données refuse cette requête (${shown(e.message)}).`);
+      throw new StoreError('invalid-argument', 'La base de données refuse cette requête : simplifiez-la (moins de filtres, de tris ou de valeurs).');
     throw busyToStore(e);
   }
 }

@@ -1,3 +1,4 @@
+import type { ServerMessage } from '@tarivo/protocol';
 import type { WebSocket } from 'ws';
 import type { Authenticator } from '../identity/types.ts';
 import type { RulesEnforcer } from '../rules/enforce.ts';
@@ -41,12 +42,9 @@ interface Registered {
   target: ListenTargetState;
 }
 
-interface Delivery {
-  r: Registered;
-  changes: ChangedDoc[];
-  commitTime: number;
-  encoder: SnapshotEncoder;
-}
+type Delivery =
+  | { r: Registered; changes: ChangedDoc[]; commitTime: number; encoder: SnapshotEncoder }
+  | { session: Session; message: ServerMessage };
 
 /** Longest stretch of fan-out work in one turn of the event loop. */
 const FLUSH_SLICE_MS = 4;
@@ -199,6 +197,16 @@ export class RealtimeHub {
     }
   }
 
+  /** A message for a session that has snapshots waiting: it takes its place behind them. */
+  enqueueMessage(session: Session, message: ServerMessage): void {
+    session.queuedDeliveries++;
+    this.deliveries.push({ session, message });
+    if (!this.flushScheduled && !this.flushing && !this.closing) {
+      this.flushScheduled = true;
+      setImmediate(this.flush);
+    }
+  }
+
   /**
    * Delivers queued snapshots for one slice of time, then lets the event loop run before the
    * next slice: writing to thousands of sockets costs a system call each, and one commit watched
@@ -217,7 +225,8 @@ export class RealtimeHub {
         const d = this.deliveries[this.head];
         this.deliveries[this.head++] = undefined as unknown as Delivery;
         try {
-          d.r.session.deliver(d.r.target, d.changes, d.commitTime, d.encoder);
+          if ('message' in d) d.session.sendQueued(d.message);
+          else d.r.session.deliver(d.r.target, d.changes, d.commitTime, d.encoder);
         } catch (e) {
           this.log(`❌ Diffusion temps réel : ${e instanceof Error ? e.message : String(e)}`);
         }

@@ -47,11 +47,11 @@ export class Session {
   /** Outbound bytes waiting on this socket when last looked at (the hub keeps the total). */
   outboundBytes = 0;
   /**
-   * Snapshots the hub has queued for this socket. Other messages wait behind them in `held`, so
-   * that the socket keeps its order (a `committed` comes after the snapshots its commit caused).
+   * Snapshots the hub has queued for this socket. While there are any, other messages queue
+   * behind them, so that the socket keeps its order (a `committed` comes after the snapshots its
+   * commit caused, an initial snapshot before the changes that follow it).
    */
   queuedDeliveries = 0;
-  private held: ServerMessage[] = [];
   private delivering = false;
 
   constructor(hub: RealtimeHub, socket: WebSocket) {
@@ -90,9 +90,15 @@ export class Session {
 
   send(message: ServerMessage): void {
     if (this.queuedDeliveries > 0 && !this.delivering) {
-      if (this.state !== 'closed') this.held.push(message);
+      if (this.state !== 'closed') this.hub.enqueueMessage(this, message);
       return;
     }
+    this.write(message);
+  }
+
+  /** A message that waited in the hub's queue for its turn. */
+  sendQueued(message: ServerMessage): void {
+    this.queuedDeliveries--;
     this.write(message);
   }
 
@@ -168,7 +174,6 @@ export class Session {
     for (const t of this.targets.values()) this.hub.removeTarget(this, t);
     this.targets.clear();
     this.backlog.length = 0;
-    this.held = [];
     this.hub.removeSession(this);
   }
 
@@ -308,11 +313,6 @@ export class Session {
       this.run(t, () => t.apply(changes), commitTime, encoder);
     } finally {
       this.delivering = false;
-    }
-    if (this.queuedDeliveries === 0 && this.held.length > 0) {
-      const held = this.held;
-      this.held = [];
-      for (const m of held) this.send(m);
     }
   }
 

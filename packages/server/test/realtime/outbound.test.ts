@@ -50,3 +50,33 @@ describe('outbound memory of the realtime sockets', () => {
     silent.socket.terminate();
   });
 });
+
+describe('fan-out to many listen targets', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ rules: 'open' });
+  });
+  afterAll(() => srv.stop());
+
+  it('keeps each socket’s order while a commit reaches thousands of targets over several turns', async () => {
+    const query = { collection: 'fan' };
+    const clients = await Promise.all(Array.from({ length: 40 }, () => connect(srv.url)));
+    for (const c of clients) for (let id = 1; id <= 99; id++) c.send({ t: 'listen', id, target: { query } });
+    for (const c of clients) await c.nextOf('snapshot', 99);
+    const [writer, other] = clients;
+    // Nearly 4,000 targets per commit; right behind the first commit, a new listen, then a second commit.
+    writer.send({ t: 'commit', id: 500, commit: { writes: [{ op: 'set', path: 'fan/a', fields: { n: v.i(1) } }] } });
+    writer.send({ t: 'listen', id: 501, target: { query } });
+    other.send({ t: 'commit', id: 600, commit: { writes: [{ op: 'set', path: 'fan/b', fields: { n: v.i(2) } }] } });
+    const hasB = (c: WsClient, id: number) => c.received.some((m) => m.t === 'snapshot' && m.id === id && m.changes.some((ch) => ch.doc.path === 'fan/b'));
+    while (!clients.every((c) => hasB(c, 99)) || !hasB(writer, 501)) await new Promise((r) => setTimeout(r, 10));
+
+    const order = writer.received.map((m) => (m.t === 'snapshot' ? `${m.id}:${m.initial ? 'initial' : m.changes.map((ch) => ch.doc.path).join()}` : m.t === 'committed' ? `committed:${m.id}` : m.t));
+    const committed = order.indexOf('committed:500');
+    for (let id = 1; id <= 99; id++) expect(order.indexOf(`${id}:fan/a`)).toBeLessThan(committed);
+    expect(order).toContain('501:initial');
+    expect(order.indexOf('501:initial')).toBeLessThan(order.indexOf('501:fan/b'));
+    expect(order.filter((o) => o === '501:fan/a')).toEqual([]);
+    for (const c of clients) c.close();
+  });
+});

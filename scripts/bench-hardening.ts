@@ -36,7 +36,7 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 // ---- messages between the processes ----
 
-type ToServer = { t: 'gaps' } | { t: 'rss' } | { t: 'rssWatch'; on: boolean };
+type ToServer = { t: 'probe'; on: boolean } | { t: 'gaps' } | { t: 'rss' } | { t: 'rssWatch'; on: boolean };
 type FromServer =
   | { t: 'listening'; port: number }
   | { t: 'gaps'; gaps: Array<[number, number]> }
@@ -84,27 +84,33 @@ async function serve(dataDir: string): Promise<void> {
   const server = createServer({
     settings: loadSettings(process.env, { host: '127.0.0.1', port: 0, dataDir, appDistDir: path.join(dataDir, 'no-app') }),
     rules: 'open',
-    log: (line) => line.startsWith('❌') && console.error(line),
+    log: (line) => (line.startsWith('❌') || process.env.BENCH_LOG) && console.error(line),
   });
   const { port } = await server.listen();
 
   // Each turn of the event loop, timed from one check phase to the next: a turn that runs a
   // commit and its fan-out is as long as the work it did without letting anything else run.
+  // The probe keeps the loop spinning, so it runs only while asked for.
   const gaps: Array<[number, number]> = [];
   let last = performance.now();
-  let probing = true;
+  let probing = false;
   const probe = () => {
     const now = performance.now();
     if (now - last > 0.2) gaps.push([performance.timeOrigin + now, now - last]);
     last = now;
     if (probing) setImmediate(probe);
   };
-  setImmediate(probe);
 
   let peak = process.memoryUsage.rss();
   let watch: NodeJS.Timeout | null = null;
   process.on('message', (m: ToServer) => {
-    if (m.t === 'gaps') process.send!({ t: 'gaps', gaps: gaps.splice(0) } satisfies FromServer);
+    if (m.t === 'probe') {
+      if (m.on && !probing) {
+        last = performance.now();
+        setImmediate(probe);
+      }
+      probing = m.on;
+    } else if (m.t === 'gaps') process.send!({ t: 'gaps', gaps: gaps.splice(0) } satisfies FromServer);
     else if (m.t === 'rss') process.send!({ t: 'rss', rss: process.memoryUsage.rss(), peak } satisfies FromServer);
     else if (m.t === 'rssWatch') {
       if (watch) clearInterval(watch);
@@ -301,6 +307,7 @@ async function benchFanOut(out: Record<string, number>): Promise<void> {
           return ready;
         }),
       );
+      server.child.send({ t: 'probe', on: true } satisfies ToServer);
       server.child.send({ t: 'gaps' } satisfies ToServer);
       await nextMessage(server.child, 'gaps');
       const windows: Array<[number, number]> = [];
@@ -324,6 +331,7 @@ async function benchFanOut(out: Record<string, number>): Promise<void> {
       const gapsAnswer = nextMessage<Extract<FromServer, { t: 'gaps' }>>(server.child, 'gaps');
       server.child.send({ t: 'gaps' } satisfies ToServer);
       const { gaps } = await gapsAnswer;
+      server.child.send({ t: 'probe', on: false } satisfies ToServer);
       const holds = windows.map(([from, to]) => {
         let longest = 0.2;
         for (const [end, gap] of gaps) if (end >= from && end - gap <= to) longest = Math.max(longest, gap);
@@ -380,12 +388,12 @@ async function benchDirectoryLoad(out: Record<string, number>): Promise<void> {
   }
 }
 
-/** The writer's commits per second for `commits` sequential commits of a large document. */
-async function writerRate(url: string, docPath: string, commits: number): Promise<number> {
+/** The time taken by `commits` sequential commits of a large document. */
+async function writerTime(url: string, docPath: string, commits: number, first = 0): Promise<number> {
   const padding = 'x'.repeat(SILENT_DOC_BYTES);
   const t0 = performance.now();
-  for (let k = 0; k < commits; k++) await commit(url, docWrite(docPath, k, padding));
-  return commits / ((performance.now() - t0) / 1000);
+  for (let k = first; k < first + commits; k++) await commit(url, docWrite(docPath, k, padding));
+  return performance.now() - t0;
 }
 
 async function rssOf(server: ServerHandle): Promise<{ rss: number; peak: number }> {
@@ -396,26 +404,31 @@ async function rssOf(server: ServerHandle): Promise<{ rss: number; peak: number 
 
 async function benchSilentReaders(out: Record<string, number>): Promise<void> {
   const docPath = 'produits/lourd';
+  // Two servers side by side, one with the silent sockets: the writer takes turns between them,
+  // so that the load of the machine weighs on both rates alike.
   const baseline = await startServer();
-  let baseRate: number;
-  try {
-    await writerRate(baseline.url, docPath, 50);
-    baseRate = await writerRate(baseline.url, docPath, SILENT_COMMITS);
-  } finally {
-    await baseline.stop();
-  }
   const server = await startServer();
   try {
-    await writerRate(server.url, docPath, 50);
+    await writerTime(baseline.url, docPath, 50);
+    await writerTime(server.url, docPath, 50);
     await withLoad(1, async ([child]) => {
       const ready = nextMessage(child, 'ready');
       child.send({ t: 'listen', url: server.url, sockets: SILENT_SOCKETS, doc: docPath, read: false } satisfies ToLoad);
       await ready;
       const idle = (await rssOf(server)).rss;
       server.child.send({ t: 'rssWatch', on: true } satisfies ToServer);
-      const rate = await writerRate(server.url, docPath, SILENT_COMMITS);
+      const ROUNDS = 10;
+      const each = SILENT_COMMITS / ROUNDS;
+      let withSilent = 0;
+      let without = 0;
+      for (let k = 0; k < ROUNDS; k++) {
+        withSilent += await writerTime(server.url, docPath, each, k * each);
+        without += await writerTime(baseline.url, docPath, each, k * each);
+      }
       const { peak } = await rssOf(server);
       server.child.send({ t: 'rssWatch', on: false } satisfies ToServer);
+      const rate = SILENT_COMMITS / (withSilent / 1000);
+      const baseRate = SILENT_COMMITS / (without / 1000);
       out['silent.idleRssMiB'] = idle / 2 ** 20;
       out['silent.peakRssMiB'] = peak / 2 ** 20;
       out['silent.peakOverIdle'] = peak / idle;
@@ -425,11 +438,11 @@ async function benchSilentReaders(out: Record<string, number>): Promise<void> {
         `  server RSS idle ${(idle / 2 ** 20).toFixed(0)} MiB, peak ${(peak / 2 ** 20).toFixed(0)} MiB: ${(peak / idle).toFixed(2)}× (budget ≤ 2×)`,
       );
       console.log(
-        `  writer ${rate.toFixed(0)} commits/s against ${baseRate.toFixed(0)}/s without them: ${(rate / baseRate).toFixed(2)} (budget ≥ 0.8)`,
+        `  writer ${rate.toFixed(0)} commits/s against ${baseRate.toFixed(0)}/s on a server without them: ${(rate / baseRate).toFixed(2)} (budget ≥ 0.8)`,
       );
     });
   } finally {
-    await server.stop();
+    await Promise.all([baseline.stop(), server.stop()]);
   }
 }
 

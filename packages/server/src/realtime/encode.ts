@@ -9,7 +9,15 @@ let nextDocKey = 1;
 
 export function jsonOfDoc(doc: WireDoc): string {
   let json = docJson.get(doc);
-  if (json === undefined) docJson.set(doc, (json = JSON.stringify(doc)));
+  if (json === undefined) {
+    // The fields' JSON is often known already (listeners compare views by it): printed once.
+    json =
+      doc.fields === undefined
+        ? JSON.stringify(doc)
+        : `{"path":${JSON.stringify(doc.path)},"exists":${doc.exists},"fields":${jsonOfFields(doc.fields)}` +
+          `${doc.createTime === undefined ? '' : `,"createTime":${doc.createTime}`},"version":${doc.version}}`;
+    docJson.set(doc, json);
+  }
   return json;
 }
 

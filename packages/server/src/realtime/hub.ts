@@ -230,7 +230,7 @@ export class RealtimeHub {
         } catch (e) {
           this.log(`❌ Diffusion temps réel : ${e instanceof Error ? e.message : String(e)}`);
         }
-        if ((++n & 63) === 0 && performance.now() > until && this.deliveries.length - this.head <= MAX_QUEUED_DELIVERIES) break;
+        if ((++n & 15) === 0 && performance.now() > until && this.deliveries.length - this.head <= MAX_QUEUED_DELIVERIES) break;
       }
       if (this.head === this.deliveries.length) {
         this.deliveries.length = 0;

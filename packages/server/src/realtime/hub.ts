@@ -1,4 +1,3 @@
-import type { ServerMessage } from '@tarivo/protocol';
 import type { WebSocket } from 'ws';
 import type { Authenticator } from '../identity/types.ts';
 import type { RulesEnforcer } from '../rules/enforce.ts';
@@ -44,7 +43,7 @@ interface Registered {
 
 type Delivery =
   | { r: Registered; changes: ChangedDoc[]; commitTime: number; encoder: SnapshotEncoder }
-  | { session: Session; message: ServerMessage };
+  | { session: Session; work: () => void };
 
 /** Longest stretch of fan-out work in one turn of the event loop. */
 const FLUSH_SLICE_MS = 4;
@@ -197,10 +196,10 @@ export class RealtimeHub {
     }
   }
 
-  /** A message for a session that has snapshots waiting: it takes its place behind them. */
-  enqueueMessage(session: Session, message: ServerMessage): void {
+  /** Work for a session that has snapshots waiting (a message to send): it takes its place behind them. */
+  enqueueTask(session: Session, work: () => void): void {
     session.queuedDeliveries++;
-    this.deliveries.push({ session, message });
+    this.deliveries.push({ session, work });
     if (!this.flushScheduled && !this.flushing && !this.closing) {
       this.flushScheduled = true;
       setImmediate(this.flush);
@@ -225,7 +224,7 @@ export class RealtimeHub {
         const d = this.deliveries[this.head];
         this.deliveries[this.head++] = undefined as unknown as Delivery;
         try {
-          if ('message' in d) d.session.sendQueued(d.message);
+          if ('work' in d) d.session.runQueued(d.work);
           else d.r.session.deliver(d.r.target, d.changes, d.commitTime, d.encoder);
         } catch (e) {
           this.log(`❌ Diffusion temps réel : ${e instanceof Error ? e.message : String(e)}`);

@@ -89,17 +89,24 @@ export class Session {
   }
 
   send(message: ServerMessage): void {
-    if (this.queuedDeliveries > 0 && !this.delivering) {
-      if (this.state !== 'closed') this.hub.enqueueMessage(this, message);
-      return;
-    }
+    if (this.queuedDeliveries > 0 && !this.delivering) return this.later(() => this.write(message));
     this.write(message);
   }
 
-  /** A message that waited in the hub's queue for its turn. */
-  sendQueued(message: ServerMessage): void {
+  /** Runs `work` once the snapshots queued for this socket are out, in its place among them. */
+  private later(work: () => void): void {
+    if (this.state !== 'closed') this.hub.enqueueTask(this, work);
+  }
+
+  /** Work that waited in the hub's queue for its turn. */
+  runQueued(work: () => void): void {
     this.queuedDeliveries--;
-    this.write(message);
+    this.delivering = true;
+    try {
+      work();
+    } finally {
+      this.delivering = false;
+    }
   }
 
   private write(message: ServerMessage): void {
@@ -280,6 +287,12 @@ export class Session {
   /** A new caller (token hand-over or revocation): every target is checked again under it. */
   setCaller(caller: Caller | null): void {
     this.caller = caller;
+    // Views are checked again against the state the client has, so after what is queued for it.
+    if (this.queuedDeliveries > 0 && !this.delivering) return this.later(() => this.recheckAll());
+    this.recheckAll();
+  }
+
+  private recheckAll(): void {
     this.send({ t: 'authed', uid: this.uid });
     for (const t of [...this.targets.values()]) this.run(t, () => t.recheck(), this.hub.engine.lastCommitTime);
   }
@@ -307,13 +320,7 @@ export class Session {
 
   /** Delivers one commit's changes to one of this session's targets. */
   deliver(t: ListenTargetState, changes: readonly ChangedDoc[], commitTime: number, encoder: SnapshotEncoder): void {
-    this.queuedDeliveries--;
-    this.delivering = true;
-    try {
-      this.run(t, () => t.apply(changes), commitTime, encoder);
-    } finally {
-      this.delivering = false;
-    }
+    this.runQueued(() => this.run(t, () => t.apply(changes), commitTime, encoder));
   }
 
   private run(t: ListenTargetState, compute: () => WireChange[], readTime: number, encoder?: SnapshotEncoder): void {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchChat } from './bench-chat.ts';
 import { benchEngine, printEngineBench } from './bench-engine.ts';
+import { benchHardening } from './bench-hardening.ts';
 import { benchHome } from './bench-home.ts';
 import { benchRealtime } from './bench-realtime.ts';
 
@@ -31,6 +32,10 @@ const BUDGETS: Budget[] = [
   { label: 'home, 100 companies painted', key: 'home.listPaintedMs', limit: 1500, kind: 'max', unit: 'ms' },
   { label: 'home, first page JavaScript gzip', key: 'home.firstPageJsGzipKB', limit: 300, kind: 'max', unit: 'KB' },
   { label: 'chat round trip median', key: 'chat.roundTripMedianMs', limit: 100, kind: 'max', unit: 'ms' },
+  { label: '5,000 listeners, event-loop hold p99', key: 'fanout.holdP99Ms', limit: 20, kind: 'max', unit: 'ms' },
+  { label: '5,000 listeners, delivery p99', key: 'fanout.deliveryP99Ms', limit: 50, kind: 'max', unit: 'ms' },
+  { label: '20 silent sockets, peak / idle RSS', key: 'silent.peakOverIdle', limit: 2, kind: 'max', unit: '×' },
+  { label: '20 silent sockets, writer rate ratio', key: 'silent.writerRateRatio', limit: 0.8, kind: 'min', unit: '' },
 ];
 
 console.log('Store engine (in-process)');
@@ -39,7 +44,8 @@ printEngineBench(engine);
 const server = await benchRealtime();
 const home = await benchHome();
 const chat = await benchChat();
-const all = { ...engine, ...server, ...home, ...chat };
+const hardening = await benchHardening();
+const all = { ...engine, ...server, ...home, ...chat, ...hardening };
 
 console.log('\nBudgets');
 let over = 0;

@@ -2,6 +2,27 @@ import { StoreError } from './errors.ts';
 
 /** Longest accepted path, in UTF-8 bytes. */
 export const MAX_PATH_BYTES = 1500;
+/** Longest accepted field path (dotted, from the document's top level), in UTF-8 bytes. */
+export const MAX_FIELD_PATH_BYTES = 1500;
+const SHOWN_CHARS = 80;
+
+/**
+ * A piece of outside input as an error message may quote it: short, on one line. Messages are
+ * logged and shown, so they never grow with what a client sends.
+ */
+export function shown(x: unknown): string {
+  const s = typeof x === 'string' ? x : typeof x === 'number' || typeof x === 'boolean' || x === null ? String(x) : typeof x;
+  let end = s.length;
+  if (end > SHOWN_CHARS) {
+    end = SHOWN_CHARS - 1;
+    const c = s.charCodeAt(end - 1);
+    if (c >= 0xd800 && c < 0xdc00) end--; // never split a surrogate pair
+  }
+  // eslint-disable-next-line no-control-regex
+  const flat = s.slice(0, end).replace(/[\u0000-\u001f\u007f]/g, ' ');
+  return end < s.length ? `${flat}…` : flat;
+}
+
 export const ID_LENGTH = 20;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -47,9 +68,9 @@ export function splitPath(path: unknown): string[] {
   if (CONTROL.test(path)) throw new StoreError('invalid-argument', 'Le chemin contient des caractères de contrôle.');
   const segments = path.split('/');
   for (const s of segments) {
-    if (s === '') throw new StoreError('invalid-argument', `Chemin invalide « ${path} » : segment vide.`);
-    if (s === '.' || s === '..') throw new StoreError('invalid-argument', `Chemin invalide « ${path} » : segment « ${s} ».`);
-    if (/^__.*__$/.test(s)) throw new StoreError('invalid-argument', `Chemin invalide « ${path} » : segment réservé « ${s} ».`);
+    if (s === '') throw new StoreError('invalid-argument', `Chemin invalide « ${shown(path)} » : segment vide.`);
+    if (s === '.' || s === '..') throw new StoreError('invalid-argument', `Chemin invalide « ${shown(path)} » : segment « ${s} ».`);
+    if (/^__.*__$/.test(s)) throw new StoreError('invalid-argument', `Chemin invalide « ${shown(path)} » : segment réservé « ${shown(s)} ».`);
   }
   return segments;
 }
@@ -57,14 +78,14 @@ export function splitPath(path: unknown): string[] {
 /** A document path has an even number of segments: collection/id[/collection/id…]. */
 export function checkDocPath(path: unknown): string {
   const segments = splitPath(path);
-  if (segments.length % 2 !== 0) throw new StoreError('invalid-argument', `« ${String(path)} » n'est pas un chemin de document.`);
+  if (segments.length % 2 !== 0) throw new StoreError('invalid-argument', `« ${shown(path)} » n'est pas un chemin de document.`);
   return path as string;
 }
 
 /** A collection path has an odd number of segments. */
 export function checkCollectionPath(path: unknown): string {
   const segments = splitPath(path);
-  if (segments.length % 2 !== 1) throw new StoreError('invalid-argument', `« ${String(path)} » n'est pas un chemin de collection.`);
+  if (segments.length % 2 !== 1) throw new StoreError('invalid-argument', `« ${shown(path)} » n'est pas un chemin de collection.`);
   return path as string;
 }
 
@@ -80,6 +101,8 @@ export function docPathParts(path: string): { collection: string; id: string } {
  */
 export function parseFieldPath(path: unknown): string[] {
   if (typeof path !== 'string' || path.length === 0) throw new StoreError('invalid-argument', 'Chemin de champ vide.');
+  if (utf8Length(path) > MAX_FIELD_PATH_BYTES)
+    throw new StoreError('invalid-argument', `Chemin de champ trop long (plus de ${MAX_FIELD_PATH_BYTES} octets) : « ${shown(path)} ».`);
   const out: string[] = [];
   let k = 0;
   while (k <= path.length) {
@@ -90,17 +113,17 @@ export function parseFieldPath(path: unknown): string[] {
         if (path[k] === '\\' && k + 1 < path.length) k++;
         seg += path[k++];
       }
-      if (path[k] !== '`') throw new StoreError('invalid-argument', `Chemin de champ invalide « ${path} ».`);
+      if (path[k] !== '`') throw new StoreError('invalid-argument', `Chemin de champ invalide « ${shown(path)} ».`);
       k++;
     } else {
       while (k < path.length && path[k] !== '.') seg += path[k++];
     }
-    if (seg === '') throw new StoreError('invalid-argument', `Chemin de champ invalide « ${path} ».`);
+    if (seg === '') throw new StoreError('invalid-argument', `Chemin de champ invalide « ${shown(path)} ».`);
     out.push(seg);
     if (k === path.length) break;
-    if (path[k] !== '.') throw new StoreError('invalid-argument', `Chemin de champ invalide « ${path} ».`);
+    if (path[k] !== '.') throw new StoreError('invalid-argument', `Chemin de champ invalide « ${shown(path)} ».`);
     k++;
-    if (k === path.length) throw new StoreError('invalid-argument', `Chemin de champ invalide « ${path} ».`);
+    if (k === path.length) throw new StoreError('invalid-argument', `Chemin de champ invalide « ${shown(path)} ».`);
   }
   return out;
 }

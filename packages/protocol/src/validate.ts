@@ -1,5 +1,5 @@
 import { StoreError } from './errors.ts';
-import { checkCollectionPath, checkDocPath, DOCUMENT_ID, parseFieldPath, splitPath, utf8Length } from './paths.ts';
+import { checkCollectionPath, checkDocPath, DOCUMENT_ID, MAX_FIELD_PATH_BYTES, parseFieldPath, shown, splitPath, utf8Length } from './paths.ts';
 import { MAX_IN_VALUES, type Filter, type FilterOp, type Ordering, type Query } from './query.ts';
 import type { Fields, Value } from './values.ts';
 import {
@@ -15,8 +15,16 @@ import type { ClientMessage, GetRequest, ListenTarget, QueryRequest } from './me
 
 // Every check builds a fresh value from the known keys only, so nothing unexpected travels on.
 
-/** Deepest nesting of maps and arrays accepted (guards the recursive code that reads values). */
-export const MAX_VALUE_DEPTH = 100;
+/**
+ * Deepest nesting of maps and arrays in a value: a field holding a map is one level, an array in
+ * that map a second. Also guards the recursive code that reads, compares and encodes values.
+ */
+export const MAX_VALUE_DEPTH = 20;
+/** Most filters, and most orderings, in one query: far above what the app asks for. */
+export const MAX_QUERY_FILTERS = 10;
+export const MAX_QUERY_ORDERINGS = 10;
+/** Most documents read by one batched get. */
+export const MAX_GET_PATHS = 100;
 
 const INT64_MAX = 9223372036854775807n;
 const INT64_MIN = -9223372036854775808n;
@@ -39,82 +47,100 @@ function defineOwn<T>(o: Record<string, T>, key: string, value: T): void {
 
 function onlyKey(v: Record<string, unknown>, what: string): string {
   const keys = Object.keys(v);
-  if (keys.length !== 1) invalid(`${what} : une valeur doit avoir exactement une clé de type.`);
+  if (keys.length !== 1) invalid(`${shown(what)} : une valeur doit avoir exactement une clé de type.`);
   return keys[0];
 }
 
 function checkFieldName(name: string, where: string): void {
-  if (name === '') invalid(`${where} : nom de champ vide.`);
+  if (name === '') invalid(`${shown(where)} : nom de champ vide.`);
+}
+
+/** A map or an array at `depth` (the containers around it) opens one more level. */
+function checkDepth(depth: number, where: string): void {
+  if (depth >= MAX_VALUE_DEPTH)
+    invalid(`${shown(where)} : valeur trop imbriquée (au plus ${MAX_VALUE_DEPTH} niveaux d’objets et de tableaux).`);
+}
+
+/** UTF-8 size of the field path `prefix` + `name`, refused past MAX_FIELD_PATH_BYTES. */
+function fieldPathBytes(prefixBytes: number, name: string, where: string): number {
+  const bytes = prefixBytes + utf8Length(name);
+  if (bytes > MAX_FIELD_PATH_BYTES)
+    invalid(`Chemin de champ trop long (plus de ${MAX_FIELD_PATH_BYTES} octets) : « ${shown(where)} ».`);
+  return bytes;
 }
 
 function checkInteger(x: unknown, where: string): number | string {
   if (typeof x === 'number') {
-    if (!Number.isSafeInteger(x)) invalid(`${where} : entier invalide (${String(x)}).`);
+    if (!Number.isSafeInteger(x)) invalid(`${shown(where)} : entier invalide (${String(x)}).`);
     return x;
   }
   if (typeof x === 'string' && /^-?\d{1,19}$/.test(x)) {
     const big = BigInt(x);
-    if (big > INT64_MAX || big < INT64_MIN) invalid(`${where} : entier hors de l'intervalle 64 bits.`);
+    if (big > INT64_MAX || big < INT64_MIN) invalid(`${shown(where)} : entier hors de l'intervalle 64 bits.`);
     // Canonical form: a plain number whenever it is exact.
     return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big.toString();
   }
-  return invalid(`${where} : entier invalide.`);
+  return invalid(`${shown(where)} : entier invalide.`);
 }
 
-function valueAt(v: unknown, where: string, depth: number, inArray: boolean): Value {
-  if (depth > MAX_VALUE_DEPTH) invalid(`${where} : valeur trop imbriquée.`);
-  if (!isPlainObject(v)) return invalid(`${where} : valeur invalide.`);
+// `depth`: the maps and arrays around the value; `pathBytes`: the size of its field path (0 for
+// a value outside a document, such as a filter's).
+function valueAt(v: unknown, where: string, depth: number, inArray: boolean, pathBytes = 0): Value {
+  if (!isPlainObject(v)) return invalid(`${shown(where)} : valeur invalide.`);
   const tag = onlyKey(v, where);
   const x = v[tag];
   switch (tag) {
     case 'n':
-      if (x !== null) invalid(`${where} : valeur nulle invalide.`);
+      if (x !== null) invalid(`${shown(where)} : valeur nulle invalide.`);
       return { n: null };
     case 'b':
-      if (typeof x !== 'boolean') invalid(`${where} : booléen invalide.`);
+      if (typeof x !== 'boolean') invalid(`${shown(where)} : booléen invalide.`);
       return { b: x as boolean };
     case 'i':
       return { i: checkInteger(x, where) };
     case 'd':
       if (typeof x === 'number') {
-        if (!Number.isFinite(x)) invalid(`${where} : nombre invalide.`);
+        if (!Number.isFinite(x)) invalid(`${shown(where)} : nombre invalide.`);
         return { d: x };
       }
       if (x === 'NaN' || x === 'Infinity' || x === '-Infinity') return { d: x };
-      return invalid(`${where} : nombre invalide.`);
+      return invalid(`${shown(where)} : nombre invalide.`);
     case 't':
-      if (typeof x !== 'number' || !Number.isSafeInteger(x)) invalid(`${where} : horodatage invalide.`);
+      if (typeof x !== 'number' || !Number.isSafeInteger(x)) invalid(`${shown(where)} : horodatage invalide.`);
       return { t: x as number };
     case 's':
-      if (typeof x !== 'string') invalid(`${where} : texte invalide.`);
+      if (typeof x !== 'string') invalid(`${shown(where)} : texte invalide.`);
       return { s: x as string };
     case 'g': {
-      if (!Array.isArray(x) || x.length !== 2) return invalid(`${where} : point géographique invalide.`);
+      if (!Array.isArray(x) || x.length !== 2) return invalid(`${shown(where)} : point géographique invalide.`);
       const [lat, lng] = x as unknown[];
       if (typeof lat !== 'number' || typeof lng !== 'number' || !(lat >= -90 && lat <= 90) || !(lng >= -180 && lng <= 180))
-        invalid(`${where} : point géographique invalide (latitude entre -90 et 90, longitude entre -180 et 180).`);
+        invalid(`${shown(where)} : point géographique invalide (latitude entre -90 et 90, longitude entre -180 et 180).`);
       return { g: [lat as number, lng as number] };
     }
     case 'a': {
-      if (inArray) invalid(`${where} : un tableau ne peut pas contenir directement un autre tableau.`);
-      if (!Array.isArray(x)) return invalid(`${where} : tableau invalide.`);
-      return { a: x.map((e, k) => valueAt(e, `${where}[${k}]`, depth + 1, true)) };
+      if (inArray) invalid(`${shown(where)} : un tableau ne peut pas contenir directement un autre tableau.`);
+      if (!Array.isArray(x)) return invalid(`${shown(where)} : tableau invalide.`);
+      checkDepth(depth, where);
+      return { a: x.map((e, k) => valueAt(e, `${where}[${k}]`, depth + 1, true, pathBytes)) };
     }
     case 'm':
-      return { m: fieldsAt(x, where, depth + 1) };
+      checkDepth(depth, where);
+      return { m: fieldsAt(x, where, depth + 1, pathBytes === 0 ? 0 : pathBytes + 1) };
     default:
-      if (tag.startsWith('$')) invalid(`${where} : transformation non autorisée ici (${tag}).`);
-      return invalid(`${where} : type de valeur inconnu « ${tag} ».`);
+      if (tag.startsWith('$')) invalid(`${shown(where)} : transformation non autorisée ici (${shown(tag)}).`);
+      return invalid(`${shown(where)} : type de valeur inconnu « ${shown(tag)} ».`);
   }
 }
 
-function fieldsAt(f: unknown, where: string, depth: number): Fields {
-  if (depth > MAX_VALUE_DEPTH) invalid(`${where} : valeur trop imbriquée.`);
-  if (!isPlainObject(f)) return invalid(`${where} : les champs doivent former un objet.`);
+// `prefixBytes`: the size of the field path of the map itself with its dot (0 at the top).
+function fieldsAt(f: unknown, where: string, depth: number, prefixBytes: number): Fields {
+  if (!isPlainObject(f)) return invalid(`${shown(where)} : les champs doivent former un objet.`);
   const out: Fields = {};
   for (const key of Object.keys(f)) {
     checkFieldName(key, where);
-    defineOwn(out, key, valueAt(f[key], where === '' ? key : `${where}.${key}`, depth, false));
+    const at = where === '' ? key : `${where}.${key}`;
+    defineOwn(out, key, valueAt(f[key], at, depth, false, fieldPathBytes(prefixBytes, key, at)));
   }
   return out;
 }
@@ -126,53 +152,56 @@ export function validateValue(v: unknown): Value {
 
 /** Checks a map of field names to values arriving from outside. */
 export function validateFields(f: unknown): Fields {
-  return fieldsAt(f, '', 0);
+  return fieldsAt(f, '', 0, 0);
 }
 
-function transformAt(tag: string, x: unknown, where: string, allowDelete: boolean, depth: number): WriteValue {
+function transformAt(tag: string, x: unknown, where: string, allowDelete: boolean, depth: number, pathBytes: number): WriteValue {
   switch (tag) {
     case '$serverTimestamp':
-      if (x !== true) invalid(`${where} : $serverTimestamp doit valoir true.`);
+      if (x !== true) invalid(`${shown(where)} : $serverTimestamp doit valoir true.`);
       return { $serverTimestamp: true };
     case '$delete':
-      if (x !== true) invalid(`${where} : $delete doit valoir true.`);
+      if (x !== true) invalid(`${shown(where)} : $delete doit valoir true.`);
       if (!allowDelete)
-        invalid(`${where} : la suppression d'un champ n'est permise que dans une mise à jour ou une écriture fusionnée.`);
+        invalid(`${shown(where)} : la suppression d'un champ n'est permise que dans une mise à jour ou une écriture fusionnée.`);
       return { $delete: true };
     case '$increment': {
-      const n = valueAt(x, where, depth, false);
+      const n = valueAt(x, where, depth, false, pathBytes);
       if ('i' in n) return { $increment: n };
       if ('d' in n && typeof n.d === 'number') return { $increment: n };
-      return invalid(`${where} : l'incrément doit être un nombre fini.`);
+      return invalid(`${shown(where)} : l'incrément doit être un nombre fini.`);
     }
     case '$arrayUnion':
     case '$arrayRemove': {
-      if (!Array.isArray(x)) return invalid(`${where} : ${tag} attend une liste de valeurs.`);
-      const values = x.map((e, k) => valueAt(e, `${where}[${k}]`, depth + 1, true));
+      if (!Array.isArray(x)) return invalid(`${shown(where)} : ${tag} attend une liste de valeurs.`);
+      checkDepth(depth, where);
+      const values = x.map((e, k) => valueAt(e, `${where}[${k}]`, depth + 1, true, pathBytes));
       return tag === '$arrayUnion' ? { $arrayUnion: values } : { $arrayRemove: values };
     }
     default:
-      return invalid(`${where} : transformation inconnue « ${tag} ».`);
+      return invalid(`${shown(where)} : transformation inconnue « ${shown(tag)} ».`);
   }
 }
 
-function writeValueAt(v: unknown, where: string, allowDelete: boolean, depth: number): WriteValue {
-  if (depth > MAX_VALUE_DEPTH) invalid(`${where} : valeur trop imbriquée.`);
-  if (!isPlainObject(v)) return invalid(`${where} : valeur invalide.`);
+function writeValueAt(v: unknown, where: string, allowDelete: boolean, depth: number, pathBytes: number): WriteValue {
+  if (!isPlainObject(v)) return invalid(`${shown(where)} : valeur invalide.`);
   const tag = onlyKey(v, where);
-  if (tag.startsWith('$')) return transformAt(tag, v[tag], where, allowDelete, depth);
-  if (tag === 'm') return { m: writeFieldsAt(v.m, where, allowDelete, depth + 1) };
+  if (tag.startsWith('$')) return transformAt(tag, v[tag], where, allowDelete, depth, pathBytes);
+  if (tag === 'm') {
+    checkDepth(depth, where);
+    return { m: writeFieldsAt(v.m, where, allowDelete, depth + 1, pathBytes + 1) };
+  }
   // Arrays (and scalars) cannot hold transforms: plain value checks apply.
-  return valueAt(v, where, depth, false);
+  return valueAt(v, where, depth, false, pathBytes);
 }
 
-function writeFieldsAt(f: unknown, where: string, allowDelete: boolean, depth: number): WriteFields {
-  if (depth > MAX_VALUE_DEPTH) invalid(`${where} : valeur trop imbriquée.`);
-  if (!isPlainObject(f)) return invalid(`${where || 'champs'} : les champs doivent former un objet.`);
+function writeFieldsAt(f: unknown, where: string, allowDelete: boolean, depth: number, prefixBytes: number): WriteFields {
+  if (!isPlainObject(f)) return invalid(`${shown(where || 'champs')} : les champs doivent former un objet.`);
   const out: WriteFields = {};
   for (const key of Object.keys(f)) {
     checkFieldName(key, where || 'champs');
-    defineOwn(out, key, writeValueAt(f[key], where === '' ? key : `${where}.${key}`, allowDelete, depth));
+    const at = where === '' ? key : `${where}.${key}`;
+    defineOwn(out, key, writeValueAt(f[key], at, allowDelete, depth, fieldPathBytes(prefixBytes, key, at)));
   }
   return out;
 }
@@ -185,7 +214,7 @@ export function documentBytes(fields: Fields | WriteFields): number {
 /** Throws `invalid-argument` when a document is over MAX_DOCUMENT_BYTES. */
 export function checkDocumentSize(path: string, fields: Fields | WriteFields): void {
   if (documentBytes(fields) > MAX_DOCUMENT_BYTES)
-    invalid(`Le document « ${path} » dépasse la taille maximale de ${MAX_DOCUMENT_BYTES} octets.`);
+    invalid(`Le document « ${shown(path)} » dépasse la taille maximale de ${MAX_DOCUMENT_BYTES} octets.`);
 }
 
 /** Checks one write of a commit. */
@@ -194,7 +223,7 @@ export function validateWrite(w: unknown): Write {
   const path = checkDocPath(w.path);
   const op = w.op;
   if (op === 'delete') return { op, path };
-  if (op !== 'set' && op !== 'update' && op !== 'create') return invalid(`Opération d'écriture inconnue « ${String(op)} ».`);
+  if (op !== 'set' && op !== 'update' && op !== 'create') return invalid(`Opération d'écriture inconnue « ${shown(op)} ».`);
   if (w.merge !== undefined && typeof w.merge !== 'boolean') invalid('L’option merge doit être un booléen.');
   const merge = op === 'set' && w.merge === true;
   let fields: WriteFields;
@@ -202,12 +231,14 @@ export function validateWrite(w: unknown): Write {
     if (!isPlainObject(w.fields)) return invalid('champs : les champs doivent former un objet.');
     fields = {};
     for (const key of Object.keys(w.fields)) {
-      parseFieldPath(key);
+      // A dotted path reaches into maps: each of its segments but the last is one level.
+      const segments = parseFieldPath(key);
       if (key === DOCUMENT_ID) invalid(`Le champ « ${DOCUMENT_ID} » est réservé.`);
-      defineOwn(fields, key, writeValueAt(w.fields[key], key, true, 0));
+      if (segments.length - 1 > MAX_VALUE_DEPTH) checkDepth(segments.length - 1, key);
+      defineOwn(fields, key, writeValueAt(w.fields[key], key, true, segments.length - 1, utf8Length(key)));
     }
   } else {
-    fields = writeFieldsAt(w.fields, '', merge, 0);
+    fields = writeFieldsAt(w.fields, '', merge, 0, 0);
   }
   checkDocumentSize(path, fields);
   if (op === 'set') return merge ? { op, path, fields, merge: true } : { op, path, fields };
@@ -258,7 +289,7 @@ function validateFilter(f: unknown): Filter {
   if (!isPlainObject(f)) return invalid('Filtre invalide.');
   const field = checkQueryField(f.field);
   const op = f.op as FilterOp;
-  if (!OPS.includes(op)) return invalid(`Opérateur de filtre inconnu « ${String(f.op)} ».`);
+  if (!OPS.includes(op)) return invalid(`Opérateur de filtre inconnu « ${shown(f.op)} ».`);
   if (op === 'in') {
     if (!Array.isArray(f.values) || f.values.length === 0 || f.values.length > MAX_IN_VALUES)
       invalid(`Le filtre « in » attend entre 1 et ${MAX_IN_VALUES} valeurs.`);
@@ -278,10 +309,12 @@ export function validateQuery(q: unknown): Query {
   const out: Query = { collection: checkCollectionPath(q.collection) };
   if (q.where !== undefined) {
     if (!Array.isArray(q.where)) return invalid('Les filtres doivent former une liste.');
+    if (q.where.length > MAX_QUERY_FILTERS) invalid(`Trop de filtres dans la requête (au plus ${MAX_QUERY_FILTERS}).`);
     out.where = q.where.map(validateFilter);
   }
   if (q.orderBy !== undefined) {
     if (!Array.isArray(q.orderBy)) return invalid('Les tris doivent former une liste.');
+    if (q.orderBy.length > MAX_QUERY_ORDERINGS) invalid(`Trop de tris dans la requête (au plus ${MAX_QUERY_ORDERINGS}).`);
     out.orderBy = q.orderBy.map((o: unknown): Ordering => {
       if (!isPlainObject(o)) return invalid('Tri invalide.');
       const field = checkQueryField(o.field);
@@ -298,16 +331,17 @@ export function validateQuery(q: unknown): Query {
   for (const f of out.where ?? []) {
     if (!isRangeOp(f.op)) continue;
     if (rangeField !== null && rangeField !== f.field)
-      invalid(`Les filtres d'intervalle doivent porter sur un seul champ (« ${rangeField} » et « ${f.field} »).`);
+      invalid(`Les filtres d'intervalle doivent porter sur un seul champ (« ${shown(rangeField)} » et « ${shown(f.field)} »).`);
     rangeField = f.field;
   }
   if (rangeField !== null && out.orderBy && out.orderBy.length > 0 && out.orderBy[0].field !== rangeField)
-    invalid(`Le premier tri doit porter sur le champ filtré par intervalle « ${rangeField} ».`);
+    invalid(`Le premier tri doit porter sur le champ filtré par intervalle « ${shown(rangeField)} ».`);
   return out;
 }
 
 function arrayOfDocPaths(x: unknown): string[] {
   if (!Array.isArray(x)) return invalid('La liste des chemins est manquante.');
+  if (x.length > MAX_GET_PATHS) invalid(`Trop de documents demandés en une lecture (au plus ${MAX_GET_PATHS}).`);
   return x.map(checkDocPath);
 }
 
@@ -362,6 +396,6 @@ export function validateClientMessage(raw: unknown): ClientMessage {
     case 'ping':
       return { t: 'ping' };
     default:
-      return invalid(`Type de message inconnu « ${String(m.t)} ».`);
+      return invalid(`Type de message inconnu « ${shown(m.t)} ».`);
   }
 }

@@ -83,7 +83,15 @@ export function createServer(options: CreateServerOptions): TarivoServer {
     if (closing) void reply.header('Connection', 'close');
   });
   registerStoreRoutes(app, { engine, enforcer, authenticator });
-  const realtime = new RealtimeHub({ engine, enforcer, authenticator, heartbeatMs: options.heartbeatMs ?? 30_000, log });
+  const realtime = new RealtimeHub({
+    engine,
+    enforcer,
+    authenticator,
+    heartbeatMs: options.heartbeatMs ?? 30_000,
+    log,
+    outboundBufferBytes: settings.outboundBufferBytes,
+    socketBufferBytes: settings.socketBufferBytes,
+  });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
 
   const modules: ServerModule[] = [identity.module, createFiles({ log }), createFunctions({ log }), createPlaceholderImages(), createProductPreview(), createPush({ log }), ...(options.modules ?? [])];

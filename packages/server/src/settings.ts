@@ -87,6 +87,13 @@ export interface Settings {
   /** Rewards one sponsor may earn per 24 hours; registrations past it bring nothing. */
   referralDailyLimit: number;
   // ---- end of referral settings ----
+
+  // ---- Realtime outbound memory ----
+  /** Outbound WebSocket bytes the whole process may keep waiting for slow readers (256 MiB). */
+  outboundBufferBytes: number;
+  /** Outbound bytes one socket may keep waiting before it is cut (64 MiB). */
+  socketBufferBytes: number;
+  // ---- end of realtime settings ----
 }
 
 export interface SmtpSettings {
@@ -277,6 +284,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     clock: Date.now,
     // ---- end of mail settings ----
     referralDailyLimit: positive(env.TARIVO_REFERRAL_DAILY_LIMIT, 20),
+    // ---- realtime settings ----
+    outboundBufferBytes: positive(env.TARIVO_OUTBOUND_BUFFER_BYTES, 256 * 1024 * 1024),
+    socketBufferBytes: positive(env.TARIVO_SOCKET_BUFFER_BYTES, 64 * 1024 * 1024),
+    // ---- end of realtime settings ----
     ...overrides,
   };
 }

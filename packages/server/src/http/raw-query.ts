@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Fields, Query } from '@tarivo/protocol';
+import { runRefusable } from '../store/sqlite.ts';
 import type { StoreEngine } from '../store/types.ts';
 
 /** A stored document as its row: the fields stay the stored UTF-8 JSON bytes. */
@@ -34,13 +35,15 @@ export function rawQueryRunner(engine: StoreEngine): ((query: Query) => RawDocRo
   const statements = new Map<string, Database.Statement>();
   return (query) => {
     const { sql, params } = engine.querySql(query, COLUMNS);
-    let st = statements.get(sql);
-    if (!st) {
-      if (statements.size >= MAX_STATEMENTS) statements.clear();
-      st = engine.sql.prepare(sql).raw(true);
-      statements.set(sql, st);
-    }
-    const rows = st.all(...params) as Array<[string, Buffer, number, number]>;
+    const rows = runRefusable(() => {
+      let st = statements.get(sql);
+      if (!st) {
+        if (statements.size >= MAX_STATEMENTS) statements.clear();
+        st = engine.sql.prepare(sql).raw(true);
+        statements.set(sql, st);
+      }
+      return st.all(...params) as Array<[string, Buffer, number, number]>;
+    });
     return rows.map(([path, data, createTime, version]) => ({ path, data, createTime, version }));
   };
 }

@@ -4,11 +4,18 @@ import type { RawData, WebSocket } from 'ws';
 import { httpFailureOf } from '../http/errors.ts';
 import type { Caller } from '../rules/types.ts';
 import type { ChangedDoc } from '../store/types.ts';
+import { snapshotHead, type SnapshotEncoder } from './encode.ts';
 import type { RealtimeHub } from './hub.ts';
 import { DocTarget, QueryTarget, type ListenTargetState, type TargetEnv } from './targets.ts';
 
-/** A client that stops reading is cut off rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Most listen targets open at once on one socket: far above what the app keeps. */
+export const MAX_LISTENS_PER_SOCKET = 100;
+/**
+ * A shared snapshot body up to this size is copied behind its head into one frame; a larger one
+ * follows its head as a second fragment of the same message, so that every socket holds the
+ * very same bytes instead of a copy.
+ */
+const COPY_BODY_MAX_BYTES = 16 * 1024;
 
 function wireErrorOf(e: unknown): WireError {
   return httpFailureOf(e).error;
@@ -37,6 +44,15 @@ export class Session {
   private busy = false;
   private readonly backlog: Array<{ data: RawData; isBinary: boolean }> = [];
   private readonly env: TargetEnv;
+  /** Outbound bytes waiting on this socket when last looked at (the hub keeps the total). */
+  outboundBytes = 0;
+  /**
+   * Snapshots the hub has queued for this socket. While there are any, other messages queue
+   * behind them, so that the socket keeps its order (a `committed` comes after the snapshots its
+   * commit caused, an initial snapshot before the changes that follow it).
+   */
+  queuedDeliveries = 0;
+  private delivering = false;
 
   constructor(hub: RealtimeHub, socket: WebSocket) {
     this.hub = hub;
@@ -56,19 +72,69 @@ export class Session {
     return this.state !== 'closed';
   }
 
-  send(message: ServerMessage): void {
-    if (this.state === 'closed') return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+  /** What the socket still has to write out. */
+  get bufferedBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** False (and the socket cut) when the client has stopped reading past the per-socket limit. */
+  private writable(): boolean {
+    if (this.state === 'closed') return false;
+    if (this.socket.bufferedAmount > this.hub.socketBufferLimit) {
+      this.hub.log(`⚠️ Connexion temps réel coupée : le client ne lit plus (${this.socket.bufferedAmount} octets en attente).`);
       this.terminate();
-      return;
+      return false;
     }
+    return true;
+  }
+
+  send(message: ServerMessage): void {
+    if (this.queuedDeliveries > 0 && !this.delivering) return this.later(() => this.write(message));
+    this.write(message);
+  }
+
+  /** Runs `work` once the snapshots queued for this socket are out, in its place among them. */
+  private later(work: () => void): void {
+    if (this.state !== 'closed') this.hub.enqueueTask(this, work);
+  }
+
+  /** Work that waited in the hub's queue for its turn. */
+  runQueued(work: () => void): void {
+    this.queuedDeliveries--;
+    this.delivering = true;
+    try {
+      work();
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private write(message: ServerMessage): void {
+    if (!this.writable()) return;
     this.socket.send(JSON.stringify(message));
+    this.hub.noteOutbound(this);
+  }
+
+  /** A snapshot whose body was encoded once for every listener that gets the same changes. */
+  private sendSnapshot(id: number, body: Buffer): void {
+    if (!this.writable()) return;
+    const head = snapshotHead(id);
+    if (body.length <= COPY_BODY_MAX_BYTES) {
+      const frame = Buffer.allocUnsafe(head.length + body.length);
+      frame.write(head, 0, 'latin1');
+      body.copy(frame, head.length);
+      this.socket.send(frame, { binary: false });
+    } else {
+      this.socket.send(head, { binary: false, fin: false });
+      this.socket.send(body, { binary: false, fin: true });
+    }
+    this.hub.noteOutbound(this);
   }
 
   /** Sends an `error` and closes: for protocol faults. */
   fail(error: WireError): void {
     if (this.state === 'closed') return;
-    this.send({ t: 'error', error });
+    this.write({ t: 'error', error });
     this.closed();
     this.socket.close(1008, error.code.slice(0, 100));
   }
@@ -221,6 +287,12 @@ export class Session {
   /** A new caller (token hand-over or revocation): every target is checked again under it. */
   setCaller(caller: Caller | null): void {
     this.caller = caller;
+    // Views are checked again against the state the client has, so after what is queued for it.
+    if (this.queuedDeliveries > 0 && !this.delivering) return this.later(() => this.recheckAll());
+    this.recheckAll();
+  }
+
+  private recheckAll(): void {
     this.send({ t: 'authed', uid: this.uid });
     for (const t of [...this.targets.values()]) this.run(t, () => t.recheck(), this.hub.engine.lastCommitTime);
   }
@@ -228,6 +300,12 @@ export class Session {
   private listen(id: number, target: ListenTarget): void {
     if (this.targets.has(id))
       return this.send({ t: 'listenError', id, error: { code: 'invalid-argument', message: `L’écoute ${id} existe déjà sur cette connexion.` } });
+    if (this.targets.size >= MAX_LISTENS_PER_SOCKET)
+      return this.send({
+        t: 'listenError',
+        id,
+        error: { code: 'resource-exhausted', message: `Trop d’écoutes ouvertes sur cette connexion (au plus ${MAX_LISTENS_PER_SOCKET}).` },
+      });
     const t: ListenTargetState = 'doc' in target ? new DocTarget(id, target.doc, this.env) : new QueryTarget(id, target.query, this.env);
     let changes: WireChange[];
     try {
@@ -241,11 +319,11 @@ export class Session {
   }
 
   /** Delivers one commit's changes to one of this session's targets. */
-  deliver(t: ListenTargetState, changes: readonly ChangedDoc[], commitTime: number): void {
-    this.run(t, () => t.apply(changes), commitTime);
+  deliver(t: ListenTargetState, changes: readonly ChangedDoc[], commitTime: number, encoder: SnapshotEncoder): void {
+    this.runQueued(() => this.run(t, () => t.apply(changes), commitTime, encoder));
   }
 
-  private run(t: ListenTargetState, compute: () => WireChange[], readTime: number): void {
+  private run(t: ListenTargetState, compute: () => WireChange[], readTime: number, encoder?: SnapshotEncoder): void {
     if (this.state === 'closed' || this.targets.get(t.id) !== t) return;
     let changes: WireChange[];
     try {
@@ -257,6 +335,8 @@ export class Session {
       this.send({ t: 'listenError', id: t.id, error: wireErrorOf(e) });
       return;
     }
-    if (changes.length > 0) this.send({ t: 'snapshot', id: t.id, initial: false, changes, readTime });
+    if (changes.length === 0) return;
+    if (encoder) this.sendSnapshot(t.id, encoder.body(changes));
+    else this.send({ t: 'snapshot', id: t.id, initial: false, changes, readTime });
   }
 }

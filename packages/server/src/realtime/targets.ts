@@ -3,6 +3,7 @@ import type { Query, QueryDoc, WireChange, WireDoc } from '@tarivo/protocol';
 import { queriedFields, type RulesEnforcer } from '../rules/enforce.ts';
 import type { Caller } from '../rules/types.ts';
 import type { ChangedDoc, StoreEngine } from '../store/types.ts';
+import { jsonOfFields } from './encode.ts';
 
 /** What a target needs from its session and the server. */
 export interface TargetEnv {
@@ -20,7 +21,7 @@ interface Entry {
 }
 
 function fieldsJsonOf(e: Entry): string {
-  if (e.fieldsJson === null) e.fieldsJson = e.sent.exists ? JSON.stringify(e.sent.fields ?? {}) : '';
+  if (e.fieldsJson === null) e.fieldsJson = e.sent.exists ? (e.sent.fields ? jsonOfFields(e.sent.fields) : '{}') : '';
   return e.fieldsJson;
 }
 

@@ -7,6 +7,7 @@ import {
   getField,
   MAX_DOCUMENT_BYTES,
   normalizeOrderBy,
+  shown,
   StoreError,
   validateCommit,
   validateQuery,
@@ -103,6 +104,24 @@ function missing(path: string): WireDoc {
 
 function rowToDoc(row: Row): WireDoc {
   return { path: row[0], exists: true, fields: JSON.parse(row[1]) as Fields, createTime: row[2], version: row[3] };
+}
+
+// What SQLite answers for a statement it will not run as asked (too many terms, a value too big,
+// a bad type), as opposed to the state of the database (busy, full, damaged).
+const REFUSED_QUERY_CODES = new Set(['SQLITE_ERROR', 'SQLITE_TOOBIG', 'SQLITE_RANGE', 'SQLITE_MISMATCH', 'SQLITE_CONSTRAINT']);
+
+/**
+ * Runs a query's statement; a query the database refuses is the asker's `invalid-argument`, never
+ * an internal error. Validation bounds every query first, so this is the last line.
+ */
+export function runRefusable<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (e) {
+    if (e instanceof Database.SqliteError && REFUSED_QUERY_CODES.has(e.code.split('_').slice(0, 2).join('_')))
+      throw new StoreError('invalid-argument', 'La base de données refuse cette requête : simplifiez-la (moins de filtres, de tris ou de valeurs).');
+    throw busyToStore(e);
+  }
 }
 
 function busyToStore(e: unknown): unknown {
@@ -381,7 +400,7 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
 
   function runQuery(q: Query): WireDoc[] {
     const { sql, params } = buildSelect(q, ROW_COLUMNS);
-    const rows = cached(sql, 'rows').all(...params) as Row[];
+    const rows = runRefusable(() => cached(sql, 'rows').all(...params) as Row[]);
     const out = new Array<WireDoc>(rows.length);
     for (let k = 0; k < rows.length; k++) out[k] = rowToDoc(rows[k]);
     return out;
@@ -395,7 +414,7 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
       sql = `SELECT count(*) FROM (SELECT 1 FROM ${where} LIMIT ?)`;
       params.push(q.limit);
     } else sql = `SELECT count(*) FROM ${where}`;
-    return cached(sql, 'count').get(...params) as number;
+    return runRefusable(() => cached(sql, 'count').get(...params) as number);
   }
 
   function readDoc(path: string): WireDoc {
@@ -494,7 +513,7 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
       if (s.fields !== null) {
         const json = JSON.stringify(s.fields);
         if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES)
-          throw new StoreError('invalid-argument', `Le document « ${path} » dépasse la taille maximale de ${MAX_DOCUMENT_BYTES} octets.`);
+          throw new StoreError('invalid-argument', `Le document « ${shown(path)} » dépasse la taille maximale de ${MAX_DOCUMENT_BYTES} octets.`);
         data.set(path, json);
       }
       changes.push({ path, before: s.before, after: wire(path, s) });
@@ -538,7 +557,7 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
       for (const r of c.reads ?? []) {
         const version = (stmts.version.get(r.path) as number | undefined) ?? 0;
         if (version !== r.version)
-          throw new StoreError('aborted', `La transaction a été interrompue : le document « ${r.path} » a changé entre-temps.`);
+          throw new StoreError('aborted', `La transaction a été interrompue : le document « ${shown(r.path)} » a changé entre-temps.`);
       }
       commitTime = nextCommitTime();
       changes = applyAndStore(c.writes, commitTime, authorize);

@@ -36,9 +36,13 @@ describe('durability', () => {
       expect(acknowledged.length).toBeGreaterThanOrEqual(300);
 
       await proc.restart();
-      const r = await post<GetResponse>(proc.url, '/v1/get', { paths: acknowledged });
-      expect(r.status).toBe(200);
-      const missing = r.body.docs.filter((d) => !d.exists).map((d) => d.path);
+      // A batched get reads at most 100 documents.
+      const missing: string[] = [];
+      for (let k = 0; k < acknowledged.length; k += 100) {
+        const r = await post<GetResponse>(proc.url, '/v1/get', { paths: acknowledged.slice(k, k + 100) });
+        expect(r.status).toBe(200);
+        missing.push(...r.body.docs.filter((d) => !d.exists).map((d) => d.path));
+      }
       expect(missing).toEqual([]);
       // Each batch was all or nothing: a writer's counter equals its stored entries.
       const counts = await post<GetResponse>(proc.url, '/v1/get', { paths: [0, 1, 2, 3, 4, 5].map((w) => `counts/w${w}`) });

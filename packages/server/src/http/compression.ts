@@ -32,10 +32,11 @@ export function negotiateEncoding(header: string | undefined): Coding {
     const [name, ...params] = item.split(';').map((p) => p.trim().toLowerCase());
     if (!name) continue;
     let q = 1;
-    for (const p of params) {
-      const m = QUALITY.exec(p.replace(/\s+/g, ''));
+    for (const param of params) {
+      const p = param.replace(/\s+/g, '');
+      const m = QUALITY.exec(p);
       if (m) q = Number(m[1]);
-      else if (p.startsWith('q')) q = 0; // a malformed weight names nothing we may rely on
+      else if (p.startsWith('q=')) q = 0; // a malformed weight names nothing we may rely on
     }
     quality.set(name, Math.max(q, quality.get(name) ?? 0));
   }

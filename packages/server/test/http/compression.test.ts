@@ -81,6 +81,8 @@ describe('compressed answers', () => {
     ['gzip alone', 'gzip', 'gzip'],
     ['brotli weighted below gzip', 'br;q=0.5, gzip', 'gzip'],
     ['brotli refused', 'br;q=0, gzip;q=0.1', 'gzip'],
+    ['brotli with a malformed weight', 'br;q=high, gzip', 'gzip'],
+    ['equal weights', 'gzip;q=1.0, br; q=1', 'br'],
     ['any coding', '*', 'br'],
     ['any coding but brotli', 'br;q=0, *', 'gzip'],
     ['identity preferred to the codings offered', 'gzip;q=0.3, br;q=0.2, identity', undefined],

@@ -76,7 +76,7 @@ export function variantWidth(param: string | null): number | null {
  */
 export class VariantStore {
   readonly root: string;
-  /** Pictures resized since start. */
+  /** Pictures handed to sharp since start. */
   encoded = 0;
   private readonly blobs: BlobStore;
   private readonly space: DiskSpace | null;

@@ -19,6 +19,7 @@ import { namesUser, pathPolicy, roomIdNamesUser } from './paths.ts';
 import type { PathPolicy } from './paths.ts';
 import { parseRange } from './range.ts';
 import { checkPrivateDownload, isPrivateObject } from './private-downloads.ts';
+import { VariantStore, sendVariant } from './variants.ts';
 
 export interface FilesOptions {
   /** Size limits per kind of file, in bytes. */
@@ -46,6 +47,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
       const space = new DiskSpace(ctx.settings.dataDir, ctx.settings.uploadMinFreeBytes);
       const table = new ObjectTable(ctx.sql);
       const access = new Access(ctx);
+      const variants = new VariantStore(path.join(ctx.settings.dataDir, 'variants'), blobs, { space, log });
       // Bodies this module started to read: the rest is theirs to drain, not Node's.
       const reading = new WeakSet<FastifyRequest>();
 
@@ -53,6 +55,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
         try {
           const known = table.blobs();
           const removed = await blobs.sweep((id) => known.has(id) || table.namesBlob(id));
+          removed.blobs += await variants.sweep((id) => known.has(id) || table.namesBlob(id));
           if (removed.tmp + removed.blobs > 0)
             log(`🧹 Stockage de fichiers : ${removed.tmp} fichier(s) temporaire(s) et ${removed.blobs} fichier(s) orphelin(s) supprimé(s).`);
         } catch (e) {
@@ -166,7 +169,8 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
               throw e;
             }
             const old = previous as ObjectRow | null;
-            if (old) await blobs.remove(old.blob).catch((e: unknown) => problem('suppression d’une ancienne version', e));
+            if (old)
+              await Promise.all([blobs.remove(old.blob), variants.remove(old.blob)]).catch((e: unknown) => problem('suppression d’une ancienne version', e));
             return reply.send(info(request, row));
           } finally {
             await blobs.discard(received.tmp);
@@ -198,7 +202,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
             removed = row;
           });
           const row = removed as ObjectRow | null;
-          if (row) await blobs.remove(row.blob);
+          if (row) await Promise.all([blobs.remove(row.blob), variants.remove(row.blob)]);
           return reply.code(204).send();
         });
 
@@ -228,6 +232,9 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           // Uploaded content must never run as a page of our origin (Chromium's PDF viewer refuses
           // sandboxed documents, and the viewer keeps a PDF's scripts away from our origin anyway).
           if (row.contentType !== 'application/pdf') reply.header('content-security-policy', 'sandbox');
+          // A picture asked at a width (`w`) gets its resized copy, behind the same token check.
+          const variant = await variants.forRequest(row, url.searchParams.get('w'));
+          if (variant) return sendVariant(request, reply.header('content-disposition', contentDisposition(variant.name)), variant, head);
           const ifNoneMatch = headerText(request.headers['if-none-match']);
           if (ifNoneMatch && (ifNoneMatch.trim() === '*' || ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)))
             return reply.code(304).send();

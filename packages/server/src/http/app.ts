@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { installCompression } from './compression.ts';
 import { installErrorHandling, notFoundBody } from './errors.ts';
 
 /**
@@ -20,6 +21,7 @@ export function createHttpApp(settings: Settings, log: (line: string) => void): 
   installErrorHandling(app, log);
   securityHeaders(app, settings);
   allowCrossOrigin(app);
+  installCompression(app);
   app.get('/healthz', async () => ({ ok: true }));
   // Only the public block: secrets live elsewhere in Settings and never leave the server.
   app.get('/v1/config', async (_request, reply) => {
@@ -142,6 +144,8 @@ export async function serveApp(app: FastifyInstance, distDir: string): Promise<b
       root: distDir,
       prefix: '/',
       wildcard: true,
+      // The build writes .br and .gz copies beside its text files; see compression.ts.
+      preCompressed: true,
       setHeaders(reply: FastifyReply, filePath: string) {
         // Built assets carry a content hash in their name; the shell and the worker must revalidate.
         const immutable = filePath.includes(`${path.sep}assets${path.sep}`);

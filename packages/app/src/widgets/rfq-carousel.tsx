@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { bagHandleOutline, call, cubeOutline, flash, imageOutline, send, timerOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNavigator } from '../app/navigator-host.tsx';
-import { useIsMounted } from '../app/use-mounted.ts';
-import { useStream } from '../app/use-stream.ts';
+import { useNavigator } from '../hooks/use-navigator.ts';
+import { useIsMounted } from '../hooks/use-mounted.ts';
+import { useStream } from '../hooks/use-stream.ts';
 import { log } from '../lib/log.ts';
 import { formatShortTimeAgo } from '../lib/relative-time.ts';
 import { elapsedWholeDays, remainingDays, type RFQ } from '../models/rfq.ts';
@@ -13,7 +13,6 @@ import { ALL_RFQ_CATEGORIES, RFQService } from '../services/rfq-service.ts';
 import { AutoCarousel } from '../ui/auto-carousel.tsx';
 import { showMessage } from '../ui/messenger.ts';
 import { NetworkImage } from '../ui/network-image.tsx';
-import { openChatScreen } from './chat-opener.ts';
 import './rfq-carousel.css';
 
 export const RFQ_CAROUSEL_PERIOD_MS = 6000;
@@ -33,7 +32,7 @@ export function RFQCarousel({ categoryName }: { categoryName: string }) {
   if (!requests || requests.length === 0) return null;
 
   const answer = (rfq: RFQ) => {
-    void openChatScreen(navigator, { receiverId: rfq.userId, receiverName: BUYER_DISPLAY_NAME }, isMounted);
+    void navigator.pushRoute('chat', { receiverId: rfq.userId, receiverName: BUYER_DISPLAY_NAME }, { stillShown: isMounted });
   };
 
   return (

@@ -1,9 +1,9 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { add, business, camera, eye, addCircle, statsChart } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNavigator } from '../app/navigator-host.tsx';
-import { useIsMounted } from '../app/use-mounted.ts';
-import { useStream } from '../app/use-stream.ts';
+import { useNavigator } from '../hooks/use-navigator.ts';
+import { useIsMounted } from '../hooks/use-mounted.ts';
+import { useStream } from '../hooks/use-stream.ts';
 import { log } from '../lib/log.ts';
 import type { Entreprise } from '../models/entreprise.ts';
 import type { QuerySnapshot } from '../platform/store.ts';
@@ -32,14 +32,6 @@ interface StripCompany {
 }
 
 type Companies = { state: 'pending' } | { state: 'error' } | { state: 'data'; list: StripCompany[] };
-
-async function loadViewer() {
-  return (await import('../screens/status-viewer-screen.tsx')).StatusViewerScreen;
-}
-
-async function loadInsights() {
-  return (await import('../screens/status-insights-screen.tsx')).StatusInsightsScreen;
-}
 
 const viewsOf = (data: Record<string, unknown>): unknown[] => (Array.isArray(data.views) ? data.views : []);
 
@@ -109,15 +101,11 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
     const groups = await service.getGroupedStatusesForNavigation(categoryFilter, includeViewed);
     const initialGroup = groups.find((g) => pick(g.entreprise));
     if (!initialGroup || !isMounted()) return;
-    const StatusViewerScreen = await loadViewer();
-    if (!isMounted()) return;
-    await navigator.push(<StatusViewerScreen statusGroups={groups} initialGroup={initialGroup} />);
+    await navigator.pushRoute('statusViewer', { statusGroups: groups, initialGroup }, { stillShown: isMounted });
   };
 
   const openInsights = async () => {
-    const StatusInsightsScreen = await loadInsights();
-    if (!isMounted()) return;
-    await navigator.push(<StatusInsightsScreen />);
+    await navigator.pushRoute('statusInsights', {}, { stillShown: isMounted });
   };
 
   const tapCompany = async (entreprise: Entreprise) => {

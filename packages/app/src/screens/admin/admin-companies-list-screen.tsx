@@ -1,9 +1,9 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { business, call, star, starOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useStream } from '../../app/use-stream.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { log } from '../../lib/log.ts';
 import { Entreprise } from '../../models/entreprise.ts';
 import { isAuthError } from '../../platform/auth.ts';
@@ -14,7 +14,6 @@ import { showProgressDialog } from '../../ui/dialogs.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
-import { CompanyDetailScreen } from '../company-detail-screen.tsx';
 import { adminConfirm, textPrompt } from './admin-dialogs.ts';
 import { AdminGate } from './admin-gate.tsx';
 import { AdminSearch } from './admin-search.tsx';
@@ -138,7 +137,7 @@ function CompanyCard({ entreprise: e, isScreenShown }: { entreprise: Entreprise;
 
   return (
     <div role="listitem" className={`tv-admin-card tv-admin-company ${e.isFeatured ? 'tv-admin-company-featured' : ''}`} aria-label={e.nom}>
-      <button type="button" className="tv-admin-company-open" onClick={() => void navigator.push(<CompanyDetailScreen entreprise={e} />)}>
+      <button type="button" className="tv-admin-company-open" onClick={() => void navigator.pushRoute('companyDetail', { entreprise: e })}>
         <NetworkImage src={e.displayLogoUrl} placeholder={50} width={50} height={50} radius={10} errorIcon={business} alt="" />
         <span className="tv-admin-card-main">
           <p className="tv-admin-card-title">{e.nom}</p>

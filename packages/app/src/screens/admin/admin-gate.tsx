@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useStream } from '../../app/use-stream.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { getBackend } from '../../platform/backend.ts';
 import { doc, onSnapshot } from '../../platform/store.ts';
 import { Page } from '../../ui/page.tsx';

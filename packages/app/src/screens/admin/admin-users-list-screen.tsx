@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { informationCircleOutline, person } from 'ionicons/icons';
 import { useState } from 'react';
-import { useStream } from '../../app/use-stream.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { UserModel } from '../../models/user-model.ts';
 import { getBackend } from '../../platform/backend.ts';
 import { collection, onSnapshot, orderBy, query } from '../../platform/store.ts';

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { call, cash, checkmarkCircle } from 'ionicons/icons';
 import { useState } from 'react';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useStream } from '../../app/use-stream.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { DatePatterns, formatDate } from '../../lib/dates.ts';
 import { errorText } from '../../lib/log.ts';
 import { formatAdminAmount } from '../../lib/money.ts';

@@ -1,10 +1,9 @@
 import { IonButton, IonFooter, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, bagHandleOutline, chatbubbleEllipsesOutline, checkmarkCircle, closeCircle, flagOutline, pricetagOutline, shareSocialOutline } from 'ionicons/icons';
-import { createElement, useEffect, useState, type UIEvent } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { productPath } from '../../app/product-links.ts';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useService } from '../../app/use-service.tsx';
+import { useEffect, useState, type UIEvent } from 'react';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useService } from '../../hooks/use-service.tsx';
 import { log } from '../../lib/log.ts';
 import { formatPlainPrice, formatPrice } from '../../lib/money.ts';
 import type { Produit } from '../../models/produit.ts';
@@ -96,7 +95,7 @@ export function ProductDetailScreen({ product }: { product: Produit }) {
   };
 
   const openOther = (other: Produit) => {
-    void navigator.push(createElement(ProductDetailScreen, { product: other }), { path: productPath(other.id) });
+    void navigator.pushRoute('productDetail', { product: other });
   };
 
   return (

@@ -1,9 +1,9 @@
 import { IonButton, IonFab, IonIcon, IonSpinner } from '@ionic/react';
 import { bagHandleOutline, cartOutline, createOutline, imageOutline, storefrontOutline, trashOutline } from 'ionicons/icons';
-import { createElement, useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useStream } from '../../app/use-stream.ts';
+import { useState } from 'react';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { errorText } from '../../lib/log.ts';
 import { formatPrice } from '../../lib/money.ts';
 import type { Produit } from '../../models/produit.ts';
@@ -13,7 +13,6 @@ import { confirmDialog } from '../../ui/dialogs.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
-import { ProductManagementScreen } from './product-management-screen.tsx';
 import './product-management.css';
 
 export interface ProductManagementListScreenProps {
@@ -39,7 +38,7 @@ export function ProductManagementListScreen({ userId, marketplaceService }: Prod
   });
   const products = useStream(marketplace.getProductsByEnterprise(userId), [marketplace, userId]);
 
-  const openForm = (product?: Produit) => void navigator.push(createElement(ProductManagementScreen, { product }));
+  const openForm = (product?: Produit) => void navigator.pushRoute('productManagement', { product });
 
   const remove = async (product: Produit) => {
     const yes = await confirmDialog({

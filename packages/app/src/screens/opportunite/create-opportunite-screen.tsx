@@ -14,8 +14,8 @@ import {
   videocamOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
 import {
   BUDGET_NEGOTIABLE,

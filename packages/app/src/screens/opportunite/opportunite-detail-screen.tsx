@@ -13,10 +13,10 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useService } from '../../app/use-service.tsx';
-import { useStream } from '../../app/use-stream.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { useStream } from '../../hooks/use-stream.ts';
 import { DatePatterns, formatDate } from '../../lib/dates.ts';
 import { errorText, log } from '../../lib/log.ts';
 import { formatDetailBudget } from '../../lib/money.ts';
@@ -31,7 +31,7 @@ import { ReportService } from '../../services/report-service.ts';
 import { confirmDialog, showProgressDialog } from '../../ui/dialogs.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
-import { ensureChatRoom, openChatScreen } from '../../widgets/chat-opener.ts';
+import { ensureChatRoom } from '../../widgets/chat-opener.ts';
 import './opportunite-detail-screen.css';
 import { ContentDialog } from '../../ui/content-dialog.tsx';
 
@@ -138,7 +138,7 @@ function _OpportuniteDetail({ opportunite: o, service, isMounted }: { opportunit
       const roomId = await ensureChatRoom(current.uid, o.contactUserId);
       await progress.close();
       if (!isMounted()) return;
-      await openChatScreen(navigator, { receiverId: o.contactUserId, receiverName: authorName, chatRoomId: roomId }, isMounted);
+      void navigator.pushRoute('chat', { receiverId: o.contactUserId, receiverName: authorName, chatRoomId: roomId }, { stillShown: isMounted });
     } catch (error) {
       await progress.close();
       log('Erreur chat: ', error);

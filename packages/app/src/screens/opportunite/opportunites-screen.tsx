@@ -2,9 +2,9 @@ import { IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonSearchbar } from '../../ui/ionic/ion-searchbar.ts';
 import { add } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useStream } from '../../app/use-stream.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { DEFAULT_DEBOUNCE_MS, Debouncer } from '../../lib/debounce.ts';
 import { errorText } from '../../lib/log.ts';
 import { OPPORTUNITE_TYPES, type Opportunite } from '../../models/opportunite.ts';
@@ -12,9 +12,7 @@ import { getBackend } from '../../platform/backend.ts';
 import { OpportuniteService } from '../../services/opportunite-service.ts';
 import { ChipStrip, ChoiceChip } from '../../ui/chips.tsx';
 import { Page } from '../../ui/page.tsx';
-import { CreateOpportuniteScreen } from './create-opportunite-screen.tsx';
 import { OpportuniteCard } from './opportunite-card.tsx';
-import { OpportuniteDetailScreen } from './opportunite-detail-screen.tsx';
 import './opportunites-screen.css';
 
 export const SHOW_ALL = 'Tout Afficher';
@@ -62,12 +60,12 @@ export function OpportunitesScreen() {
   };
 
   const openEditor = async () => {
-    await navigator.push(<CreateOpportuniteScreen />);
+    await navigator.pushRoute('createOpportunite');
     if (isMounted()) setDrawing((k) => k + 1);
   };
 
   const openDetail = (o: Opportunite) => {
-    void navigator.push(<OpportuniteDetailScreen opportuniteId={o.id} />);
+    void navigator.pushRoute('opportuniteDetail', { opportuniteId: o.id });
   };
 
   const searching = searchTerm !== '';

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { bagHandleOutline, createOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useStream } from '../../app/use-stream.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { log } from '../../lib/log.ts';
 import { formatFrenchTimeAgo } from '../../lib/relative-time.ts';
 import type { RFQ } from '../../models/rfq.ts';
@@ -11,7 +11,6 @@ import { RFQService } from '../../services/rfq-service.ts';
 import { confirmDialog } from '../../ui/dialogs.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
-import { PostRFQScreen } from './post-rfq-screen.tsx';
 import './my-rfqs-screen.css';
 
 /** "Mes Demandes": the signed-in user's own requests, to edit or delete. */
@@ -75,7 +74,7 @@ export function MyRFQsScreen() {
               </div>
             </div>
             <div className="tv-my-rfq-actions">
-              <IonButton fill="outline" size="small" onClick={() => void navigator.push(<PostRFQScreen rfq={r} />)}>
+              <IonButton fill="outline" size="small" onClick={() => void navigator.pushRoute('postRfq', { rfq: r })}>
                 <IonIcon slot="start" icon={createOutline} />
                 Modifier
               </IonButton>

@@ -5,8 +5,8 @@ import { IonSelectOption } from '../../ui/ionic/ion-select-option.ts';
 import { IonTextarea } from '../../ui/ionic/ion-textarea.ts';
 import { bulbOutline, cameraOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
 import { RFQ_CATEGORIES, RFQ_DEFAULT_CATEGORY, composeDescription, splitDescription, type RFQ } from '../../models/rfq.ts';
 import { getBackend } from '../../platform/backend.ts';
@@ -16,7 +16,6 @@ import { RFQService } from '../../services/rfq-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
-import { MyRFQsScreen } from './my-rfqs-screen.tsx';
 import './post-rfq-screen.css';
 
 interface Values {
@@ -115,7 +114,7 @@ export function PostRFQScreen({ rfq }: { rfq?: RFQ }) {
       className="tv-rfq-form"
       actions={
         editing ? undefined : (
-          <IonButton title="Mes demandes" aria-label="Mes demandes" onClick={() => void navigator.push(<MyRFQsScreen />)}>
+          <IonButton title="Mes demandes" aria-label="Mes demandes" onClick={() => void navigator.pushRoute('myRfqs')}>
             <IonIcon slot="icon-only" icon={timeOutline} />
           </IonButton>
         )

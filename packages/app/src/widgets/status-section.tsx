@@ -6,9 +6,8 @@ import { useIsMounted } from '../hooks/use-mounted.ts';
 import { useStream } from '../hooks/use-stream.ts';
 import { log } from '../lib/log.ts';
 import type { Entreprise } from '../models/entreprise.ts';
-import type { QuerySnapshot } from '../platform/store.ts';
 import type { EntrepriseService } from '../services/entreprise-service.ts';
-import { readBlockedIds, type MyStatusData } from '../services/entreprise-status-operations.ts';
+import type { ActiveStatusesSnapshot, MyStatusData } from '../services/entreprise-status-operations.ts';
 import { BottomSheet } from '../ui/bottom-sheet.tsx';
 import './status-section.css';
 
@@ -55,7 +54,7 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
   }, [requests]);
 
   // The query is built again (with the current time) whenever the strip is drawn anew.
-  const snapshot = useStream<QuerySnapshot>(service.getActiveStatusesStream(), [service, requests, includeViewed]);
+  const snapshot = useStream<ActiveStatusesSnapshot>(service.getActiveStatusesStream(), [service, requests, includeViewed]);
 
   useEffect(() => {
     if (snapshot.state === 'waiting') return;
@@ -202,7 +201,7 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
 async function blockedIds(service: EntrepriseService, uid: string | null): Promise<string[]> {
   if (uid === null) return [];
   try {
-    return await readBlockedIds(service.store, uid);
+    return await service.getBlockedIds(uid);
   } catch {
     return [];
   }

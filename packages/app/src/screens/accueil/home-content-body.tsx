@@ -10,7 +10,7 @@ import { errorText, log } from '../../lib/log.ts';
 import { CompanySortOption, type Entreprise } from '../../models/entreprise.ts';
 import { ALL_CATEGORIES, EntrepriseService, type LatLng } from '../../services/entreprise-service.ts';
 import { HistoryService } from '../../services/history-service.ts';
-import { createPubliciteService } from '../../services/publicite-service.ts';
+import { PubliciteService } from '../../services/publicite-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
 import { CompanyListItem, FeaturedCompanyStrip, SectionHeader } from '../../widgets/company-widgets.tsx';
@@ -63,7 +63,7 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
   const [_statusKey, setStatusKey] = useState(0);
   const [listKey, setListKey] = useState(0);
   const [recommended, setRecommended] = useState<Promise<Entreprise[]> | null>(null);
-  const [publiciteService] = useState(createPubliciteService);
+  const publiciteService = useService(PubliciteService);
 
   // Computed when the page is created on "Toutes" and whenever it comes back to it.
   useEffect(() => {

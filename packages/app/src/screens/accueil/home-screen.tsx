@@ -1,16 +1,15 @@
 import { IonButton, IonFab, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { bulbOutline, chatbubbleOutline, documentTextOutline, gridOutline, personOutline, searchOutline, storefrontOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigator } from '../../hooks/use-navigator.ts';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { useService } from '../../hooks/use-service.tsx';
+import { useSignedInUser } from '../../hooks/use-signed-in-user.ts';
 import { useStream } from '../../hooks/use-stream.ts';
 import { log } from '../../lib/log.ts';
-import type { AuthService, AuthUser } from '../../platform/auth.ts';
-import { getBackend } from '../../platform/backend.ts';
 import { getLocation } from '../../platform/device/location.ts';
-import { collection, onSnapshot, query, where, type DocumentStore } from '../../platform/store.ts';
-import { AppBadgeService, unreadTotalOf } from '../../services/app-badge-service.ts';
+import { AccountService } from '../../services/account-service.ts';
+import { AppBadgeService } from '../../services/app-badge-service.ts';
 import { BadgeService } from '../../services/badge-service.ts';
 import { ALL_CATEGORIES, type LatLng } from '../../services/entreprise-service.ts';
 import { HistoryService } from '../../services/history-service.ts';
@@ -40,26 +39,6 @@ export const HOME_CATEGORIES = [
 
 const TABS = HOME_CATEGORIES.map((label, i) => (i === 0 ? { label, icon: gridOutline } : { label }));
 
-/** The signed-in user, re-rendering on every sign-in and sign-out. */
-function useSignedInUser(auth: AuthService): AuthUser | null {
-  const subscribe = useCallback((onChange: () => void) => auth.onAuthStateChanged(onChange), [auth]);
-  return useSyncExternalStore(subscribe, () => auth.currentUser);
-}
-
-/** Unread messages of the user over all their chat rooms. */
-function unreadTotal(store: DocumentStore, uid: string) {
-  const rooms = query(collection(store, 'chat_rooms'), where('participants', 'array-contains', uid));
-  return (onData: (total: number) => void, onError: (error: unknown) => void) =>
-    onSnapshot(
-      rooms,
-      (snapshot) => onData(unreadTotalOf(snapshot.docs.map((room) => room.data()), uid)),
-      (error) => {
-        log('Erreur chat: ', error);
-        onError(error);
-      },
-    );
-}
-
 /** A circular white button of the header, with its count badge. */
 function ActionButton({ icon, label, count = 0, active = false, onClick }: { icon: string; label: string; count?: number; active?: boolean; onClick: () => void }) {
   return (
@@ -75,10 +54,11 @@ function ActionButton({ icon, label, count = 0, active = false, onClick }: { ico
 export function HomeScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const backend = getBackend();
+  const account = useService(AccountService);
+  const appBadge = useService(AppBadgeService);
   const historyService = useService(HistoryService);
-  const user = useSignedInUser(backend.auth);
-  const [badgeService] = useState(() => new BadgeService(backend.store));
+  const user = useSignedInUser();
+  const badgeService = useService(BadgeService);
   const [position, setPosition] = useState<LatLng | null>(null);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
@@ -108,13 +88,13 @@ export function HomeScreen() {
 
   useEffect(() => {
     void _determinePosition();
-    AppBadgeService._instance.startMonitoring();
+    appBadge.startMonitoring();
     // The history is followed from just after the first frame, for a user signed in by then.
     const frame = requestAnimationFrame(() => {
-      if (backend.auth.currentUser) void historyService.loadRecords();
+      if (account.currentUser) void historyService.loadRecords();
     });
     return () => cancelAnimationFrame(frame);
-  }, [_determinePosition, backend, historyService]);
+  }, [_determinePosition, account, appBadge, historyService]);
 
   useEffect(() => {
     let active = true;
@@ -127,7 +107,7 @@ export function HomeScreen() {
   }, [badgeService, headerVersion, user]);
 
   const uid = user?.uid ?? null;
-  const unread = useStream(uid ? unreadTotal(backend.store, uid) : null, [backend.store, uid]);
+  const unread = useStream(uid ? appBadge.unreadTotalStream(uid) : null, [appBadge, uid]);
   const unreadCount = unread.state === 'data' ? (unread.data ?? 0) : 0;
 
   const rebuildHeader = () => {
@@ -141,7 +121,7 @@ export function HomeScreen() {
   };
 
   const _checkAuthOrRedirect = (action: () => void) => {
-    if (backend.auth.currentUser) {
+    if (account.currentUser) {
       action();
       return;
     }

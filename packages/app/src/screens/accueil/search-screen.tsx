@@ -7,8 +7,7 @@ import { useService } from '../../hooks/use-service.tsx';
 import { useStream } from '../../hooks/use-stream.ts';
 import { Debouncer } from '../../lib/debounce.ts';
 import { log } from '../../lib/log.ts';
-import { Entreprise } from '../../models/entreprise.ts';
-import { collection, limit, onSnapshot, orderBy, query, where, type DocumentStore, type Query } from '../../platform/store.ts';
+import type { Entreprise } from '../../models/entreprise.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { HistoryService } from '../../services/history-service.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
@@ -17,44 +16,6 @@ import '../../widgets/company-widgets.css';
 import './search-screen.css';
 
 export const SEARCH_DEBOUNCE_MS = 300;
-const RESULT_LIMIT = 50;
-const FEATURED_SELECTION_LIMIT = 20;
-
-/** The first text after every text that starts with `term`: its last character moved one code on. */
-export function prefixUpperBound(term: string): string {
-  const chars = Array.from(term);
-  const last = chars.pop()!;
-  return chars.join('') + String.fromCodePoint(last.codePointAt(0)! + 1);
-}
-
-/** Names starting with the term (within the category), the category by name, or the featured selection. */
-function searchQuery(store: DocumentStore, term: string, categoryFilter: string | null): Query {
-  const companies = collection(store, 'entreprises');
-  if (term !== '') {
-    return query(
-      companies,
-      where('nom_lowercase', '>=', term),
-      where('nom_lowercase', '<', prefixUpperBound(term)),
-      ...(categoryFilter !== null ? [where('categorie', '==', categoryFilter)] : []),
-      orderBy('nom_lowercase'),
-      limit(RESULT_LIMIT),
-    );
-  }
-  if (categoryFilter !== null) return query(companies, where('categorie', '==', categoryFilter), orderBy('nom'), limit(RESULT_LIMIT));
-  // _getFeaturedCompaniesStream
-  return query(companies, where('isFeatured', '==', true), orderBy('featuredOrder'), limit(FEATURED_SELECTION_LIMIT));
-}
-
-/** Featured first, then by lower-case name. */
-function sortResults(list: Entreprise[]): Entreprise[] {
-  return list.sort((a, b) => {
-    if (a.isFeatured !== b.isFeatured) return a.isFeatured ? -1 : 1;
-    const na = a.nom.toLowerCase();
-    const nb = b.nom.toLowerCase();
-    return na < nb ? -1 : na > nb ? 1 : 0;
-  });
-}
-
 export interface SearchScreenProps {
   /** A category name, or null for every category (the featured selection before typing). */
   categoryFilter: string | null;
@@ -64,7 +25,7 @@ export interface SearchScreenProps {
 export function SearchScreen({ categoryFilter }: SearchScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const { store } = useService(EntrepriseService);
+  const entrepriseService = useService(EntrepriseService);
   const historyService = useService(HistoryService);
   const [_activeCategoryFilter] = useState(categoryFilter);
   const [text, setText] = useState('');
@@ -94,26 +55,7 @@ export function SearchScreen({ categoryFilter }: SearchScreenProps) {
     input.current?.focus();
   };
 
-  const _searchStream = (onData: (list: Entreprise[]) => void, onError: (error: unknown) => void) =>
-    onSnapshot(
-      searchQuery(store, term, _activeCategoryFilter),
-      (snapshot) => {
-        const list: Entreprise[] = [];
-        for (const d of snapshot.docs) {
-          try {
-            list.push(Entreprise.fromFirestore(d));
-          } catch {
-            // A result that cannot be read is left out.
-          }
-        }
-        onData(sortResults(list));
-      },
-      (error) => {
-        log('❌ Erreur Recherche: ', error);
-        onError(error);
-      },
-    );
-  const results = useStream<Entreprise[]>(_searchStream, [store, term, _activeCategoryFilter]);
+  const results = useStream<Entreprise[]>(entrepriseService.searchCompaniesStream(term, _activeCategoryFilter), [entrepriseService, term, _activeCategoryFilter]);
 
   const openResult = (entreprise: Entreprise) => {
     input.current?.blur();

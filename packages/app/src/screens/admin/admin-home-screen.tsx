@@ -3,8 +3,7 @@ import { cash, chevronForward, megaphone, radio, shieldCheckmark, storefront, wa
 import { useNavigator } from '../../hooks/use-navigator.ts';
 import { useService } from '../../hooks/use-service.tsx';
 import { useStream, type StreamSource } from '../../hooks/use-stream.ts';
-import { getBackend } from '../../platform/backend.ts';
-import { collection, onSnapshot, query, where, type Query } from '../../platform/store.ts';
+import { AdminService } from '../../services/admin-service.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { PubliciteService } from '../../services/publicite-service.ts';
 import { ReportService } from '../../services/report-service.ts';
@@ -13,10 +12,6 @@ import { Page } from '../../ui/page.tsx';
 import { AdminGate } from './admin-gate.tsx';
 import './admin-common.css';
 import './admin-home-screen.css';
-
-function countOf(q: Query): StreamSource<number> {
-  return (onData, onError) => onSnapshot(q, (snap) => onData(snap.size), onError);
-}
 
 /** A live count; 0 until the first answer (and after a failure). */
 function useCount(source: StreamSource<number>, deps: unknown[]): number {
@@ -35,17 +30,17 @@ export function AdminHomeScreen() {
 
 function AdminHome() {
   const navigator = useNavigator();
-  const store = getBackend().store;
+  const admin = useService(AdminService);
   const entreprises = useService(EntrepriseService);
   const publicites = useService(PubliciteService);
   const reports = useService(ReportService);
 
-  const withdrawals = useCount(countOf(query(collection(store, 'withdrawals'), where('status', '==', 'PENDING'))), [store]);
+  const withdrawals = useCount(admin.pendingWithdrawalsCount(), [admin]);
   const verifications = useCount((onData, onError) => entreprises.getPendingVerifications()((list) => onData(list.length), onError), [entreprises]);
   const inactiveAds = useCount((onData, onError) => publicites.getPublicitiesStream()((list) => onData(list.filter((p) => !p.isActive).length), onError), [publicites]);
   const pendingReports = useCount((onData, onError) => reports.getReportsStream('pending')((snap) => onData(snap.size), onError), [reports]);
-  const companies = useCount(countOf(collection(store, 'entreprises')), [store]);
-  const users = useCount(countOf(collection(store, 'users')), [store]);
+  const companies = useCount(admin.companiesCount(), [admin]);
+  const users = useCount(admin.usersCount(), [admin]);
 
   const open = (name: 'adminWithdrawals' | 'adminVerifications' | 'adminAds' | 'adminReports' | 'adminCompanies' | 'adminUsers') => void navigator.pushRoute(name);
 

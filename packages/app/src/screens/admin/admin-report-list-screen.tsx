@@ -9,14 +9,12 @@ import { useStream } from '../../hooks/use-stream.ts';
 import { DatePatterns, formatDate } from '../../lib/dates.ts';
 import { errorText } from '../../lib/log.ts';
 import { ReportModel } from '../../models/report-model.ts';
-import { getBackend } from '../../platform/backend.ts';
-import { MarketplaceService } from '../../services/marketplace-service.ts';
 import { ReportService } from '../../services/report-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { Page } from '../../ui/page.tsx';
 import { adminConfirm } from './admin-dialogs.ts';
 import { AdminGate } from './admin-gate.tsx';
-import { actOnReportTarget } from './admin-operations.ts';
+import { AdminService } from '../../services/admin-service.ts';
 import './admin-common.css';
 import './admin-report-list-screen.css';
 
@@ -115,7 +113,7 @@ function ReportList() {
 }
 
 function ReportCard({ report: r, service, isScreenShown }: { report: ReportModel; service: ReportService; isScreenShown: () => boolean }) {
-  const marketplace = useService(MarketplaceService);
+  const admin = useService(AdminService);
   const [open, setOpen] = useState(false);
   const kind = targetKind(r.targetType);
   const chip = CHIPS[r.status] ?? { label: 'Inconnu', tone: 'grey' };
@@ -151,7 +149,7 @@ function ReportCard({ report: r, service, isScreenShown }: { report: ReportModel
     );
     if (!sure || !isScreenShown()) return;
     try {
-      await actOnReportTarget(getBackend().store, marketplace, r);
+      await admin.actOnReportTarget(r);
       await service.updateReportStatus(r.id, 'resolved');
       if (isScreenShown()) showMessage('Action effectuée et signalement résolu ✅', { variant: 'success' });
     } catch (error) {

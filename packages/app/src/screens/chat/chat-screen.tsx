@@ -10,14 +10,14 @@ import { useStream } from '../../hooks/use-stream.ts';
 import { formatDate, formatDuration } from '../../lib/dates.ts';
 import { log } from '../../lib/log.ts';
 import { MessageType, type Message } from '../../models/chat-models.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { AccountService } from '../../services/account-service.ts';
 import { createAudioRecorder, type AudioRecorder, type RecordedAudio } from '../../platform/device/audio-recorder.ts';
 import { getAppLifecycle } from '../../platform/device/lifecycle.ts';
 import { getPickers } from '../../platform/device/pickers.ts';
 import { getShareSheet } from '../../platform/device/share.ts';
 import { AAC_TYPE, toAdtsVoiceNote } from '../../platform/device/voice-note-encoder.ts';
 import { ChatService } from '../../services/chat-service.ts';
-import { StorageService } from '../../services/storage-service.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
@@ -112,11 +112,11 @@ async function showReportDialog(): Promise<void> {
 export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [{ chat, currentUserId, roomId }] = useState(() => {
-    const backend = getBackend();
-    const service = new ChatService(backend.store, new StorageService(backend.files));
-    const uid = backend.auth.currentUser?.uid ?? null;
-    return { chat: service, currentUserId: uid, roomId: chatRoomId ?? (uid ? service.getChatRoomId(uid, receiverId) : '') };
+  const account = useService(AccountService);
+  const chat = useService(ChatService);
+  const [{ currentUserId, roomId }] = useState(() => {
+    const uid = account.currentUserId;
+    return { currentUserId: uid, roomId: chatRoomId ?? (uid ? chat.getChatRoomId(uid, receiverId) : '') };
   });
   const [recorder] = useState<AudioRecorder>(() => createAudioRecorder());
 

@@ -4,47 +4,26 @@ import { useState } from 'react';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { useStream } from '../../hooks/use-stream.ts';
 import { log } from '../../lib/log.ts';
-import { getBackend } from '../../platform/backend.ts';
-import { collection, onSnapshot, orderBy, query } from '../../platform/store.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { AccountService } from '../../services/account-service.ts';
+import { SafetyService, type BlockedEntry } from '../../services/safety-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { Page } from '../../ui/page.tsx';
-import { unblockUser } from '../entreprise/company-detail-safety.ts';
 import './blocked-users-screen.css';
 
-interface BlockedEntry {
-  id: string;
-  name: string;
-}
 
 /** The users the signed-in user blocks, most recent block first, each with "Débloquer". */
 export function BlockedUsersScreen() {
   const isMounted = useIsMounted();
-  const [{ store, uid }] = useState(() => {
-    const b = getBackend();
-    return { store: b.store, uid: b.auth.currentUser?.uid ?? null };
-  });
-  const entries = useStream<BlockedEntry[]>(
-    uid === null
-      ? null
-      : (onData, onError) =>
-          onSnapshot(
-            query(collection(store, 'users', uid, 'blocked_users'), orderBy('blockedAt', 'desc')),
-            (snapshot) =>
-              onData(
-                snapshot.docs.map((d) => {
-                  const name = d.data().blockedUserName;
-                  return { id: d.id, name: typeof name === 'string' ? name : 'Utilisateur inconnu' };
-                }),
-              ),
-            onError,
-          ),
-    [uid],
-  );
+  const account = useService(AccountService);
+  const safety = useService(SafetyService);
+  const [uid] = useState(() => account.currentUserId);
+  const entries = useStream<BlockedEntry[]>(uid === null ? null : safety.getBlockedUsersStream(uid), [uid]);
 
   const unblock = async (blockedId: string) => {
     if (uid === null) return;
     try {
-      await unblockUser(store, uid, blockedId);
+      await safety.unblockUser(uid, blockedId);
       if (isMounted()) showMessage('Utilisateur débloqué avec succès.');
     } catch (error) {
       log('Erreur déblocage : ', error);

@@ -1,4 +1,4 @@
-import type { PublicConfig } from '../../platform/backend.ts';
+import type { PublicConfig } from '../../hooks/use-public-config.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 
 export const APP_VERSION = 'Version 1.0.1';

@@ -26,12 +26,13 @@ import { useNavigator } from '../../hooks/use-navigator.ts';
 import { referralLink } from '../../navigation/referral-code.ts';
 import { useMountedRef } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
-import { Entreprise } from '../../models/entreprise.ts';
-import { isAuthError, type AuthService, type AuthUser } from '../../platform/auth.ts';
-import { getBackend } from '../../platform/backend.ts';
-import type { CloudFunctions } from '../../platform/functions.ts';
+import type { Entreprise } from '../../models/entreprise.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { usePublicConfig } from '../../hooks/use-public-config.ts';
+import { useSignedInUser } from '../../hooks/use-signed-in-user.ts';
+import { AccountService, isAuthError, type AuthUser } from '../../services/account-service.ts';
+import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { getLinkLauncher, getShareSheet, whatsAppWebUrl } from '../../platform/device/index.ts';
-import { collection, doc, getDoc, getDocs, limit, query, where, type DocumentStore } from '../../platform/store.ts';
 import { ReferralService } from '../../services/referral-service.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { confirmDialog, withProgressDialog } from '../../ui/dialogs.ts';
@@ -44,20 +45,10 @@ import { ContentDialog } from '../../ui/content-dialog.tsx';
 const SUPPORT_WHATSAPP_TEXT = "Bonjour Zembra, j'ai besoin d'assistance.";
 const CALLBACK_TEXT = 'Bonjour Support Zembra, merci de me rappeler au : ';
 
-/** Follows the sign-in state. */
-function useCurrentUser(auth: AuthService): AuthUser | null {
-  const [user, setUser] = useState(() => auth.currentUser);
-  useEffect(() => auth.onAuthStateChanged(setUser), [auth]);
-  return user;
-}
-
 /** Whether the signed-in user's document has `isAdmin` exactly true; false on any failure. */
-async function _checkIsAdmin(store: DocumentStore, user: AuthUser | null): Promise<boolean> {
-  if (!user) return false;
+async function _checkIsAdmin(account: AccountService): Promise<boolean> {
   try {
-    const snapshot = await getDoc(doc(store, 'users', user.uid));
-    const data = snapshot.data();
-    return data !== undefined && data.isAdmin === true;
+    return await account.isSignedInAdmin();
   } catch (error) {
     log('Erreur admin: ', error);
     return false;
@@ -65,10 +56,9 @@ async function _checkIsAdmin(store: DocumentStore, user: AuthUser | null): Promi
 }
 
 /** The user's company (the first one found), or null. */
-async function _fetchEntreprise(store: DocumentStore, userId: string): Promise<Entreprise | null> {
+async function _fetchEntreprise(entreprises: EntrepriseService, userId: string): Promise<Entreprise | null> {
   try {
-    const found = await getDocs(query(collection(store, 'entreprises'), where('userId', '==', userId), limit(1)));
-    return found.empty ? null : Entreprise.fromFirestore(found.docs[0]);
+    return await entreprises.findCompanyByUserId(userId);
   } catch (error) {
     log('❌ Erreur _fetchEntreprise: ', error);
     throw new Error('Erreur de connexion', { cause: error });
@@ -85,10 +75,11 @@ type CompanyState = { state: 'waiting' } | { state: 'error' } | { state: 'data';
 export function ProfileScreen() {
   const navigator = useNavigator();
   const mounted = useMountedRef();
-  const [backend] = useState(() => getBackend());
-  const { auth, store, config } = backend;
-  const user = useCurrentUser(auth);
-  const [adminCheck] = useState(() => _checkIsAdmin(store, auth.currentUser));
+  const account = useService(AccountService);
+  const entreprises = useService(EntrepriseService);
+  const config = usePublicConfig();
+  const user = useSignedInUser();
+  const [adminCheck] = useState(() => _checkIsAdmin(account));
   const [isAdmin, setIsAdmin] = useState(false);
   const [companyRound, setCompanyRound] = useState(0);
   const [company, setCompany] = useState<CompanyState>({ state: 'waiting' });
@@ -108,14 +99,14 @@ export function ProfileScreen() {
     if (!uid) return;
     let current = true;
     setCompany({ state: 'waiting' });
-    _fetchEntreprise(store, uid).then(
+    _fetchEntreprise(entreprises, uid).then(
       (entreprise) => current && setCompany({ state: 'data', entreprise }),
       () => current && setCompany({ state: 'error' }),
     );
     return () => {
       current = false;
     };
-  }, [store, uid, companyRound]);
+  }, [entreprises, uid, companyRound]);
 
   const rebuild = () => setCompanyRound((n) => n + 1);
   const editCompany = async (entreprise: Entreprise | null) => {
@@ -132,16 +123,16 @@ export function ProfileScreen() {
       destructive: true,
     });
     if (!yes) return;
-    await auth.signOut();
+    await account.signOut();
     if (mounted.current) void navigator.clearAndShowRoute('registration');
   };
 
   const deleteAccount = async () => {
     if (!(await confirmDeletion())) return;
     try {
-      await withProgressDialog(() => backend.functions.call('deleteAccount'));
+      await withProgressDialog(() => account.deleteAccount());
       // The server has deleted the account: this session is over.
-      await auth.signOut();
+      await account.signOut();
       if (!mounted.current) return;
       void navigator.clearAndShowRoute('registration');
       showMessage('Compte supprimé avec succès.', { variant: 'success' });
@@ -188,7 +179,7 @@ export function ProfileScreen() {
     <Page title="Mon Profil" toolbarColor="primary" actions={menu} className="tv-profile" contentClassName="tv-profile-content">
       {user ? (
         <>
-          <InformationCard user={user} functions={backend.functions} />
+          <InformationCard user={user} />
           {isAdmin && (
             <Card title="Administration">
               <Entry icon={shieldCheckmark} danger label="Panel Super-Admin" onClick={() => void navigator.pushRoute('adminHome')} />
@@ -285,19 +276,20 @@ function Entry({ icon, label, sub, danger, onClick }: { icon: string; label: str
 }
 
 /** The account's address and name, and the user's own referral code with its share action. */
-function InformationCard({ user, functions }: { user: AuthUser; functions: CloudFunctions }) {
+function InformationCard({ user }: { user: AuthUser }) {
+  const referrals = useService(ReferralService);
   const mounted = useMountedRef();
   const [code, setCode] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
-    new ReferralService(functions).getMyReferralCode().then(
+    referrals.getMyReferralCode().then(
       (c) => current && setCode(c),
       (error: unknown) => log('⚠️ Code parrain indisponible: ', error),
     );
     return () => {
       current = false;
     };
-  }, [functions, user.uid]);
+  }, [referrals, user.uid]);
 
   const share = async (referralCode: string) => {
     const url = referralLink(referralCode);

@@ -4,10 +4,10 @@ import { useNavigator } from '../../hooks/use-navigator.ts';
 import { pendingReferralCode } from '../../navigation/referral-code.ts';
 import { useMountedRef } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
-import { isAuthError } from '../../platform/auth.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { usePublicConfig } from '../../hooks/use-public-config.ts';
+import { AccountService, isAuthError } from '../../services/account-service.ts';
 import { getLinkLauncher } from '../../platform/device/links.ts';
-import { doc, serverTimestamp, setDoc } from '../../platform/store.ts';
 import { ReferralService } from '../../services/referral-service.ts';
 import { SocialAuthService, type SocialMethod } from '../../services/social-auth-service.ts';
 import { AuthField, AuthLayout, FormError, GradientButton, OrDivider, SocialButtons, hideKeyboard } from '../../widgets/auth-layout.tsx';
@@ -44,9 +44,10 @@ function registrationErrorText(e: unknown): string {
 export function RegistrationScreen({ referralCode }: { referralCode?: string }) {
   const navigator = useNavigator();
   const mounted = useMountedRef();
-  const [{ auth, store, functions, config }] = useState(() => getBackend());
-  const [social] = useState(() => new SocialAuthService(auth, store));
-  const [referrals] = useState(() => new ReferralService(functions));
+  const account = useService(AccountService);
+  const social = useService(SocialAuthService);
+  const referrals = useService(ReferralService);
+  const config = usePublicConfig();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -84,16 +85,7 @@ export function RegistrationScreen({ referralCode }: { referralCode?: string }) 
     setLoading(true);
     try {
       const trimmed = email.trim();
-      const user = await auth.createUserWithEmailAndPassword(trimmed, password);
-      if (!user) throw new Error('Échec création utilisateur.');
-      await setDoc(doc(store, 'users', user.uid), {
-        email: trimmed,
-        createdAt: serverTimestamp(),
-        role: 'user',
-        acceptedTerms: true,
-        termsAcceptedDate: serverTimestamp(),
-        walletBalance: 0.0,
-      });
+      await account.createAccountWithEmail(trimmed, password);
       await rewardSponsor();
       if (mounted.current) toCompanyCreation();
     } catch (e) {

@@ -3,9 +3,9 @@ import { useState, type FormEvent } from 'react';
 import { useNavigator } from '../../hooks/use-navigator.ts';
 import { useMountedRef } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
-import { isAuthError, type AuthUser } from '../../platform/auth.ts';
-import { getBackend } from '../../platform/backend.ts';
-import { collection, doc, getDoc, getDocs, limit, query, where } from '../../platform/store.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { AccountService, isAuthError, type AuthUser } from '../../services/account-service.ts';
+import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { SocialAuthService, type SocialMethod } from '../../services/social-auth-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { AuthField, AuthLayout, FormError, GradientButton, OrDivider, SocialButtons, hideKeyboard } from '../../widgets/auth-layout.tsx';
@@ -37,8 +37,9 @@ function signInErrorText(code: string): string {
 export function SignInScreen() {
   const navigator = useNavigator();
   const mounted = useMountedRef();
-  const [{ auth, store }] = useState(() => getBackend());
-  const [social] = useState(() => new SocialAuthService(auth, store));
+  const account = useService(AccountService);
+  const entreprises = useService(EntrepriseService);
+  const social = useService(SocialAuthService);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<{ email?: string | null; password?: string | null }>({});
@@ -48,16 +49,14 @@ export function SignInScreen() {
   const _checkUserAndRedirect = async (user: AuthUser) => {
     let hasCompany: boolean;
     try {
-      const profile = await getDoc(doc(store, 'users', user.uid));
-      if (profile.data()?.isBanned === true) {
-        await auth.signOut();
+      if (await account.isBanned(user.uid)) {
+        await account.signOut();
         if (!mounted.current) return;
         setError('Ce compte a été désactivé.');
         setLoading(false);
         return;
       }
-      const companies = await getDocs(query(collection(store, 'entreprises'), where('userId', '==', user.uid), limit(1)));
-      hasCompany = !companies.empty;
+      hasCompany = await entreprises.hasCompany(user.uid);
     } catch {
       if (!mounted.current) return;
       setError('Erreur chargement profil.');
@@ -80,7 +79,7 @@ export function SignInScreen() {
     setLoading(true);
     let user: AuthUser | null;
     try {
-      user = await auth.signInWithEmailAndPassword(email.trim(), password);
+      user = await account.signInWithEmail(email.trim(), password);
     } catch (e) {
       if (!mounted.current) return;
       setError(isAuthError(e) ? signInErrorText(e.code) : 'Erreur inattendue.');

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { useStream } from '../../hooks/use-stream.ts';
 import { DatePatterns, formatDate } from '../../lib/dates.ts';
 import { errorText } from '../../lib/log.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { AccountService } from '../../services/account-service.ts';
 import { ReviewService } from '../../services/review-service.ts';
 import { Page } from '../../ui/page.tsx';
 import { HalfStars } from '../../ui/stars.tsx';
@@ -22,10 +23,9 @@ export interface AllReviewsScreenProps {
 
 /** Every review of a company, newest first; the user's own is marked. */
 export function AllReviewsScreen({ entrepriseId, entrepriseName }: AllReviewsScreenProps) {
-  const [{ reviewService, uid }] = useState(() => {
-    const b = getBackend();
-    return { reviewService: new ReviewService(b.store, b.auth, b.functions), uid: b.auth.currentUser?.uid ?? null };
-  });
+  const account = useService(AccountService);
+  const reviewService = useService(ReviewService);
+  const [uid] = useState(() => account.currentUserId);
   const reviews = useStream(reviewService.getReviewsStream(entrepriseId), [entrepriseId]);
 
   let body;

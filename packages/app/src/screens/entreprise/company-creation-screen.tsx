@@ -5,11 +5,11 @@ import { useNavigator } from '../../hooks/use-navigator.ts';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { errorText, log } from '../../lib/log.ts';
 import type { Entreprise } from '../../models/entreprise.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { AccountService } from '../../services/account-service.ts';
 import { getLocation } from '../../platform/device/location.ts';
 import { getPickers } from '../../platform/device/pickers.ts';
-import { GeoPoint, addDoc, collection, doc, serverTimestamp, updateDoc, type DocumentData } from '../../platform/store.ts';
-import { GeoPointSimulator } from '../../services/entreprise-service.ts';
+import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { StorageService } from '../../services/storage-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
@@ -30,10 +30,9 @@ export function CompanyCreationScreen({ entreprise = null }: { entreprise?: Entr
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const editing = entreprise !== null;
-  const [{ backend, storage, geo }] = useState(() => {
-    const b = getBackend();
-    return { backend: b, storage: new StorageService(b.files), geo: new GeoPointSimulator() };
-  });
+  const account = useService(AccountService);
+  const entrepriseService = useService(EntrepriseService);
+  const storage = useService(StorageService);
 
   const [nom, setNom] = useState(entreprise?.nom ?? '');
   const [adresse, setAdresse] = useState(entreprise?.adresse ?? '');
@@ -133,7 +132,7 @@ export function CompanyCreationScreen({ entreprise = null }: { entreprise?: Entr
     }
     setBusy(true);
     try {
-      const uid = backend.auth.currentUser?.uid;
+      const uid = account.currentUserId;
       if (!uid) throw new Error('Vous devez être connecté.');
       let imageUrl = photoUrl ?? '';
       if (photo) imageUrl = await storage.uploadSingleFile(`company_images/${uid}_${Date.now()}.jpg`, photo);
@@ -141,7 +140,7 @@ export function CompanyCreationScreen({ entreprise = null }: { entreprise?: Entr
       if (newFiles.length > 0) gallery = [...keptUrls, ...(await storage.uploadProductImages(newFiles, uid, entreprise?.id ?? 'new_company_gallery'))];
 
       const name = nom.trim();
-      const data: DocumentData = {
+      await entrepriseService.saveCompanyProfile(entreprise?.id ?? null, {
         userId: uid,
         nom: name,
         adresse: adresse.trim(),
@@ -153,17 +152,8 @@ export function CompanyCreationScreen({ entreprise = null }: { entreprise?: Entr
         socialLinkUrl: lien.trim(),
         latitude: position.latitude,
         longitude: position.longitude,
-        location: new GeoPoint(position.latitude, position.longitude),
-        geopoint: geo.point(position.latitude, position.longitude).geopoint,
-        nom_lowercase: name.toLowerCase(),
         productImageUrls: gallery,
-        updatedAt: serverTimestamp(),
-      };
-      if (editing) {
-        await updateDoc(doc(backend.store, 'entreprises', entreprise.id), data);
-      } else {
-        await addDoc(collection(backend.store, 'entreprises'), { ...data, createdAt: serverTimestamp(), verificationStatus: 'none' });
-      }
+      });
       if (!isMounted()) return;
       showMessage('Enregistré avec succès!', { variant: 'success' });
       void navigator.clearAndShowRoute('home');

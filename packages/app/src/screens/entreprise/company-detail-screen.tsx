@@ -27,9 +27,9 @@ import { useStream } from '../../hooks/use-stream.ts';
 import { log } from '../../lib/log.ts';
 import type { Entreprise } from '../../models/entreprise.ts';
 import type { Review } from '../../models/review.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { usePublicConfig } from '../../hooks/use-public-config.ts';
+import { AccountService } from '../../services/account-service.ts';
 import { getShareSheet } from '../../platform/device/share.ts';
-import { doc, getDoc } from '../../platform/store.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { HistoryService } from '../../services/history-service.ts';
 import { ReviewService } from '../../services/review-service.ts';
@@ -42,7 +42,7 @@ import { Page } from '../../ui/page.tsx';
 import { ProportionalStars } from '../../ui/stars.tsx';
 import { VerificationMark } from '../../widgets/company-widgets.tsx';
 import { companyShareContent, openLink, openMap } from './company-detail-actions.ts';
-import { REPORT_REASONS, blockOwner, checkAccess, reportCompany, unblockUser, type ReportReason } from './company-detail-safety.ts';
+import { REPORT_REASONS, SafetyService, type ReportReason } from '../../services/safety-service.ts';
 import { ProfileViewsSheet } from './profile-views-sheet.tsx';
 import { ReviewDialog, type ReviewDraft } from './review-dialog.tsx';
 import './company-detail-screen.css';
@@ -78,10 +78,12 @@ export function CompanyDetailScreen({ entreprise }: Props) {
   const isMounted = useIsMounted();
   const entrepriseService = useService(EntrepriseService);
   const historyService = useService(HistoryService);
-  const [{ backend, user, reviewService, userService }] = useState(() => {
-    const b = getBackend();
-    return { backend: b, user: b.auth.currentUser, reviewService: new ReviewService(b.store, b.auth, b.functions), userService: new UserService(b.store) };
-  });
+  const account = useService(AccountService);
+  const reviewService = useService(ReviewService);
+  const userService = useService(UserService);
+  const safety = useService(SafetyService);
+  const config = usePublicConfig();
+  const [user] = useState(() => account.currentUser);
   const uid = user?.uid ?? null;
   const isOwner = uid !== null && entreprise.userId === uid;
 
@@ -118,17 +120,17 @@ export function CompanyDetailScreen({ entreprise }: Props) {
         void historyService.addConsultationHistory(entreprise.categorie);
       }
       if (entreprise.userId !== '') {
-        void getDoc(doc(backend.store, 'users', entreprise.userId))
-          .then((snapshot) => {
-            if (!isMounted() || !snapshot.exists()) return;
-            const score = snapshot.data()?.activityScore;
-            setActivityScore(typeof score === 'number' ? Math.trunc(score) : null);
+        void userService
+          .getActivityScore(entreprise.userId)
+          .then((score) => {
+            if (!isMounted() || score === undefined) return;
+            setActivityScore(score);
           })
           .catch(() => {});
       }
     };
 
-    void checkAccess(backend.store, uid, entreprise.userId).then((access) => {
+    void safety.checkAccess(uid, entreprise.userId).then((access) => {
       if (!isMounted()) return;
       if (access.blockedByOwner) {
         setBlockedByOwner(true);
@@ -142,9 +144,10 @@ export function CompanyDetailScreen({ entreprise }: Props) {
     if (uid !== null && !isOwner) void entrepriseService.recordProfileView(entreprise.id);
 
     if (isOwner) {
-      getDoc(doc(backend.store, 'entreprises', entreprise.id))
-        .then((snapshot) => {
-          if (isMounted() && snapshot.exists()) setProfileViewsEnabled(snapshot.data()?.isProfileViewsEnabled !== false);
+      entrepriseService
+        .isProfileViewsEnabled(entreprise.id)
+        .then((enabled) => {
+          if (isMounted() && enabled !== null) setProfileViewsEnabled(enabled);
         })
         .catch((error: unknown) => log('⚠️ Erreur chargement vues profil: ', error));
     }
@@ -155,7 +158,7 @@ export function CompanyDetailScreen({ entreprise }: Props) {
     if (uid === null) return;
     try {
       if (hasBlockedOwner) {
-        await unblockUser(backend.store, uid, entreprise.userId);
+        await safety.unblockUser(uid, entreprise.userId);
         if (!isMounted()) return;
         setHasBlockedOwner(false);
         say('Utilisateur débloqué.');
@@ -169,7 +172,7 @@ export function CompanyDetailScreen({ entreprise }: Props) {
         destructive: true,
       });
       if (!confirmed || !isMounted()) return;
-      await blockOwner(backend.store, uid, entreprise.userId, entreprise.nom);
+      await safety.blockOwner(uid, entreprise.userId, entreprise.nom);
       if (!isMounted()) return;
       setHasBlockedOwner(true);
       say('Entreprise bloquée.');
@@ -186,7 +189,7 @@ export function CompanyDetailScreen({ entreprise }: Props) {
     const reason = await chooseReportReason();
     if (reason === null || !isMounted()) return;
     try {
-      await reportCompany(backend.store, { reporterId: uid, companyId: entreprise.id, ownerId: entreprise.userId, reason });
+      await safety.reportCompany({ reporterId: uid, companyId: entreprise.id, ownerId: entreprise.userId, reason });
       say('Signalement envoyé. Merci.');
     } catch (error) {
       log('❌ Erreur signalement : ', error);
@@ -223,7 +226,7 @@ export function CompanyDetailScreen({ entreprise }: Props) {
   };
 
   const share = async () => {
-    const outcome = await getShareSheet().share(companyShareContent(entreprise, backend.config.companyProfileBaseUrl));
+    const outcome = await getShareSheet().share(companyShareContent(entreprise, config.companyProfileBaseUrl));
     if (outcome === 'copied') say('Texte copié : collez-le pour le partager.');
   };
 

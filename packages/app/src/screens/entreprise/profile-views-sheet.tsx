@@ -3,7 +3,7 @@ import { IonToggle } from '../../ui/ionic/ion-toggle.ts';
 import { chevronForward, eye, eyeOff, person, personCircleOutline } from 'ionicons/icons';
 import { useStream } from '../../hooks/use-stream.ts';
 import { formatFrenchTimeAgo } from '../../lib/relative-time.ts';
-import { Timestamp } from '../../platform/store.ts';
+import { Timestamp } from '../../models/values.ts';
 import { getProfileViews, toggleProfileViews, type CompanyBackend, type ProfileView } from '../../services/entreprise-profile-views.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import './profile-views-sheet.css';

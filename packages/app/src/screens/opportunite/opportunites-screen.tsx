@@ -8,7 +8,7 @@ import { useStream } from '../../hooks/use-stream.ts';
 import { DEFAULT_DEBOUNCE_MS, Debouncer } from '../../lib/debounce.ts';
 import { errorText } from '../../lib/log.ts';
 import { OPPORTUNITE_TYPES, type Opportunite } from '../../models/opportunite.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
 import { OpportuniteService } from '../../services/opportunite-service.ts';
 import { ChipStrip, ChoiceChip } from '../../ui/chips.tsx';
 import { Page } from '../../ui/page.tsx';
@@ -24,10 +24,7 @@ type SearchState = { state: 'waiting' } | { state: 'data'; data: Opportunite[] }
 export function OpportunitesScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [service] = useState(() => {
-    const { store, files, auth } = getBackend();
-    return new OpportuniteService(store, files, auth);
-  });
+  const service = useService(OpportuniteService);
   const [selectedFilter, setSelectedFilter] = useState<string>(SHOW_ALL);
   const [fieldText, setFieldText] = useState('');
   const [searchTerm, setSearchTerm] = useState('');

@@ -5,7 +5,8 @@ import { useNavigator } from '../../hooks/use-navigator.ts';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
 import { getPickers } from '../../platform/device/pickers.ts';
-import { createPubliciteService, type PubliciteService } from '../../services/publicite-service.ts';
+import { PubliciteService } from '../../services/publicite-service.ts';
+import { useService } from '../../hooks/use-service.tsx';
 import { showMessage } from '../../ui/messenger.ts';
 import { Page } from '../../ui/page.tsx';
 import './create-publicite-screen.css';
@@ -16,8 +17,6 @@ const CLOSE_DELAY_MS = 500;
 export interface CreatePubliciteScreenProps {
   entrepriseId: string;
   entrepriseName: string;
-  /** Its own service by default. */
-  publiciteService?: PubliciteService;
 }
 
 /** "Échec: " and the part of a creation failure before its first ":", with the usual hint. */
@@ -43,10 +42,10 @@ function usePreviewUrl(file: File | null): string | null {
 }
 
 /** The owner's form for a new advertisement of the company: one picture and a title. */
-export function CreatePubliciteScreen({ entrepriseId, entrepriseName, publiciteService }: CreatePubliciteScreenProps) {
+export function CreatePubliciteScreen({ entrepriseId, entrepriseName }: CreatePubliciteScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [service] = useState(() => publiciteService ?? createPubliciteService());
+  const service = useService(PubliciteService);
   const [titre, setTitre] = useState('');
   const [titreError, setTitreError] = useState<string | null>(null);
   const [image, setImage] = useState<File | null>(null);

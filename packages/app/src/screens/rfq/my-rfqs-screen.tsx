@@ -6,7 +6,8 @@ import { useStream } from '../../hooks/use-stream.ts';
 import { log } from '../../lib/log.ts';
 import { formatFrenchTimeAgo } from '../../lib/relative-time.ts';
 import type { RFQ } from '../../models/rfq.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { AccountService } from '../../services/account-service.ts';
 import { RFQService } from '../../services/rfq-service.ts';
 import { confirmDialog } from '../../ui/dialogs.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
@@ -15,9 +16,9 @@ import './my-rfqs-screen.css';
 
 /** "Mes Demandes": the signed-in user's own requests, to edit or delete. */
 export function MyRFQsScreen() {
-  const [backend] = useState(() => getBackend());
-  const [service] = useState(() => new RFQService(backend.store));
-  const [user] = useState(() => backend.auth.currentUser);
+  const account = useService(AccountService);
+  const service = useService(RFQService);
+  const [user] = useState(() => account.currentUser);
   const navigator = useNavigator();
   const list = useStream(user ? service.getUserRFQs(user.uid) : null, [service, user?.uid]);
 

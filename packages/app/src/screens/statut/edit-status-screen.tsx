@@ -5,8 +5,8 @@ import { useNavigator } from '../../hooks/use-navigator.ts';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { useService } from '../../hooks/use-service.tsx';
 import { log } from '../../lib/log.ts';
-import { getBackend } from '../../platform/backend.ts';
-import { child } from '../../platform/files.ts';
+import { AccountService } from '../../services/account-service.ts';
+import { StorageService } from '../../services/storage-service.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { Page } from '../../ui/page.tsx';
@@ -30,6 +30,8 @@ export function EditStatusScreen({ file, mediaType, entrepriseId, entrepriseName
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const service = useService(EntrepriseService);
+  const account = useService(AccountService);
+  const storage = useService(StorageService);
   const [caption, setCaption] = useState('');
   const [uploading, setUploading] = useState(false);
   const busy = useRef(false);
@@ -55,13 +57,12 @@ export function EditStatusScreen({ file, mediaType, entrepriseId, entrepriseName
     setUploading(true);
     video.current?.pause();
     try {
-      const { auth, files } = getBackend();
-      const user = auth.currentUser;
+      const user = account.currentUser;
       if (!user) throw new Error('Aucun utilisateur connecté.');
       const isVideo = mediaType === 'video';
       const path = `statuses/${user.uid}_${Date.now()}.${isVideo ? 'mp4' : 'jpg'}`;
-      const uploaded = await files.uploadBytes(child(files.ref(), path), file, { contentType: isVideo ? 'video/mp4' : 'image/jpeg' });
-      await service.postNewStatus(caption.trim(), entrepriseId, entrepriseName, mediaType, uploaded.downloadURL, user.uid);
+      const mediaUrl = await storage.uploadAsIs(path, file, { contentType: isVideo ? 'video/mp4' : 'image/jpeg' });
+      await service.postNewStatus(caption.trim(), entrepriseId, entrepriseName, mediaType, mediaUrl, user.uid);
       if (!isMounted()) return;
       showMessage('Statut publié avec succès !', { variant: 'success' });
       navigator.pop(true);

@@ -7,23 +7,21 @@ import { useService } from '../../hooks/use-service.tsx';
 import { useStream } from '../../hooks/use-stream.ts';
 import { DatePatterns, formatDate } from '../../lib/dates.ts';
 import { errorText, log } from '../../lib/log.ts';
-import { Status } from '../../models/status-model.ts';
-import { getBackend } from '../../platform/backend.ts';
+import type { Status } from '../../models/status-model.ts';
 import { getPickers, type MediaSource } from '../../platform/device/pickers.ts';
-import { collection, getDocs, limit, onSnapshot, orderBy, query, where } from '../../platform/store.ts';
+import { AccountService } from '../../services/account-service.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { confirmDialog } from '../../ui/dialogs.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
-import { insightsViewerLookup, type ViewerInfo } from '../../widgets/status-viewer-lookup.ts';
+import type { ViewerInfo } from '../../services/status-viewer-lookup.ts';
 import { useViewerInfo } from '../../widgets/use-viewer-info.ts';
 import './status-insights-screen.css';
 
 // Viewer names and photos of this screen, kept for the whole run (apart from the viewer's).
 const viewerCache = new Map<string, ViewerInfo>();
-const lookupViewer = insightsViewerLookup(viewerCache);
 
 type Pick = { kind: 'image' | 'video'; source: MediaSource };
 
@@ -42,19 +40,19 @@ function isPermissionFailure(error: unknown): boolean {
 
 /** The user's company document id: undefined while looked up, null when none. */
 function useCompanyId(uid: string | null, version: number): string | null | undefined {
+  const service = useService(EntrepriseService);
   const [found, setFound] = useState<{ version: number; id: string | null } | null>(null);
   useEffect(() => {
     if (uid === null) return;
     let active = true;
-    const q = query(collection(getBackend().store, 'entreprises'), where('userId', '==', uid), limit(1));
-    getDocs(q).then(
-      (snap) => active && setFound({ version, id: snap.empty ? null : snap.docs[0].id }),
+    service.findEntrepriseIdByUserId(uid).then(
+      (id) => active && setFound({ version, id }),
       () => active && setFound({ version, id: null }),
     );
     return () => {
       active = false;
     };
-  }, [uid, version]);
+  }, [service, uid, version]);
   return found === null ? undefined : found.id;
 }
 
@@ -63,30 +61,15 @@ export function StatusInsightsScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const service = useService(EntrepriseService);
-  const [uid] = useState(() => getBackend().auth.currentUser?.uid ?? null);
+  const account = useService(AccountService);
+  const [uid] = useState(() => account.currentUserId);
   const [busy, setBusy] = useState(false);
   const [choosing, setChoosing] = useState(false);
   const [lookups, setLookups] = useState(0);
   const [viewersOf, setViewersOf] = useState<Status | null>(null);
   const companyId = useCompanyId(uid, lookups);
 
-  const statuses = useStream<Status[]>(
-    companyId
-      ? (onData, onError) =>
-          onSnapshot(
-            query(collection(getBackend().store, 'statuses'), where('entrepriseId', '==', companyId), orderBy('expiresAt', 'desc')),
-            (snap) => {
-              try {
-                onData(snap.docs.map((d) => Status.fromFirestore(d)));
-              } catch (error) {
-                onError(error);
-              }
-            },
-            onError,
-          )
-      : null,
-    [companyId],
-  );
+  const statuses = useStream<Status[]>(companyId ? service.getCompanyStatusesStream(companyId) : null, [service, companyId]);
 
   if (uid === null) {
     return (
@@ -97,7 +80,7 @@ export function StatusInsightsScreen() {
   }
 
   const pickMedia = async (pick: Pick) => {
-    if (getBackend().auth.currentUser === null) return;
+    if (account.currentUser === null) return;
     setBusy(true);
     try {
       const company = await service.getCompanyByUserId(uid);
@@ -255,6 +238,8 @@ function StatusCard({ status, onViews, onDelete }: { status: Status; onViews: ()
 }
 
 function ViewerRow({ userId }: { userId: string }) {
+  const service = useService(EntrepriseService);
+  const [lookupViewer] = useState(() => service.insightsViewerLookup(viewerCache));
   const entry = useViewerInfo(userId, viewerCache, lookupViewer);
   return (
     <li className="tv-si-viewer">

@@ -7,14 +7,13 @@ import { useService } from '../../hooks/use-service.tsx';
 import { formatHourMinute } from '../../lib/dates.ts';
 import { errorText, log } from '../../lib/log.ts';
 import type { Status, StatusGroup } from '../../models/status-model.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { AccountService } from '../../services/account-service.ts';
 import { ChatService } from '../../services/chat-service.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';
-import { StorageService } from '../../services/storage-service.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { confirmDialog } from '../../ui/dialogs.ts';
 import { loadScreen } from '../../navigation/routes.ts';
-import { viewerTileLookup, type ViewerInfo } from '../../widgets/status-viewer-lookup.ts';
+import type { ViewerInfo } from '../../services/status-viewer-lookup.ts';
 import { useViewerInfo } from '../../widgets/use-viewer-info.ts';
 import { afterDeletion, initialPosition, nextStep, previousStep, type ViewerPosition, type ViewerStep } from './status-viewer-navigation.ts';
 import './status-viewer-screen.css';
@@ -30,7 +29,6 @@ const SWIPE_UP_SPEED = 500;
 
 // Viewer names and photos, looked up once per user id for the whole run.
 const viewerCache = new Map<string, ViewerInfo>();
-const lookupViewer = viewerTileLookup(viewerCache);
 
 export interface StatusViewerScreenProps {
   /** The ordered groups; the viewer keeps its own copy of the list (not of the groups). */
@@ -50,7 +48,9 @@ export function StatusViewerScreen({ statusGroups, initialGroup }: StatusViewerS
   const isMounted = useIsMounted();
   const service = useService(EntrepriseService);
   const [groups] = useState(() => [...statusGroups]);
-  const [uid] = useState(() => getBackend().auth.currentUser?.uid ?? null);
+  const account = useService(AccountService);
+  const chat = useService(ChatService);
+  const [uid] = useState(() => account.currentUserId);
   const start = useRef(initialPosition(groups, initialGroup));
 
   const [pos, setPos] = useState<ViewerPosition | null>(start.current);
@@ -172,8 +172,6 @@ export function StatusViewerScreen({ statusGroups, initialGroup }: StatusViewerS
     if (uid === null || !group) return;
     cancelTimer();
     setPaused(true);
-    const backend = getBackend();
-    const chat = new ChatService(backend.store, new StorageService(backend.files));
     const ownerId = group.entreprise.userId;
     const chatRoomId = chat.getChatRoomId(uid, ownerId);
     void chat.createChatRoomIfNotExists(uid, ownerId).catch((error: unknown) => log('Erreur création discussion: ', error));
@@ -441,6 +439,8 @@ export function _StatusContentWidget({ status, paused, onDuration }: ContentProp
 
 /** One viewer in the owner's list: their company's or their own name and photo, and a heart when they like it. */
 export function _ViewerTile({ userId, liked }: { userId: string; liked: boolean }) {
+  const service = useService(EntrepriseService);
+  const [lookupViewer] = useState(() => service.viewerTileLookup(viewerCache));
   const entry = useViewerInfo(userId, viewerCache, lookupViewer);
 
   if (entry === undefined) {

@@ -1,20 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReportModel } from '../../../src/models/report-model.ts';
-import { UserModel } from '../../../src/models/user-model.ts';
-import { doc, getDoc } from '../../../src/platform/store.ts';
+import { ReportModel } from '../../src/models/report-model.ts';
+import { UserModel, userMatches } from '../../src/models/user-model.ts';
+import { doc, getDoc } from '../../src/platform/store.ts';
+import { companyMatches, lastSeenIndicator, searchKey } from '../../src/screens/admin/admin-texts.ts';
 import {
   actOnReportTarget,
-  companyMatches,
   deleteCompanyWithPassword,
-  lastSeenIndicator,
   markWithdrawalPaid,
   readWithdrawal,
-  searchKey,
   setCompanyFeatured,
-  userMatches,
-} from '../../../src/screens/admin/admin-operations.ts';
-import { MarketplaceService } from '../../../src/services/marketplace-service.ts';
-import { company, d, s, startServiceHarness, ts, type ServiceHarness } from '../../services/harness.ts';
+} from '../../src/services/admin-service.ts';
+import { MarketplaceService } from '../../src/services/marketplace-service.ts';
+import { company, d, s, startServiceHarness, ts, type ServiceHarness } from './harness.ts';
 
 let h: ServiceHarness;
 let admin: Awaited<ReturnType<ServiceHarness['signedIn']>>;

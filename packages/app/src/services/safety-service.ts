@@ -1,5 +1,7 @@
-import { log } from '../../lib/log.ts';
-import { addDoc, collection, deleteDoc, doc, getDoc, serverTimestamp, setDoc, type DocumentStore } from '../../platform/store.ts';
+import { log } from '../lib/log.ts';
+import type { StreamSource } from '../lib/stream-source.ts';
+import { addDoc, collection, deleteDoc, doc, getDoc, onSnapshot, orderBy, query, serverTimestamp, setDoc, type DocumentStore } from '../platform/store.ts';
+import { readBlockedIds } from './entreprise-status-operations.ts';
 
 // The company page's protections: who may see it, blocking its owner, reporting it.
 
@@ -57,4 +59,53 @@ export async function reportCompany(
     status: 'pending',
     reportedAt: now,
   });
+}
+
+/** A user the signed-in user blocks, as the blocked-users list shows them. */
+export interface BlockedEntry {
+  id: string;
+  name: string;
+}
+
+/** The protections between users, for the screens: blocks in both directions and company reports. */
+export class SafetyService {
+  constructor(private readonly _store: DocumentStore) {}
+
+  checkAccess(visitorId: string | null, ownerId: string): Promise<AccessResult> {
+    return checkAccess(this._store, visitorId, ownerId);
+  }
+
+  blockOwner(visitorId: string, ownerId: string, companyName: string): Promise<void> {
+    return blockOwner(this._store, visitorId, ownerId, companyName);
+  }
+
+  unblockUser(blockerId: string, blockedId: string): Promise<void> {
+    return unblockUser(this._store, blockerId, blockedId);
+  }
+
+  reportCompany(report: { reporterId: string; companyId: string; ownerId: string; reason: ReportReason }): Promise<void> {
+    return reportCompany(this._store, report);
+  }
+
+  /** The ids of the users this user blocks. */
+  getBlockedIds(uid: string): Promise<string[]> {
+    return readBlockedIds(this._store, uid);
+  }
+
+  /** The users this user blocks, most recent block first. */
+  getBlockedUsersStream(uid: string): StreamSource<BlockedEntry[]> {
+    const q = query(collection(this._store, 'users', uid, 'blocked_users'), orderBy('blockedAt', 'desc'));
+    return (onData, onError) =>
+      onSnapshot(
+        q,
+        (snapshot) =>
+          onData(
+            snapshot.docs.map((d) => {
+              const name = d.data().blockedUserName;
+              return { id: d.id, name: typeof name === 'string' ? name : 'Utilisateur inconnu' };
+            }),
+          ),
+        onError,
+      );
+  }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPORT_REASONS, blockOwner, checkAccess, reportCompany, unblockUser } from '../../../src/screens/entreprise/company-detail-safety.ts';
-import { collectLog, startCompanyPagesHarness, type CompanyPagesHarness, type Member } from '../../services/company-pages-harness.ts';
+import { REPORT_REASONS, blockOwner, checkAccess, reportCompany, unblockUser } from '../../src/services/safety-service.ts';
+import { collectLog, startCompanyPagesHarness, type CompanyPagesHarness, type Member } from './company-pages-harness.ts';
 
 let h: CompanyPagesHarness;
 let owner: Member;

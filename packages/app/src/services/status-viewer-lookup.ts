@@ -1,5 +1,7 @@
 import { log } from '../lib/log.ts';
-import { collection, doc, getDoc, getDocs, limit, query, where, type DocumentStore } from '../platform/store.ts';
+import { doc, getDoc, getDocs, type DocumentStore } from '../platform/store.ts';
+import { displayName } from '../models/user-model.ts';
+import { companyOfUserQuery } from './entreprise-queries.ts';
 
 /** How a viewer of a status is shown: their company's name and logo, else their own. */
 export interface ViewerInfo {
@@ -13,7 +15,7 @@ const firstText = (...values: unknown[]): string | null => {
 };
 
 async function companyOf(store: DocumentStore, userId: string): Promise<ViewerInfo | null> {
-  const found = await getDocs(query(collection(store, 'entreprises'), where('userId', '==', userId), limit(1)));
+  const found = await getDocs(companyOfUserQuery(store, userId));
   if (found.empty) return null;
   const data = found.docs[0].data();
   return { name: typeof data.nom === 'string' ? data.nom : 'Entreprise', photoUrl: firstText(data.logoUrl, data.imageUrl) };
@@ -23,18 +25,18 @@ async function userOf(store: DocumentStore, userId: string): Promise<ViewerInfo 
   const snapshot = await getDoc(doc(store, 'users', userId));
   const data = snapshot.data();
   if (!data || Object.keys(data).length === 0) return null;
-  const name = firstText(data.fullName, data.companyName) ?? 'Utilisateur';
+  const name = displayName([data.fullName, data.companyName], 'Utilisateur');
   return { name, photoUrl: firstText(data.profileImageUrl) };
 }
 
-export type ViewerLookup = (store: DocumentStore, userId: string) => Promise<ViewerInfo | null>;
+export type ViewerLookup = (userId: string) => Promise<ViewerInfo | null>;
 
 /**
  * The status viewer's lookup: a failed company lookup is logged and the user document is read
  * next. Successful lookups are kept for the run, in `cache`.
  */
-export function viewerTileLookup(cache: Map<string, ViewerInfo>): ViewerLookup {
-  return async (store, userId) => {
+export function viewerTileLookup(store: DocumentStore, cache: Map<string, ViewerInfo>): ViewerLookup {
+  return async (userId) => {
     const kept = cache.get(userId);
     if (kept) return kept;
     try {
@@ -58,8 +60,8 @@ export function viewerTileLookup(cache: Map<string, ViewerInfo>): ViewerLookup {
 }
 
 /** The management screen's lookup: any failure is logged once and gives no entry. */
-export function insightsViewerLookup(cache: Map<string, ViewerInfo>): ViewerLookup {
-  return async (store, userId) => {
+export function insightsViewerLookup(store: DocumentStore, cache: Map<string, ViewerInfo>): ViewerLookup {
+  return async (userId) => {
     const kept = cache.get(userId);
     if (kept) return kept;
     try {

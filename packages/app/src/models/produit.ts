@@ -40,17 +40,6 @@ export interface ProduitInit extends ProduitFields {
 /** What `toMap` writes: exactly the nine fields of the table, in its order. */
 export type ProduitMap = { -readonly [K in FieldName]: K extends 'imageUrls' ? string[] : ProduitFields[K] };
 
-/** The defaults of the text and number fields (pictures: none; time: the reading moment). */
-export const PRODUCT_DEFAULTS = Object.freeze({
-  entrepriseId: FIELDS.entrepriseId.missing(),
-  userId: FIELDS.userId.missing(),
-  nom: FIELDS.nom.missing(),
-  description: FIELDS.description.missing(),
-  prix: FIELDS.prix.missing(),
-  categorie: FIELDS.categorie.missing(),
-  stock: FIELDS.stock.missing(),
-});
-
 // The fields are those of the table, set by the constructor.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface Produit extends Readonly<ProduitFields> {}

@@ -1,6 +1,6 @@
 import { log } from '../lib/log.ts';
-import { getBackend, publicConfig } from '../platform/backend.ts';
-import { doc, getDoc } from '../platform/store.ts';
+import { publicConfig, type PublicConfig } from '../platform/backend.ts';
+import { AccountService } from '../services/account-service.ts';
 import { EntrepriseService } from '../services/entreprise-service.ts';
 import { MarketplaceService } from '../services/marketplace-service.ts';
 import { serviceRegistry, type ServiceRegistry } from '../app/service-registry.ts';
@@ -14,7 +14,12 @@ import { ADMIN_ADS_PATH, PROFILE_PATH, SIGN_IN_PATH, loadScreen, productPath } f
  * read by the rules below; each rule checks the link itself, ignores the others, and opens its
  * screen through the route table, which also gives the address the browser shows.
  */
-export type LinkHandler = (link: URL) => void | Promise<void>;
+export interface LinkContext {
+  registry: ServiceRegistry;
+  config: PublicConfig;
+}
+
+export type LinkHandler = (link: URL, context: LinkContext) => void | Promise<void>;
 
 export const APP_LINK_SCHEME = 'zembraapp';
 export const PRODUCT_LINK_HOST = 'produit';
@@ -56,9 +61,9 @@ export async function navigateToProduct(productId: string, registry: ServiceRegi
   }
 }
 
-function handleProductLink(link: URL): Promise<void> | void {
-  const id = productIdFromLink(link, publicConfig().publicWebDomain);
-  if (id !== null) return navigateToProduct(id);
+function handleProductLink(link: URL, { registry, config }: LinkContext): Promise<void> | void {
+  const id = productIdFromLink(link, config.publicWebDomain);
+  if (id !== null) return navigateToProduct(id, registry);
 }
 
 function hostOf(address: string): string | null {
@@ -104,9 +109,9 @@ export async function navigateToCompany(companyId: string, registry: ServiceRegi
   }
 }
 
-function handleCompanyLink(link: URL): Promise<void> | void {
-  const id = companyIdFromLink(link);
-  if (id !== null) return navigateToCompany(id);
+function handleCompanyLink(link: URL, { registry, config }: LinkContext): Promise<void> | void {
+  const id = companyIdFromLink(link, config);
+  if (id !== null) return navigateToCompany(id, registry);
 }
 
 /**
@@ -114,12 +119,12 @@ function handleCompanyLink(link: URL): Promise<void> | void {
  * registration with the code for a guest; /inscription, /connexion and /profil open their screen,
  * so that a reload of one of them comes back to it.
  */
-async function handleAccountLink(link: URL): Promise<void> {
+async function handleAccountLink(link: URL, { registry }: LinkContext): Promise<void> {
   const code = referralCodeOf(link);
   if (code) setPendingReferralCode(code);
   const nav = navigatorKey.current?.navigator;
   if (!nav) return;
-  const signedIn = getBackend().auth.currentUser !== null;
+  const signedIn = registry.lookup(AccountService).currentUser !== null;
   const path = link.pathname.replace(/\/+$/, '');
   try {
     if ((code || path === '/inscription') && !signedIn) {
@@ -137,20 +142,11 @@ async function handleAccountLink(link: URL): Promise<void> {
   }
 }
 
-/** Whether the signed-in user's own `users` document names them an administrator. */
-async function isSignedInAdmin(): Promise<boolean> {
-  const { auth, store } = getBackend();
-  const user = auth.currentUser;
-  if (!user) return false;
-  const snapshot = await getDoc(doc(store, 'users', user.uid));
-  return snapshot.data()?.isAdmin === true;
-}
-
 /** /admin/publicites opens the advertisement administration for an administrator; ignored for anyone else. */
-async function handleAdminLink(link: URL): Promise<void> {
+async function handleAdminLink(link: URL, { registry }: LinkContext): Promise<void> {
   if (link.pathname.replace(/\/+$/, '') !== ADMIN_ADS_PATH) return;
   try {
-    if (!(await isSignedInAdmin())) return;
+    if (!(await registry.lookup(AccountService).isSignedInAdmin())) return;
     const nav = navigatorKey.current?.navigator;
     if (!nav) return;
     await loadScreen('adminAds');
@@ -163,7 +159,7 @@ async function handleAdminLink(link: URL): Promise<void> {
 /** Every rule, each given every link. */
 const LINK_RULES: readonly LinkHandler[] = [handleProductLink, handleAccountLink, handleAdminLink, handleCompanyLink];
 
-export function handleDeepLink(link: string): void {
+export function handleDeepLink(link: string, context?: LinkContext): void {
   log('🔗 LIEN REÇU : ', link);
   let url: URL;
   try {
@@ -171,9 +167,10 @@ export function handleDeepLink(link: string): void {
   } catch {
     return;
   }
+  const given = context ?? { registry: serviceRegistry, config: publicConfig() };
   for (const rule of LINK_RULES) {
     Promise.resolve()
-      .then(() => rule(url))
+      .then(() => rule(url, given))
       .catch((error: unknown) => log('❌ Erreur lien: ', error));
   }
 }

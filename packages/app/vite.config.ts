@@ -29,18 +29,22 @@ function shellManifest(): Plugin {
   return {
     name: 'tarivo-shell-manifest',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const worker = bundle['sw.js'];
-      if (!worker || worker.type !== 'chunk') return;
-      // WebAssembly (the voice-note encoder) is fetched when first needed, never kept up front.
-      const built = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.endsWith('.wasm'));
-      const copied = filesUnder(publicDir).map((f) => f.slice(1));
-      const files = [...new Set([...built, ...copied])].sort().map((f) => `/${f}`);
-      const hash = createHash('sha256');
-      for (const f of files) hash.update(f).update('\n');
-      for (const f of copied) hash.update(readFileSync(path.join(publicDir, f)));
-      const shell = { version: hash.digest('hex').slice(0, 16), files };
-      worker.code = `self.__TARIVO_SHELL__ = ${JSON.stringify(shell)};\n${worker.code}`;
+    // After the build's own clean-up (chunks that only carried styles are dropped by then).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const worker = bundle['sw.js'];
+        if (!worker || worker.type !== 'chunk') return;
+        // WebAssembly (the voice-note encoder) is fetched when first needed, never kept up front.
+        const built = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.endsWith('.wasm'));
+        const copied = filesUnder(publicDir).map((f) => f.slice(1));
+        const files = [...new Set([...built, ...copied])].sort().map((f) => `/${f}`);
+        const hash = createHash('sha256');
+        for (const f of files) hash.update(f).update('\n');
+        for (const f of copied) hash.update(readFileSync(path.join(publicDir, f)));
+        const shell = { version: hash.digest('hex').slice(0, 16), files };
+        worker.code = `self.__TARIVO_SHELL__ = ${JSON.stringify(shell)};\n${worker.code}`;
+      },
     },
   };
 }

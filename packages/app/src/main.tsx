@@ -16,7 +16,7 @@ import { registerServiceWorker } from './app/service-worker-registration.ts';
 import { registerSharedServices } from './app/shared-services.ts';
 import { serviceRegistry } from './app/service-registry.ts';
 import { TarivoApp } from './app/tarivo-app.tsx';
-import { ServiceRegistryProvider } from './app/use-service.tsx';
+import { ServiceRegistryProvider } from './hooks/use-service.tsx';
 import { initBackend } from './platform/backend.ts';
 import { NotificationService } from './services/notification-service.ts';
 

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { useNotifier } from './use-service.tsx';
+import { useNotifier } from '../hooks/use-service.tsx';
 import { connectionMonitor as defaultMonitor, type ConnectionMonitor } from './connection-monitor.ts';
 import './offline-indicator.css';
 

@@ -53,7 +53,3 @@ export class ServiceRegistry {
 
 /** The application's registry, above the root component. */
 export const serviceRegistry = new ServiceRegistry();
-
-export function registerService<T>(type: ServiceType<T>, factory: Factory<T>): void {
-  serviceRegistry.register(type, factory);
-}

@@ -1,20 +1,16 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { HomeScreen } from '../screens/home-screen.tsx';
+import { HomeScreen } from '../screens/accueil/home-screen.tsx';
 import { MessageBarHost } from '../ui/message-bar.tsx';
 import { appMessenger } from '../ui/messenger.ts';
-import { createAppLinks } from './app-links.ts';
-import { addLinkHandler, initDeepLinks } from './deep-links.ts';
-import { connectHardwareBack } from './hardware-back.ts';
-import { connectBrowserHistory } from './history-sync.ts';
-import { Navigator } from './navigator.ts';
-import { NavigatorHost } from './navigator-host.tsx';
-import { navigatorKey } from './navigator-key.ts';
+import { createAppLinks } from '../navigation/app-links.ts';
+import { initDeepLinks } from '../navigation/deep-links.ts';
+import { connectHardwareBack } from '../navigation/hardware-back.ts';
+import { connectBrowserHistory } from '../navigation/history-sync.ts';
+import { Navigator } from '../navigation/navigator.ts';
+import { NavigatorHost } from '../navigation/navigator-host.tsx';
+import { navigatorKey } from '../navigation/navigator-key.ts';
 import { OfflineIndicator } from './offline-indicator.tsx';
-import { handleProductLink } from './product-links.ts';
-import { handleAccountLink } from './account-links.ts';
-import { handleAdminLink } from './admin-links.ts';
-import { handleCompanyLink } from './company-links.ts';
 
 export const APP_TITLE = 'Tarivo';
 
@@ -41,18 +37,10 @@ export function TarivoApp({ root }: { root?: { screen: ReactNode; path: string }
       if (unmounted) stop();
       else stopBack = stop;
     });
-    const stopProductLinks = addLinkHandler(handleProductLink);
-    const stopAccountLinks = addLinkHandler(handleAccountLink);
-    const stopAdminLinks = addLinkHandler(handleAdminLink);
-    const stopCompanyLinks = addLinkHandler(handleCompanyLink);
     const stopLinks = initDeepLinks(createAppLinks());
     return () => {
       unmounted = true;
       stopLinks();
-      stopProductLinks();
-      stopAccountLinks();
-      stopAdminLinks();
-      stopCompanyLinks();
       stopBack?.();
       stopHistory();
       navigatorKey.current = null;

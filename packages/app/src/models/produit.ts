@@ -6,72 +6,62 @@ export const PRODUCT_CATEGORIES = Object.freeze(['Artisanat', 'Alimentaire', 'Se
 /** At most this many pictures per product. */
 export const MAX_PRODUCT_IMAGES = 4;
 
-export const PRODUCT_DEFAULTS = Object.freeze({
-  entrepriseId: '',
-  userId: '',
-  nom: 'Produit sans nom',
-  description: 'Pas de description.',
-  prix: 0,
-  categorie: 'Divers',
-  stock: 0,
-});
-
-export interface ProduitInit {
-  id: string;
+/**
+ * The one description of a product's fields, in the order `toMap` writes them: how each is read
+ * from a document and what it is when missing or null. Reading, writing, the defaults and the test
+ * builders all come from it.
+ */
+const FIELDS = {
   /** The owner's user id (same value as `userId`), never an `entreprises` document id. */
-  entrepriseId: string;
-  userId: string;
-  nom: string;
-  description: string;
-  /** FCFA. */
-  prix: number;
-  categorie: string;
-  imageUrls: readonly string[];
-  /** Below 1: out of stock. */
-  stock: number;
-  /** Creation time; edits keep it. */
-  timestamp: Timestamp;
+  entrepriseId: { read: text, missing: () => '' },
+  userId: { read: text, missing: () => '' },
+  nom: { read: text, missing: () => 'Produit sans nom' },
+  description: { read: text, missing: () => 'Pas de description.' },
+  /** FCFA; written as a real number. */
+  prix: { read: number, missing: () => 0 },
+  categorie: { read: text, missing: () => 'Divers' },
+  imageUrls: { read: textList, missing: (): readonly string[] => [] },
+  /** Below 1: out of stock; written as an integer. */
+  stock: { read: integer, missing: () => 0 },
+  /** Creation time (edits keep it); the reading device's clock when missing. */
+  timestamp: { read: timestamp, missing: () => Timestamp.now() },
+} as const;
+
+type FieldName = keyof typeof FIELDS;
+const FIELD_NAMES = Object.keys(FIELDS) as FieldName[];
+
+/** A product's fields. */
+export type ProduitFields = { [K in FieldName]: ReturnType<(typeof FIELDS)[K]['read']> };
+
+export interface ProduitInit extends ProduitFields {
+  id: string;
 }
 
-/** What `toMap` writes: exactly these nine fields, in this order. */
-export interface ProduitMap {
-  entrepriseId: string;
-  userId: string;
-  nom: string;
-  description: string;
-  prix: number;
-  categorie: string;
-  imageUrls: string[];
-  stock: number;
-  timestamp: Timestamp;
-}
+/** What `toMap` writes: exactly the nine fields of the table, in its order. */
+export type ProduitMap = { -readonly [K in FieldName]: K extends 'imageUrls' ? string[] : ProduitFields[K] };
+
+// The fields are those of the table, set by the constructor.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface Produit extends Readonly<ProduitFields> {}
 
 /** A marketplace product, read from a `produits` document. Immutable. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Produit {
   readonly id: string;
-  readonly entrepriseId: string;
-  readonly userId: string;
-  readonly nom: string;
-  readonly description: string;
-  readonly prix: number;
-  readonly categorie: string;
-  readonly imageUrls: readonly string[];
-  readonly stock: number;
-  readonly timestamp: Timestamp;
 
   constructor(init: ProduitInit) {
     if (!Number.isInteger(init.stock)) throw new TypeError(`stock « ${init.stock} » n'est pas un entier`);
     this.id = init.id;
-    this.entrepriseId = init.entrepriseId;
-    this.userId = init.userId;
-    this.nom = init.nom;
-    this.description = init.description;
-    this.prix = init.prix;
-    this.categorie = init.categorie;
-    this.imageUrls = Object.freeze([...init.imageUrls]);
-    this.stock = init.stock;
-    this.timestamp = init.timestamp;
+    const fields = this as unknown as Record<FieldName, unknown>;
+    for (const name of FIELD_NAMES) fields[name] = name === 'imageUrls' ? Object.freeze([...init.imageUrls]) : init[name];
     Object.freeze(this);
+  }
+
+  /** A product with every field not given at its default (the builders of tests and forms). */
+  static create(fields: Partial<ProduitInit> = {}): Produit {
+    const init = { id: '' } as Record<string, unknown>;
+    for (const name of FIELD_NAMES) init[name] = FIELDS[name].missing();
+    return new Produit({ ...(init as unknown as ProduitInit), ...fields });
   }
 
   /**
@@ -80,18 +70,12 @@ export class Produit {
    */
   static fromFirestore(snapshot: DocumentSnapshot): Produit {
     const data: Data = snapshot.data() ?? {};
-    return new Produit({
-      id: snapshot.id,
-      entrepriseId: text(data, 'entrepriseId', PRODUCT_DEFAULTS.entrepriseId),
-      userId: text(data, 'userId', PRODUCT_DEFAULTS.userId),
-      nom: text(data, 'nom', PRODUCT_DEFAULTS.nom),
-      description: text(data, 'description', PRODUCT_DEFAULTS.description),
-      prix: number(data, 'prix', PRODUCT_DEFAULTS.prix),
-      categorie: text(data, 'categorie', PRODUCT_DEFAULTS.categorie),
-      imageUrls: textList(data, 'imageUrls'),
-      stock: integer(data, 'stock', PRODUCT_DEFAULTS.stock),
-      timestamp: timestamp(data, 'timestamp'),
-    });
+    const init = { id: snapshot.id } as Record<string, unknown>;
+    for (const name of FIELD_NAMES) {
+      const v = data[name];
+      init[name] = v === undefined || v === null ? FIELDS[name].missing() : FIELDS[name].read(name, v);
+    }
+    return new Produit(init as unknown as ProduitInit);
   }
 
   get isOutOfStock(): boolean {
@@ -105,22 +89,14 @@ export class Produit {
 
   /** The document's fields (the id is the document's, not a field). */
   toMap(): ProduitMap {
-    return {
-      entrepriseId: this.entrepriseId,
-      userId: this.userId,
-      nom: this.nom,
-      description: this.description,
-      prix: this.prix,
-      categorie: this.categorie,
-      imageUrls: [...this.imageUrls],
-      stock: this.stock,
-      timestamp: this.timestamp,
-    };
+    const map = {} as Record<FieldName, unknown>;
+    for (const name of FIELD_NAMES) map[name] = name === 'imageUrls' ? [...this.imageUrls] : this[name];
+    return map as ProduitMap;
   }
 
   /** The same product with some fields changed. */
   copyWith(changes: Partial<ProduitInit>): Produit {
-    return new Produit({ ...this, ...changes });
+    return new Produit({ ...this.toMap(), id: this.id, ...changes });
   }
 }
 
@@ -136,44 +112,30 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-function present(data: Data, field: string): unknown {
-  const v = data[field];
-  return v === null ? undefined : v;
-}
+// Readers of present (not missing, not null) values.
 
-function text(data: Data, field: string, fallback: string): string {
-  const v = present(data, field);
-  if (v === undefined) return fallback;
+function text(field: string, v: unknown): string {
   if (typeof v !== 'string') wrongType(field, 'du texte', v);
   return v;
 }
 
-function number(data: Data, field: string, fallback: number): number {
-  const v = present(data, field);
-  if (v === undefined) return fallback;
+function number(field: string, v: unknown): number {
   if (typeof v !== 'number') wrongType(field, 'un nombre', v);
   return v;
 }
 
-function integer(data: Data, field: string, fallback: number): number {
-  const v = present(data, field);
-  if (v === undefined) return fallback;
+function integer(field: string, v: unknown): number {
   if (typeof v !== 'number' || !Number.isInteger(v)) wrongType(field, 'un entier', v);
   return v;
 }
 
 /** Each element in its text form, in order. */
-function textList(data: Data, field: string): string[] {
-  const v = present(data, field);
-  if (v === undefined) return [];
+function textList(field: string, v: unknown): readonly string[] {
   if (!Array.isArray(v)) wrongType(field, 'une liste', v);
   return v.map((e: unknown) => String(e));
 }
 
-/** The stored creation time; the reading device's clock when missing. */
-function timestamp(data: Data, field: string): Timestamp {
-  const v = present(data, field);
-  if (v === undefined) return Timestamp.now();
+function timestamp(field: string, v: unknown): Timestamp {
   if (!(v instanceof Timestamp)) wrongType(field, 'un horodatage', v);
   return v;
 }

@@ -36,3 +36,23 @@ export class UserModel {
     );
   }
 }
+
+/**
+ * The one rule for a user's display name: the first of the given values that is non-empty text,
+ * else the fallback. Each place names its own fields in its own order, as documented for it.
+ */
+export function displayName(values: readonly unknown[], fallback: string): string {
+  for (const v of values) if (typeof v === 'string' && v !== '') return v;
+  return fallback;
+}
+
+/** The administrators' user card title: the full name, else the company name. */
+export function userTitle(user: UserModel): string {
+  return displayName([user.fullName, user.companyName], 'Utilisateur Sans Nom');
+}
+
+/** The administrators' user search: the lower-case name (full name, else company name, when missing) or e-mail contains the filter. */
+export function userMatches(user: UserModel, filter: string): boolean {
+  const name = (user.fullName ?? user.companyName ?? '').toLowerCase();
+  return name.includes(filter) || user.email.toLowerCase().includes(filter);
+}

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../lib/change-notifier.ts';
 import { log } from '../lib/log.ts';
+import type { StreamSource } from '../lib/stream-source.ts';
 import type { AuthService } from '../platform/auth.ts';
-import { getBackend } from '../platform/backend.ts';
 import { collection, onSnapshot, query, where, type DocumentData, type DocumentStore, type Unsubscribe } from '../platform/store.ts';
 
 /** The user's unread messages over the given rooms: an entry that is not a number adds 0. */
@@ -19,12 +19,10 @@ export function unreadTotalOf(rooms: readonly DocumentData[], uid: string): numb
 /**
  * The total of unread chat messages of the signed-in user, for the application icon (switched
  * off: the total goes to the log) and for the home screen's chat counter, which listens to it.
- * One shared instance; monitoring, once started, follows every sign-in for the whole run with at
+ * One shared instance (from the service registry); monitoring, once started, follows every sign-in for the whole run with at
  * most one room subscription at a time.
  */
 export class AppBadgeService extends ChangeNotifier {
-  private static _shared: AppBadgeService | null = null;
-
   private readonly _store: DocumentStore;
   private readonly _auth: AuthService;
   private _stopAuth: Unsubscribe | null = null;
@@ -38,13 +36,18 @@ export class AppBadgeService extends ChangeNotifier {
     this._auth = auth;
   }
 
-  /** The shared service, created on first use with the application's backend. */
-  static get _instance(): AppBadgeService {
-    if (!AppBadgeService._shared) {
-      const backend = getBackend();
-      AppBadgeService._shared = new AppBadgeService(backend.store, backend.auth);
-    }
-    return AppBadgeService._shared;
+  /** The user's unread messages over all their chat rooms, live; a failure is logged and ends the stream. */
+  unreadTotalStream(uid: string): StreamSource<number> {
+    const rooms = query(collection(this._store, 'chat_rooms'), where('participants', 'array-contains', uid));
+    return (onData, onError) =>
+      onSnapshot(
+        rooms,
+        (snapshot) => onData(unreadTotalOf(snapshot.docs.map((room) => room.data()), uid)),
+        (error) => {
+          log('Erreur chat: ', error);
+          onError(error);
+        },
+      );
   }
 
   /** The latest total (0 when signed out or not known yet). */

@@ -13,7 +13,6 @@ import {
   doc,
   getDoc,
   getDocs,
-  limit,
   onSnapshot,
   orderBy,
   query,
@@ -26,6 +25,7 @@ import {
   type DocumentStore,
 } from '../platform/store.ts';
 import type { StorageService } from './storage-service.ts';
+import { companyOfUserQuery } from './entreprise-queries.ts';
 
 export const BLOCKED_MESSAGE = 'Vous avez été bloqué par cet utilisateur.';
 export const ROOM_CREATION_FAILED = 'Impossible de créer la discussion. Vérifiez votre connexion.';
@@ -102,6 +102,13 @@ export class ChatService {
   private async _checkNotBlocked(receiverId: string, senderId: string): Promise<void> {
     const entry = await getDoc(doc(this._store, 'users', receiverId, 'blocked_users', senderId));
     if (entry.exists()) throw new Error(BLOCKED_MESSAGE);
+  }
+
+  /** The room of the two users, created when it does not exist yet; resolves with its id. */
+  async ensureChatRoom(currentUserId: string, otherUserId: string): Promise<string> {
+    const roomId = this.getChatRoomId(currentUserId, otherUserId);
+    await this.createChatRoomIfNotExists(currentUserId, otherUserId);
+    return roomId;
   }
 
   async sendMessage(text: string, receiverId: string, senderId: string): Promise<void> {
@@ -258,7 +265,7 @@ export class ChatService {
         info.name = nameField(data, 'companyName') ?? nameField(data, 'fullName') ?? nameField(data, 'nom') ?? UNKNOWN_USER_NAME;
         info.photoUrl = data.profileImageUrl === null || data.profileImageUrl === undefined ? urlOf(data.imageUrl) : urlOf(data.profileImageUrl);
       }
-      const companies = await getDocs(query(collection(this._store, 'entreprises'), where('userId', '==', userId), limit(1)));
+      const companies = await getDocs(companyOfUserQuery(this._store, userId));
       const company = companies.docs[0]?.data();
       if (company) {
         if (info.name === UNKNOWN_USER_NAME || info.name === '') info.name = typeof company.nom === 'string' ? company.nom : UNNAMED_COMPANY;

@@ -13,10 +13,10 @@ import {
   serverTimestamp,
   setDoc,
   updateDoc,
-  where,
   type DocumentData,
   type DocumentStore,
 } from '../platform/store.ts';
+import { companyOfUserQuery } from './entreprise-queries.ts';
 
 // Profile views of a company page, beside the other operations of EntrepriseService: these take
 // the service's own handles (`entrepriseService` itself fits).
@@ -55,7 +55,7 @@ export async function recordProfileView(service: CompanyBackend, companyId: stri
     let photo: string | null = visitor.photoURL;
     let type = 'user';
 
-    const owned = await getDocs(query(collection(service.store, 'entreprises'), where('userId', '==', visitor.uid), limit(1)));
+    const owned = await getDocs(companyOfUserQuery(service.store, visitor.uid));
     if (!owned.empty) {
       const company = owned.docs[0].data();
       name = firstText(company.nom) ?? name;

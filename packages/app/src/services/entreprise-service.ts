@@ -6,6 +6,7 @@ import type { AuthService, AuthUser } from '../platform/auth.ts';
 import type { FileStore } from '../platform/files.ts';
 import {
   GeoPoint,
+  addDoc,
   collection,
   doc,
   getDoc,
@@ -14,7 +15,10 @@ import {
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
+  updateDoc,
   where,
+  type DocumentData,
   type DocumentStore,
   type Query,
   type QuerySnapshot,
@@ -23,6 +27,9 @@ import { categoryOfEntry, type HistoryService } from './history-service.ts';
 import * as statusOps from './entreprise-status-operations.ts';
 import * as verificationReview from './entreprise-verification-review.ts';
 import * as profileViews from './entreprise-profile-views.ts';
+import { companyOfUserQuery } from './entreprise-queries.ts';
+import { searchCompaniesStream } from './entreprise-search.ts';
+import { insightsViewerLookup, viewerTileLookup, type ViewerInfo, type ViewerLookup } from './status-viewer-lookup.ts';
 import * as verification from './entreprise-verification.ts';
 import type { Status, StatusGroup } from '../models/status-model.ts';
 
@@ -92,6 +99,22 @@ function follow(q: Query): StreamSource<Entreprise[]> {
 }
 
 /** The company lookups and the ranking of company lists. */
+/** What the company form saves; the service adds the location points, the search name and the times. */
+export interface CompanyProfileValues {
+  userId: string;
+  nom: string;
+  adresse: string;
+  telephone: string;
+  categorie: string;
+  statut_commercial: string | null;
+  description: string;
+  imageUrl: string;
+  socialLinkUrl: string;
+  latitude: number;
+  longitude: number;
+  productImageUrls: string[];
+}
+
 export class EntrepriseService extends ChangeNotifier {
   readonly store: DocumentStore;
   readonly files: FileStore;
@@ -254,18 +277,33 @@ export class EntrepriseService extends ChangeNotifier {
   async getCompanyByUserId(userId: string): Promise<Entreprise | null> {
     if (userId === '') return null;
     try {
-      const snapshot = await getDocs(query(this._companies, where('userId', '==', userId), limit(1)));
-      return snapshot.empty ? null : Entreprise.fromFirestore(snapshot.docs[0]);
+      return await this.findCompanyByUserId(userId);
     } catch (error) {
       log('❌ Erreur getCompanyByUserId: ', error);
       return null;
     }
   }
 
+  /** The company owned by the user, read as a record; a failed read fails (getCompanyByUserId never does). */
+  async findCompanyByUserId(userId: string): Promise<Entreprise | null> {
+    const snapshot = await getDocs(companyOfUserQuery(this.store, userId));
+    return snapshot.empty ? null : Entreprise.fromFirestore(snapshot.docs[0]);
+  }
+
+  /** Whether the user owns a company; a failed read fails. */
+  async hasCompany(userId: string): Promise<boolean> {
+    return !(await getDocs(companyOfUserQuery(this.store, userId))).empty;
+  }
+
+  /** The id of the user's company; a failed read fails. */
+  async findEntrepriseIdByUserId(userId: string): Promise<string | null> {
+    const snapshot = await getDocs(companyOfUserQuery(this.store, userId));
+    return snapshot.empty ? null : snapshot.docs[0].id;
+  }
+
   async getEntrepriseIdByUserId(userId: string): Promise<string | null> {
     try {
-      const snapshot = await getDocs(query(this._companies, where('userId', '==', userId), limit(1)));
-      return snapshot.empty ? null : snapshot.docs[0].id;
+      return await this.findEntrepriseIdByUserId(userId);
     } catch (error) {
       log('⚠️ Erreur getEntrepriseIdByUserId: ', error);
       return null;
@@ -328,5 +366,63 @@ export class EntrepriseService extends ChangeNotifier {
   }
   toggleProfileViews(companyId: string, enabled: boolean): Promise<void> {
     return profileViews.toggleProfileViews(this, companyId, enabled);
+  }
+
+  // ---- Status viewers: status-viewer-lookup.ts ----
+  /** The status viewer's lookup of who viewed a status; successful lookups are kept in `cache`. */
+  viewerTileLookup(cache: Map<string, ViewerInfo>): ViewerLookup {
+    return viewerTileLookup(this.store, cache);
+  }
+  /** The status management screen's lookup of who viewed a status. */
+  insightsViewerLookup(cache: Map<string, ViewerInfo>): ViewerLookup {
+    return insightsViewerLookup(this.store, cache);
+  }
+
+  /** The ids of the users this user blocks. */
+  getBlockedIds(uid: string): Promise<string[]> {
+    return statusOps.readBlockedIds(this.store, uid);
+  }
+
+  /** The statuses of one company, latest expiry first. */
+  getCompanyStatusesStream(entrepriseId: string): StreamSource<Status[]> {
+    return statusOps.getCompanyStatusesStream(this.store, entrepriseId);
+  }
+
+  /** The live results of the search screen (see entreprise-search.ts). */
+  searchCompaniesStream(term: string, categoryFilter: string | null): StreamSource<Entreprise[]> {
+    return searchCompaniesStream(this.store, term, categoryFilter);
+  }
+
+  /** Whether the company shows its visitors to its owner (null without a document); a failed read fails. */
+  async isProfileViewsEnabled(entrepriseId: string): Promise<boolean | null> {
+    const snapshot = await getDoc(doc(this._companies, entrepriseId));
+    return snapshot.exists() ? snapshot.data()?.isProfileViewsEnabled !== false : null;
+  }
+
+  /** Creates the user's company (existingId null) or updates it; a failed write fails. */
+  async saveCompanyProfile(existingId: string | null, values: CompanyProfileValues): Promise<void> {
+    const data: DocumentData = {
+      userId: values.userId,
+      nom: values.nom,
+      adresse: values.adresse,
+      telephone: values.telephone,
+      categorie: values.categorie,
+      statut_commercial: values.statut_commercial,
+      description: values.description,
+      imageUrl: values.imageUrl,
+      socialLinkUrl: values.socialLinkUrl,
+      latitude: values.latitude,
+      longitude: values.longitude,
+      location: new GeoPoint(values.latitude, values.longitude),
+      geopoint: new GeoPointSimulator().point(values.latitude, values.longitude).geopoint,
+      nom_lowercase: values.nom.toLowerCase(),
+      productImageUrls: values.productImageUrls,
+      updatedAt: serverTimestamp(),
+    };
+    if (existingId !== null) {
+      await updateDoc(doc(this._companies, existingId), data);
+    } else {
+      await addDoc(this._companies, { ...data, createdAt: serverTimestamp(), verificationStatus: 'none' });
+    }
   }
 }

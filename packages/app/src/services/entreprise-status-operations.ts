@@ -168,6 +168,26 @@ export async function fetchCompaniesForStatuses(service: StatusBackend, ids: Ite
 }
 
 /** Ids of the users whom `uid` blocked. Fails with the store's error. */
+/** The statuses of one company, latest expiry first; a malformed status fails the stream. */
+export function getCompanyStatusesStream(store: DocumentStore, entrepriseId: string): StreamSource<Status[]> {
+  const q = query(collection(store, 'statuses'), where('entrepriseId', '==', entrepriseId), orderBy('expiresAt', 'desc'));
+  return (onData, onError) =>
+    onSnapshot(
+      q,
+      (snap) => {
+        try {
+          onData(snap.docs.map((d) => Status.fromFirestore(d)));
+        } catch (error) {
+          onError(error);
+        }
+      },
+      onError,
+    );
+}
+
+/** The live active statuses as the home strip groups them (raw documents). */
+export type ActiveStatusesSnapshot = QuerySnapshot;
+
 export async function readBlockedIds(store: DocumentStore, uid: string): Promise<string[]> {
   const snapshot = await getDocs(collection(store, 'users', uid, 'blocked_users'));
   return snapshot.docs.map((d) => d.id);

@@ -2,7 +2,6 @@ import type { StreamSource } from '../lib/stream-source.ts';
 import { errorText, log } from '../lib/log.ts';
 import { PUBLICITE_DURATION_MS, Publicite } from '../models/publicite.ts';
 import type { AuthService } from '../platform/auth.ts';
-import { getBackend } from '../platform/backend.ts';
 import { FileStoreError, child, type FileStore, type UploadData } from '../platform/files.ts';
 import {
   StoreError,
@@ -138,10 +137,4 @@ export class PubliciteService {
       log('Erreur incrémentation vue: ', error);
     }
   }
-}
-
-/** A new instance on the app's backend (screens that keep one of their own). */
-export function createPubliciteService(): PubliciteService {
-  const backend = getBackend();
-  return new PubliciteService(backend.store, backend.files, backend.auth);
 }

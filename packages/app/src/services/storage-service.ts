@@ -83,6 +83,11 @@ export class StorageService {
     }
   }
 
+  /** Uploads a file as it is (no compression, no error translation) and gives its download URL. */
+  async uploadAsIs(objectPath: string, file: Blob, options?: { contentType?: string }): Promise<string> {
+    return (await this._files.uploadBytes(child(this._files.ref(), objectPath), file, options)).downloadURL;
+  }
+
   /**
    * Uploads a set of pictures one after the other as
    * product_images/{user}_{set}_{index}_{unique}{extension} and gives their URLs in order. When

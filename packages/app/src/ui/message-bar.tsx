@@ -1,7 +1,7 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect } from 'react';
-import { useNotifier } from '../app/use-service.tsx';
+import { useNotifier } from '../hooks/use-service.tsx';
 import { appMessenger, type Message, type MessageVariant, type Messenger } from './messenger.ts';
 import './message-bar.css';
 

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../app/navigator-host.tsx';
+import { useNavigator } from '../hooks/use-navigator.ts';
 import './page.css';
 
 /** Closes the current screen (or runs `onBack` instead). */

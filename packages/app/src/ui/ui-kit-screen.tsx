@@ -1,9 +1,9 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { chatbubbleOutline, gridOutline, storefrontOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNavigator } from '../app/navigator-host.tsx';
-import { useMountedRef } from '../app/use-mounted.ts';
-import { useStream } from '../app/use-stream.ts';
+import { useNavigator } from '../hooks/use-navigator.ts';
+import { useMountedRef } from '../hooks/use-mounted.ts';
+import { useStream } from '../hooks/use-stream.ts';
 import { getBackend } from '../platform/backend.ts';
 import { doc, onSnapshot, type DocumentSnapshot } from '../platform/store.ts';
 import { AutoCarousel } from './auto-carousel.tsx';

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../app/navigator-host.tsx';
+import { useNavigator } from '../hooks/use-navigator.ts';
 
 export interface ViewerHeaderProps {
   /** The header's own class, which styles it over the dark page. */

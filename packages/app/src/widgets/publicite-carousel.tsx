@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useStream } from '../app/use-stream.ts';
+import { useStream } from '../hooks/use-stream.ts';
 import { isShownInCarousel, type Publicite } from '../models/publicite.ts';
 import type { PubliciteService } from '../services/publicite-service.ts';
 import { AutoCarousel } from '../ui/auto-carousel.tsx';

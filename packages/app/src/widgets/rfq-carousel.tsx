@@ -1,19 +1,18 @@
 import { IonIcon } from '@ionic/react';
 import { bagHandleOutline, call, cubeOutline, flash, imageOutline, send, timerOutline } from 'ionicons/icons';
-import { useState } from 'react';
-import { useNavigator } from '../app/navigator-host.tsx';
-import { useIsMounted } from '../app/use-mounted.ts';
-import { useStream } from '../app/use-stream.ts';
+
+import { useNavigator } from '../hooks/use-navigator.ts';
+import { useIsMounted } from '../hooks/use-mounted.ts';
+import { useStream } from '../hooks/use-stream.ts';
 import { log } from '../lib/log.ts';
 import { formatShortTimeAgo } from '../lib/relative-time.ts';
 import { elapsedWholeDays, remainingDays, type RFQ } from '../models/rfq.ts';
-import { getBackend } from '../platform/backend.ts';
+import { useService } from '../hooks/use-service.tsx';
 import { getLinkLauncher } from '../platform/device/links.ts';
 import { ALL_RFQ_CATEGORIES, RFQService } from '../services/rfq-service.ts';
 import { AutoCarousel } from '../ui/auto-carousel.tsx';
 import { showMessage } from '../ui/messenger.ts';
 import { NetworkImage } from '../ui/network-image.tsx';
-import { openChatScreen } from './chat-opener.ts';
 import './rfq-carousel.css';
 
 export const RFQ_CAROUSEL_PERIOD_MS = 6000;
@@ -23,7 +22,7 @@ export const BUYER_DISPLAY_NAME = 'Client (Devis)';
 
 /** The open requests of the last 14 days, for sellers to answer; takes no space without any. */
 export function RFQCarousel({ categoryName }: { categoryName: string }) {
-  const [service] = useState(() => new RFQService(getBackend().store));
+  const service = useService(RFQService);
   const all = categoryName === ALL_RFQ_CATEGORIES;
   const open = useStream(service.getOpenRFQsStream(all ? undefined : categoryName), [service, categoryName]);
   const navigator = useNavigator();
@@ -33,7 +32,7 @@ export function RFQCarousel({ categoryName }: { categoryName: string }) {
   if (!requests || requests.length === 0) return null;
 
   const answer = (rfq: RFQ) => {
-    void openChatScreen(navigator, { receiverId: rfq.userId, receiverName: BUYER_DISPLAY_NAME }, isMounted);
+    void navigator.pushRoute('chat', { receiverId: rfq.userId, receiverName: BUYER_DISPLAY_NAME }, { stillShown: isMounted });
   };
 
   return (

@@ -1,14 +1,13 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { add, business, camera, eye, addCircle, statsChart } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNavigator } from '../app/navigator-host.tsx';
-import { useIsMounted } from '../app/use-mounted.ts';
-import { useStream } from '../app/use-stream.ts';
+import { useNavigator } from '../hooks/use-navigator.ts';
+import { useIsMounted } from '../hooks/use-mounted.ts';
+import { useStream } from '../hooks/use-stream.ts';
 import { log } from '../lib/log.ts';
 import type { Entreprise } from '../models/entreprise.ts';
-import type { QuerySnapshot } from '../platform/store.ts';
 import type { EntrepriseService } from '../services/entreprise-service.ts';
-import { readBlockedIds, type MyStatusData } from '../services/entreprise-status-operations.ts';
+import type { ActiveStatusesSnapshot, MyStatusData } from '../services/entreprise-status-operations.ts';
 import { BottomSheet } from '../ui/bottom-sheet.tsx';
 import './status-section.css';
 
@@ -33,14 +32,6 @@ interface StripCompany {
 
 type Companies = { state: 'pending' } | { state: 'error' } | { state: 'data'; list: StripCompany[] };
 
-async function loadViewer() {
-  return (await import('../screens/status-viewer-screen.tsx')).StatusViewerScreen;
-}
-
-async function loadInsights() {
-  return (await import('../screens/status-insights-screen.tsx')).StatusInsightsScreen;
-}
-
 const viewsOf = (data: Record<string, unknown>): unknown[] => (Array.isArray(data.views) ? data.views : []);
 
 /** The row of company statuses on the home page, "Mon Statut" first. */
@@ -63,7 +54,7 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
   }, [requests]);
 
   // The query is built again (with the current time) whenever the strip is drawn anew.
-  const snapshot = useStream<QuerySnapshot>(service.getActiveStatusesStream(), [service, requests, includeViewed]);
+  const snapshot = useStream<ActiveStatusesSnapshot>(service.getActiveStatusesStream(), [service, requests, includeViewed]);
 
   useEffect(() => {
     if (snapshot.state === 'waiting') return;
@@ -109,15 +100,11 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
     const groups = await service.getGroupedStatusesForNavigation(categoryFilter, includeViewed);
     const initialGroup = groups.find((g) => pick(g.entreprise));
     if (!initialGroup || !isMounted()) return;
-    const StatusViewerScreen = await loadViewer();
-    if (!isMounted()) return;
-    await navigator.push(<StatusViewerScreen statusGroups={groups} initialGroup={initialGroup} />);
+    await navigator.pushRoute('statusViewer', { statusGroups: groups, initialGroup }, { stillShown: isMounted });
   };
 
   const openInsights = async () => {
-    const StatusInsightsScreen = await loadInsights();
-    if (!isMounted()) return;
-    await navigator.push(<StatusInsightsScreen />);
+    await navigator.pushRoute('statusInsights', {}, { stillShown: isMounted });
   };
 
   const tapCompany = async (entreprise: Entreprise) => {
@@ -214,7 +201,7 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
 async function blockedIds(service: EntrepriseService, uid: string | null): Promise<string[]> {
   if (uid === null) return [];
   try {
-    return await readBlockedIds(service.store, uid);
+    return await service.getBlockedIds(uid);
   } catch {
     return [];
   }

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { getBackend } from '../platform/backend.ts';
-import type { ViewerInfo, ViewerLookup } from './status-viewer-lookup.ts';
+import type { ViewerInfo, ViewerLookup } from '../services/status-viewer-lookup.ts';
 
 /**
  * A status viewer's name and photo: `undefined` while looked up, `null` when nobody was found.
@@ -11,7 +10,7 @@ export function useViewerInfo(userId: string, cache: ReadonlyMap<string, ViewerI
   useEffect(() => {
     if (entry !== undefined) return;
     let active = true;
-    void lookup(getBackend().store, userId).then((found) => active && setEntry(found));
+    void lookup(userId).then((found) => active && setEntry(found));
     return () => {
       active = false;
     };

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { StreamSource } from '../../src/app/use-stream.ts';
+import type { StreamSource } from '../../src/hooks/use-stream.ts';
 import { setLogSink } from '../../src/lib/log.ts';
 import { CompanySortOption, Entreprise, type EntrepriseInit } from '../../src/models/entreprise.ts';
 import { EntrepriseService, calculateDistanceKm, compareCompanies } from '../../src/services/entreprise-service.ts';

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import type { RulesTable } from '../../../server/src/rules/types.ts';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
 import type { ChangeNotifier } from '../../src/lib/change-notifier.ts';
-import type { StreamSource } from '../../src/app/use-stream.ts';
+import type { StreamSource } from '../../src/hooks/use-stream.ts';
 import type { AuthService } from '../../src/platform/auth.ts';
 import type { FileStore } from '../../src/platform/files.ts';
 import { createRemoteAuth, type RemoteAuth } from '../../src/platform/remote/auth/index.ts';

@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setLogSink } from '../../src/lib/log.ts';
 import { Produit } from '../../src/models/produit.ts';
 import { child } from '../../src/platform/files.ts';
-import { Timestamp } from '../../src/platform/store.ts';
 import { MarketplaceService } from '../../src/services/marketplace-service.ts';
 import { FILE_HOST, PNG_BYTES, startCompanyPagesHarness, type CompanyPagesHarness, type Device, type Member } from './company-pages-harness.ts';
 import { arr, d, i, s, StreamReader, ts } from './harness.ts';
@@ -64,17 +63,14 @@ function storedProduct(fields: { seller: string; categorie: string; minutesAgo: 
 }
 
 function productOf(seller: string, changes: Partial<ConstructorParameters<typeof Produit>[0]> = {}): Produit {
-  return new Produit({
-    id: '',
+  return Produit.create({
     entrepriseId: seller,
     userId: seller,
     nom: 'Chaise pliante',
     description: 'Bois et acier.',
     prix: 15000,
     categorie: 'Artisanat',
-    imageUrls: [],
     stock: 5,
-    timestamp: Timestamp.now(),
     ...changes,
   });
 }
@@ -212,6 +208,22 @@ describe('writes', () => {
     await expect(m.updateProduct(product)).rejects.toThrow(/^Failed to update: not-found$/);
     expect(lines).toEqual(['🛑 MARKETPLACE ERROR: Failed to update. Error: not-found']);
     expect(notified).toBe(0);
+  });
+
+  it('an edit that empties a field stores it empty: nothing of the old value is kept', async () => {
+    const seller = await h.member();
+    const m = serviceOf(seller);
+    const id = m.newProductId();
+    const picture = await uploadPicture(seller, `${id}_0`);
+    const product = productOf(seller.uid, { id, imageUrls: [picture] });
+    await m.addProductWithId(product, id);
+
+    await m.updateProduct(product.copyWith({ description: '', imageUrls: [] }));
+    expect(h.read(`produits/${id}`)).toMatchObject({ description: { s: '' } });
+    const stored = await m.getProductById(id);
+    expect(stored?.description).toBe('');
+    expect(stored?.imageUrls).toEqual([]);
+    expect(Object.keys(h.read(`produits/${id}`) ?? {}).sort()).toEqual(Object.keys(product.toMap()).sort());
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, checkmarkCircleOutline, megaphoneOutline, pauseCircleOutline, timeOutline, trashOutline, trendingUp } from 'ionicons/icons';
 import { useState } from 'react';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useService } from '../../app/use-service.tsx';
-import { useStream } from '../../app/use-stream.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { useStream } from '../../hooks/use-stream.ts';
 import { DatePatterns, formatDate } from '../../lib/dates.ts';
 import { errorText, log } from '../../lib/log.ts';
 import { publiciteState, type Publicite, type PubliciteState } from '../../models/publicite.ts';

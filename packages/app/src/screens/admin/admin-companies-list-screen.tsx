@@ -1,24 +1,20 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { business, call, star, starOutline, trashOutline } from 'ionicons/icons';
-import { useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useStream } from '../../app/use-stream.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useService } from '../../hooks/use-service.tsx';
 import { log } from '../../lib/log.ts';
-import { Entreprise } from '../../models/entreprise.ts';
-import { isAuthError } from '../../platform/auth.ts';
-import { getBackend } from '../../platform/backend.ts';
+import type { Entreprise } from '../../models/entreprise.ts';
 import { getLinkLauncher } from '../../platform/device/links.ts';
-import { collection, onSnapshot, orderBy, query } from '../../platform/store.ts';
+import { isAuthError } from '../../services/account-service.ts';
+import { AdminService } from '../../services/admin-service.ts';
 import { showProgressDialog } from '../../ui/dialogs.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
-import { Page } from '../../ui/page.tsx';
-import { CompanyDetailScreen } from '../company-detail-screen.tsx';
 import { adminConfirm, textPrompt } from './admin-dialogs.ts';
 import { AdminGate } from './admin-gate.tsx';
-import { AdminSearch } from './admin-search.tsx';
-import { companyMatches, deleteCompanyWithPassword, searchKey, setCompanyFeatured } from './admin-operations.ts';
+import { AdminSearchableList } from './admin-searchable-list.tsx';
+import { companyMatches } from './admin-texts.ts';
 import './admin-common.css';
 import './admin-lists.css';
 
@@ -33,71 +29,31 @@ export function AdminCompaniesListScreen() {
   );
 }
 
-interface Row {
-  nom: string;
-  entreprise: Entreprise;
-}
-
 function CompaniesList() {
-  const { store } = getBackend();
+  const admin = useService(AdminService);
   // A deleted company's card is gone before its deletion has finished: the screen's own check.
   const isScreenShown = useIsMounted();
-  const [text, setText] = useState('');
-  const filter = searchKey(text);
-  const rows = useStream<Row[]>(
-    (onData, onError) =>
-      onSnapshot(
-        query(collection(store, 'entreprises'), orderBy('nom')),
-        (snap) =>
-          onData(
-            snap.docs.map((d) => {
-              const nom = d.data()?.nom;
-              return { nom: typeof nom === 'string' ? nom : '', entreprise: Entreprise.fromFirestore(d) };
-            }),
-          ),
-        onError,
-      ),
-    [store],
-  );
-
-  let body;
-  if (rows.data === undefined && rows.state !== 'error') {
-    body = (
-      <div className="tv-admin-center">
-        <IonSpinner name="circular" color="primary" />
-      </div>
-    );
-  } else if (!rows.data || rows.data.length === 0) {
-    body = <p className="tv-admin-center">Aucune entreprise enregistrée.</p>;
-  } else {
-    const shown = rows.data.filter((r) => companyMatches(r.nom, filter));
-    body =
-      shown.length === 0 ? (
-        <p className="tv-admin-center">Aucun résultat trouvé.</p>
-      ) : (
-        <div className="tv-admin-list" role="list">
-          {shown.map((r) => (
-            <CompanyCard key={r.entreprise.id} entreprise={r.entreprise} isScreenShown={isScreenShown} />
-          ))}
-        </div>
-      );
-  }
-
   return (
-    <Page title={TITLE} padded={false} contentClassName="tv-admin-content" headerExtra={<AdminSearch value={text} onChange={setText} placeholder="Rechercher par nom..." />}>
-      {body}
-    </Page>
+    <AdminSearchableList
+      title={TITLE}
+      placeholder="Rechercher par nom..."
+      source={admin.getCompaniesStream()}
+      deps={[admin]}
+      emptyText="Aucune entreprise enregistrée."
+      matches={(r, filter) => companyMatches(r.nom, filter)}
+      renderItems={(shown) => shown.map((r) => <CompanyCard key={r.entreprise.id} entreprise={r.entreprise} isScreenShown={isScreenShown} />)}
+    />
   );
 }
 
 function CompanyCard({ entreprise: e, isScreenShown }: { entreprise: Entreprise; isScreenShown: () => boolean }) {
   const navigator = useNavigator();
-  const { auth, store } = getBackend();
+  const admin = useService(AdminService);
 
   const toggleFeatured = async () => {
     const featured = !e.isFeatured;
     try {
-      await setCompanyFeatured(store, e.id, featured);
+      await admin.setCompanyFeatured(e.id, featured);
       if (isScreenShown()) showMessage(featured ? `🌟 ${e.nom} À LA UNE !` : `${e.nom} retirée.`, { durationMs: 1000 });
     } catch (error) {
       log('Erreur toggle : ', error);
@@ -125,7 +81,7 @@ function CompanyCard({ entreprise: e, isScreenShown }: { entreprise: Entreprise;
     if (!answer.confirmed || answer.text === '' || !isScreenShown()) return;
     const progress = showProgressDialog();
     try {
-      await deleteCompanyWithPassword(auth, store, e.id, answer.text);
+      await admin.deleteCompanyWithPassword(e.id, answer.text);
       await progress.close();
       if (isScreenShown()) showMessage('Entreprise supprimée avec succès ✅', { variant: 'success' });
     } catch (error) {
@@ -138,7 +94,7 @@ function CompanyCard({ entreprise: e, isScreenShown }: { entreprise: Entreprise;
 
   return (
     <div role="listitem" className={`tv-admin-card tv-admin-company ${e.isFeatured ? 'tv-admin-company-featured' : ''}`} aria-label={e.nom}>
-      <button type="button" className="tv-admin-company-open" onClick={() => void navigator.push(<CompanyDetailScreen entreprise={e} />)}>
+      <button type="button" className="tv-admin-company-open" onClick={() => void navigator.pushRoute('companyDetail', { entreprise: e })}>
         <NetworkImage src={e.displayLogoUrl} placeholder={50} width={50} height={50} radius={10} errorIcon={business} alt="" />
         <span className="tv-admin-card-main">
           <p className="tv-admin-card-title">{e.nom}</p>

@@ -1,22 +1,22 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useStream } from '../../app/use-stream.ts';
-import { getBackend } from '../../platform/backend.ts';
-import { doc, onSnapshot } from '../../platform/store.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { useStream } from '../../hooks/use-stream.ts';
+import { AccountService } from '../../services/account-service.ts';
 import { Page } from '../../ui/page.tsx';
 
 /** Whether the signed-in user's own `users` document has `isAdmin` exactly true, followed live. */
 function useIsAdmin(): boolean | null {
-  const { auth, store } = getBackend();
-  const uid = auth.currentUser?.uid ?? null;
+  const account = useService(AccountService);
+  const uid = account.currentUserId;
   const state = useStream<boolean>(
     uid === null
       ? (onData) => {
           onData(false);
           return () => {};
         }
-      : (onData) => onSnapshot(doc(store, 'users', uid), (snap) => onData(snap.data()?.isAdmin === true), () => onData(false)),
-    [uid, store],
+      : account.adminStream(uid),
+    [uid, account],
   );
   return state.state === 'data' ? (state.data ?? false) : null;
 }

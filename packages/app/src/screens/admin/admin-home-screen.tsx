@@ -1,29 +1,17 @@
 import { IonIcon } from '@ionic/react';
 import { cash, chevronForward, megaphone, radio, shieldCheckmark, storefront, warning } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useService } from '../../app/use-service.tsx';
-import { useStream, type StreamSource } from '../../app/use-stream.ts';
-import { getBackend } from '../../platform/backend.ts';
-import { collection, onSnapshot, query, where, type Query } from '../../platform/store.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { useStream, type StreamSource } from '../../hooks/use-stream.ts';
+import { AdminService } from '../../services/admin-service.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { PubliciteService } from '../../services/publicite-service.ts';
 import { ReportService } from '../../services/report-service.ts';
 import { CountBadge } from '../../ui/count-badge.tsx';
 import { Page } from '../../ui/page.tsx';
-import { AdminAdsScreen } from './admin-ads-screen.tsx';
-import { AdminCompaniesListScreen } from './admin-companies-list-screen.tsx';
 import { AdminGate } from './admin-gate.tsx';
-import { AdminReportListScreen } from './admin-report-list-screen.tsx';
-import { AdminUsersListScreen } from './admin-users-list-screen.tsx';
-import { AdminVerificationListScreen } from './admin-verification-list-screen.tsx';
-import { AdminWithdrawalsScreen } from './admin-withdrawals-screen.tsx';
 import './admin-common.css';
 import './admin-home-screen.css';
-
-function countOf(q: Query): StreamSource<number> {
-  return (onData, onError) => onSnapshot(q, (snap) => onData(snap.size), onError);
-}
 
 /** A live count; 0 until the first answer (and after a failure). */
 function useCount(source: StreamSource<number>, deps: unknown[]): number {
@@ -42,44 +30,44 @@ export function AdminHomeScreen() {
 
 function AdminHome() {
   const navigator = useNavigator();
-  const store = getBackend().store;
+  const admin = useService(AdminService);
   const entreprises = useService(EntrepriseService);
   const publicites = useService(PubliciteService);
   const reports = useService(ReportService);
 
-  const withdrawals = useCount(countOf(query(collection(store, 'withdrawals'), where('status', '==', 'PENDING'))), [store]);
+  const withdrawals = useCount(admin.pendingWithdrawalsCount(), [admin]);
   const verifications = useCount((onData, onError) => entreprises.getPendingVerifications()((list) => onData(list.length), onError), [entreprises]);
   const inactiveAds = useCount((onData, onError) => publicites.getPublicitiesStream()((list) => onData(list.filter((p) => !p.isActive).length), onError), [publicites]);
   const pendingReports = useCount((onData, onError) => reports.getReportsStream('pending')((snap) => onData(snap.size), onError), [reports]);
-  const companies = useCount(countOf(collection(store, 'entreprises')), [store]);
-  const users = useCount(countOf(collection(store, 'users')), [store]);
+  const companies = useCount(admin.companiesCount(), [admin]);
+  const users = useCount(admin.usersCount(), [admin]);
 
-  const open = (screen: ReactNode) => void navigator.push(screen);
+  const open = (name: 'adminWithdrawals' | 'adminVerifications' | 'adminAds' | 'adminReports' | 'adminCompanies' | 'adminUsers') => void navigator.pushRoute(name);
 
   return (
     <Page title="Super Admin Zembra 🛡️" className="tv-admin-home" contentClassName="tv-admin-content">
       <h2 className="tv-admin-home-heading">Actions Urgentes</h2>
-      <AdminTile icon={cash} tint="green" title="Demandes de Retraits" subtitle="Paiements à effectuer" badge={withdrawals} onOpen={() => open(<AdminWithdrawalsScreen />)} />
+      <AdminTile icon={cash} tint="green" title="Demandes de Retraits" subtitle="Paiements à effectuer" badge={withdrawals} onOpen={() => open('adminWithdrawals')} />
       <AdminTile
         icon={shieldCheckmark}
         tint="blue"
         title="Vérifications d'Entreprises"
         subtitle="Documents légaux à valider"
         badge={verifications}
-        onOpen={() => open(<AdminVerificationListScreen />)}
+        onOpen={() => open('adminVerifications')}
       />
-      <AdminTile icon={megaphone} tint="purple" title="Gestion des Publicités" subtitle="Campagnes en attente d'activation" badge={inactiveAds} onOpen={() => open(<AdminAdsScreen />)} />
+      <AdminTile icon={megaphone} tint="purple" title="Gestion des Publicités" subtitle="Campagnes en attente d'activation" badge={inactiveAds} onOpen={() => open('adminAds')} />
       <AdminTile
         icon={warning}
         tint="orange"
         title="Centre de Signalements"
         subtitle="Contenus signalés par les utilisateurs"
         badge={pendingReports}
-        onOpen={() => open(<AdminReportListScreen />)}
+        onOpen={() => open('adminReports')}
       />
       <h2 className="tv-admin-home-heading">Gestion Globale</h2>
-      <AdminTile icon={storefront} tint="teal" title="Répertoire Entreprises" subtitle={`${companies} entreprises inscrites`} onOpen={() => open(<AdminCompaniesListScreen />)} />
-      <AdminTile icon={radio} tint="indigo" title="Activité des Utilisateurs" subtitle={`${users} comptes • Suivi des connexions`} onOpen={() => open(<AdminUsersListScreen />)} />
+      <AdminTile icon={storefront} tint="teal" title="Répertoire Entreprises" subtitle={`${companies} entreprises inscrites`} onOpen={() => open('adminCompanies')} />
+      <AdminTile icon={radio} tint="indigo" title="Activité des Utilisateurs" subtitle={`${users} comptes • Suivi des connexions`} onOpen={() => open('adminUsers')} />
     </Page>
   );
 }

@@ -3,20 +3,18 @@ import { IonSelect } from '../../ui/ionic/ion-select.ts';
 import { IonSelectOption } from '../../ui/ionic/ion-select-option.ts';
 import { ban, bagHandle, bulb, checkmarkCircle, chevronDown, chevronUp, flag, personRemove, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useService } from '../../app/use-service.tsx';
-import { useStream } from '../../app/use-stream.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { useStream } from '../../hooks/use-stream.ts';
 import { DatePatterns, formatDate } from '../../lib/dates.ts';
 import { errorText } from '../../lib/log.ts';
 import { ReportModel } from '../../models/report-model.ts';
-import { getBackend } from '../../platform/backend.ts';
-import { MarketplaceService } from '../../services/marketplace-service.ts';
 import { ReportService } from '../../services/report-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { Page } from '../../ui/page.tsx';
 import { adminConfirm } from './admin-dialogs.ts';
 import { AdminGate } from './admin-gate.tsx';
-import { actOnReportTarget } from './admin-operations.ts';
+import { AdminService } from '../../services/admin-service.ts';
 import './admin-common.css';
 import './admin-report-list-screen.css';
 
@@ -115,7 +113,7 @@ function ReportList() {
 }
 
 function ReportCard({ report: r, service, isScreenShown }: { report: ReportModel; service: ReportService; isScreenShown: () => boolean }) {
-  const marketplace = useService(MarketplaceService);
+  const admin = useService(AdminService);
   const [open, setOpen] = useState(false);
   const kind = targetKind(r.targetType);
   const chip = CHIPS[r.status] ?? { label: 'Inconnu', tone: 'grey' };
@@ -151,7 +149,7 @@ function ReportCard({ report: r, service, isScreenShown }: { report: ReportModel
     );
     if (!sure || !isScreenShown()) return;
     try {
-      await actOnReportTarget(getBackend().store, marketplace, r);
+      await admin.actOnReportTarget(r);
       await service.updateReportStatus(r.id, 'resolved');
       if (isScreenShown()) showMessage('Action effectuée et signalement résolu ✅', { variant: 'success' });
     } catch (error) {

@@ -1,13 +1,12 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { business, checkmarkCircle, chevronForward } from 'ionicons/icons';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useService } from '../../app/use-service.tsx';
-import { useStream } from '../../app/use-stream.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { useStream } from '../../hooks/use-stream.ts';
 import type { Entreprise } from '../../models/entreprise.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { Page } from '../../ui/page.tsx';
 import { AdminGate } from './admin-gate.tsx';
-import { AdminVerificationDetailScreen } from './admin-verification-detail-screen.tsx';
 import './admin-common.css';
 import './admin-verification-screens.css';
 
@@ -50,7 +49,7 @@ function VerificationList() {
     body = (
       <div className="tv-admin-list" role="list">
         {pending.data.map((e) => (
-          <button key={e.id} type="button" role="listitem" className="tv-admin-card tv-admin-verif-item" onClick={() => void navigator.push(<AdminVerificationDetailScreen entreprise={e} />)}>
+          <button key={e.id} type="button" role="listitem" className="tv-admin-card tv-admin-verif-item" onClick={() => void navigator.pushRoute('adminVerificationDetail', { entreprise: e })}>
             <span className="tv-admin-verif-icon">
               <IonIcon icon={business} aria-hidden="true" />
             </span>

@@ -1,18 +1,17 @@
 import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { call, cash, checkmarkCircle } from 'ionicons/icons';
 import { useState } from 'react';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useStream } from '../../app/use-stream.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { DatePatterns, formatDate } from '../../lib/dates.ts';
 import { errorText } from '../../lib/log.ts';
 import { formatAdminAmount } from '../../lib/money.ts';
-import { getBackend } from '../../platform/backend.ts';
-import { collection, onSnapshot, orderBy, query, where } from '../../platform/store.ts';
+import { useService } from '../../hooks/use-service.tsx';
 import { showMessage } from '../../ui/messenger.ts';
 import { Page } from '../../ui/page.tsx';
 import { adminConfirm } from './admin-dialogs.ts';
 import { AdminGate } from './admin-gate.tsx';
-import { markWithdrawalPaid, readWithdrawal, type Withdrawal } from './admin-operations.ts';
+import { AdminService, type Withdrawal } from '../../services/admin-service.ts';
 import './admin-common.css';
 import './admin-withdrawals-screen.css';
 
@@ -58,13 +57,9 @@ function Withdrawals() {
 }
 
 function WithdrawalsList({ status }: { status: Tab }) {
-  const { store } = getBackend();
+  const admin = useService(AdminService);
   const isScreenShown = useIsMounted();
-  const list = useStream<Withdrawal[]>(
-    (onData, onError) =>
-      onSnapshot(query(collection(store, 'withdrawals'), where('status', '==', status), orderBy('timestamp', 'desc')), (snap) => onData(snap.docs.map(readWithdrawal)), onError),
-    [store, status],
-  );
+  const list = useStream<Withdrawal[]>(admin.getWithdrawalsStream(status), [admin, status]);
   const pending = status === 'PENDING';
 
   const pay = async (w: Withdrawal) => {
@@ -76,7 +71,7 @@ function WithdrawalsList({ status }: { status: Tab }) {
     });
     if (!sure || !isScreenShown()) return;
     try {
-      await markWithdrawalPaid(store, w.id);
+      await admin.markWithdrawalPaid(w.id);
       if (isScreenShown()) showMessage('Marqué comme payé !', { variant: 'success' });
     } catch (error) {
       if (isScreenShown()) showMessage(`Erreur: ${errorText(error)}`, { variant: 'error' });

@@ -1,15 +1,14 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { chatbubblesOutline, checkmark, close, imageOutline, micOutline, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useStream } from '../../app/use-stream.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import type { ChatRoom } from '../../models/chat-models.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { AccountService } from '../../services/account-service.ts';
 import { ChatService, type ParticipantInfo } from '../../services/chat-service.ts';
-import { StorageService } from '../../services/storage-service.ts';
 import { Page } from '../../ui/page.tsx';
 import { avatarInitial, lastMessageTimeText } from './chat-format.ts';
-import { ChatScreen } from './chat-screen.tsx';
 import './chat-list-screen.css';
 
 export const LOADING_NAME = 'Chargement...';
@@ -96,10 +95,9 @@ function ChatRow({ room, currentUserId, chat, filter, onOpen }: RowProps) {
 /** "Mes Messages": the signed-in user's conversations, latest first, searchable by name. */
 export function ChatListScreen() {
   const navigator = useNavigator();
-  const [{ chat, currentUserId }] = useState(() => {
-    const backend = getBackend();
-    return { chat: new ChatService(backend.store, new StorageService(backend.files)), currentUserId: backend.auth.currentUser?.uid ?? null };
-  });
+  const account = useService(AccountService);
+  const chat = useService(ChatService);
+  const [currentUserId] = useState(() => account.currentUserId);
   const [searching, setSearching] = useState(false);
   const [input, setInput] = useState('');
   const searchField = useRef<HTMLInputElement>(null);
@@ -116,7 +114,7 @@ export function ChatListScreen() {
   };
 
   const open = (otherId: string, name: string, roomId: string) => {
-    void navigator.push(<ChatScreen receiverId={otherId} receiverName={name} chatRoomId={roomId} />);
+    void navigator.pushRoute('chat', { receiverId: otherId, receiverName: name, chatRoomId: roomId });
   };
 
   let body;

@@ -4,26 +4,25 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { alertCircleOutline, ellipsisVertical, imageOutline, mic, send, shareSocialOutline, square, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useStream } from '../../app/use-stream.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { formatDate, formatDuration } from '../../lib/dates.ts';
 import { log } from '../../lib/log.ts';
 import { MessageType, type Message } from '../../models/chat-models.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { AccountService } from '../../services/account-service.ts';
 import { createAudioRecorder, type AudioRecorder, type RecordedAudio } from '../../platform/device/audio-recorder.ts';
 import { getAppLifecycle } from '../../platform/device/lifecycle.ts';
 import { getPickers } from '../../platform/device/pickers.ts';
 import { getShareSheet } from '../../platform/device/share.ts';
 import { AAC_TYPE, toAdtsVoiceNote } from '../../platform/device/voice-note-encoder.ts';
 import { ChatService } from '../../services/chat-service.ts';
-import { StorageService } from '../../services/storage-service.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
 import { avatarInitial } from './chat-format.ts';
 import { openFullScreenImage } from './full-screen-image-page.tsx';
-import { ProImagePreviewScreen } from './pro-image-preview-screen.tsx';
 import { VoiceMessagePlayer } from './voice-message-player.tsx';
 import './chat-screen.css';
 
@@ -113,11 +112,11 @@ async function showReportDialog(): Promise<void> {
 export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [{ chat, currentUserId, roomId }] = useState(() => {
-    const backend = getBackend();
-    const service = new ChatService(backend.store, new StorageService(backend.files));
-    const uid = backend.auth.currentUser?.uid ?? null;
-    return { chat: service, currentUserId: uid, roomId: chatRoomId ?? (uid ? service.getChatRoomId(uid, receiverId) : '') };
+  const account = useService(AccountService);
+  const chat = useService(ChatService);
+  const [{ currentUserId, roomId }] = useState(() => {
+    const uid = account.currentUserId;
+    return { currentUserId: uid, roomId: chatRoomId ?? (uid ? chat.getChatRoomId(uid, receiverId) : '') };
   });
   const [recorder] = useState<AudioRecorder>(() => createAudioRecorder());
 
@@ -280,23 +279,21 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
       log('Erreur images: ', error);
     }
     if (files.length === 0 || !isMounted()) return;
-    void navigator.push(
-      <ProImagePreviewScreen
-        images={files}
-        onSend={async (pictures, caption) => {
-          if (currentUserId === null) return;
-          setSending(true);
-          try {
-            for (const picture of pictures) await chat.sendImageMessage(picture, receiverId, currentUserId);
-          } catch (error) {
-            if (isMounted()) setSending(false);
-            throw error;
-          }
-          if (caption.trim() !== '') chat.sendMessage(caption, receiverId, currentUserId).catch(() => {});
+    void navigator.pushRoute('proImagePreview', {
+      images: files,
+      onSend: async (pictures, caption) => {
+        if (currentUserId === null) return;
+        setSending(true);
+        try {
+          for (const picture of pictures) await chat.sendImageMessage(picture, receiverId, currentUserId);
+        } catch (error) {
           if (isMounted()) setSending(false);
-        }}
-      />,
-    );
+          throw error;
+        }
+        if (caption.trim() !== '') chat.sendMessage(caption, receiverId, currentUserId).catch(() => {});
+        if (isMounted()) setSending(false);
+      },
+    });
   };
 
   const deleteForMe = (message: Message) => {

@@ -5,7 +5,7 @@ import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
-import type { Navigator } from '../../app/navigator.ts';
+import type { Navigator } from '../../navigation/navigator.ts';
 import { stringHash } from '../../lib/chat-room-id.ts';
 import { ViewerHeader } from '../../ui/viewer-header.tsx';
 import './full-screen-image-page.css';

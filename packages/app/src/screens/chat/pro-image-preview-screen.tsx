@@ -3,7 +3,7 @@ import { close, send } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { useNavigator } from '../../app/navigator-host.tsx';
+import { useNavigator } from '../../hooks/use-navigator.ts';
 import { ViewerHeader } from '../../ui/viewer-header.tsx';
 import './pro-image-preview-screen.css';
 

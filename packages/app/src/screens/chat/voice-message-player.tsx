@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { IonProgressBar } from '../../ui/ionic/ion-progress-bar.ts';
 import { pause, play } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useIsMounted } from '../../app/use-mounted.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { formatDuration } from '../../lib/dates.ts';
 import { log } from '../../lib/log.ts';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/device/audio-player.ts';

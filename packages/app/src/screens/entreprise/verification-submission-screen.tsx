@@ -1,9 +1,9 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { briefcase, camera, checkmark, person, receipt, shieldCheckmark } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useService } from '../../app/use-service.tsx';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useService } from '../../hooks/use-service.tsx';
 import { errorText } from '../../lib/log.ts';
 import { getPickers } from '../../platform/device/pickers.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';

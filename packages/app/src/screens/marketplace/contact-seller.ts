@@ -1,9 +1,8 @@
-import type { Navigator } from '../../app/navigator.ts';
+import type { Navigator } from '../../navigation/navigator.ts';
 import { log } from '../../lib/log.ts';
 import type { Produit } from '../../models/produit.ts';
 import type { ChatService } from '../../services/chat-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
-import { openChatScreen } from '../../widgets/chat-opener.ts';
 
 export interface ContactSellerInput {
   navigator: Navigator;
@@ -28,7 +27,7 @@ export async function contactSeller({ navigator, chat, currentUserId, product, i
     await chat.createChatRoomIfNotExists(currentUserId, product.userId);
     await chat.sendMessage(interestMessage(product), product.userId, currentUserId);
     if (!isMounted()) return;
-    await openChatScreen(navigator, { receiverId: product.userId, receiverName: 'Vendeur', chatRoomId: roomId }, isMounted);
+    void navigator.pushRoute('chat', { receiverId: product.userId, receiverName: 'Vendeur', chatRoomId: roomId }, { stillShown: isMounted });
   } catch (error) {
     log('Erreur chat: ', error);
     if (isMounted()) showMessage("Erreur lors de l'ouverture du chat.");

@@ -1,11 +1,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { IonSearchbar } from '../../ui/ionic/ion-searchbar.ts';
 import { bagHandleOutline } from 'ionicons/icons';
-import { createElement, useEffect, useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { productPath } from '../../app/product-links.ts';
-import { useService, useWatchedService } from '../../app/use-service.tsx';
-import { useStream } from '../../app/use-stream.ts';
+import { useEffect, useState } from 'react';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useService, useWatchedService } from '../../hooks/use-service.tsx';
+import { useStream } from '../../hooks/use-stream.ts';
 import { log } from '../../lib/log.ts';
 import { formatPrice } from '../../lib/money.ts';
 import type { Produit } from '../../models/produit.ts';
@@ -14,7 +13,6 @@ import { MarketplaceService } from '../../services/marketplace-service.ts';
 import { ChipStrip, ChoiceChip } from '../../ui/chips.tsx';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
-import { ProductDetailScreen } from './product-detail-screen.tsx';
 import { emptyMessage, matchesSearch } from './product-texts.ts';
 import './marketplace-screen.css';
 
@@ -52,7 +50,7 @@ export function MarketplaceScreen() {
   };
 
   const open = (product: Produit) => {
-    void navigator.push(createElement(ProductDetailScreen, { product }), { path: productPath(product.id) });
+    void navigator.pushRoute('productDetail', { product });
   };
 
   const visible = products.data?.filter((p) => matchesSearch(p, searchTerm)) ?? [];

@@ -1,20 +1,18 @@
 import { IonButton, IonFooter, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, bagHandleOutline, chatbubbleEllipsesOutline, checkmarkCircle, closeCircle, flagOutline, pricetagOutline, shareSocialOutline } from 'ionicons/icons';
-import { createElement, useEffect, useState, type UIEvent } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { productPath } from '../../app/product-links.ts';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useService } from '../../app/use-service.tsx';
+import { useEffect, useState, type UIEvent } from 'react';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useService } from '../../hooks/use-service.tsx';
 import { log } from '../../lib/log.ts';
 import { formatPlainPrice, formatPrice } from '../../lib/money.ts';
 import type { Produit } from '../../models/produit.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { AccountService } from '../../services/account-service.ts';
 import { getShareSheet } from '../../platform/device/share.ts';
 import { ChatService } from '../../services/chat-service.ts';
 import { HistoryService } from '../../services/history-service.ts';
 import { MarketplaceService } from '../../services/marketplace-service.ts';
 import { ReportService } from '../../services/report-service.ts';
-import { StorageService } from '../../services/storage-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
@@ -30,14 +28,10 @@ export function ProductDetailScreen({ product }: { product: Produit }) {
   const marketplace = useService(MarketplaceService);
   const history = useService(HistoryService);
   // Read once: signing in elsewhere while this page stays open changes nothing here.
-  const [{ currentUserId, reportService, chat }] = useState(() => {
-    const backend = getBackend();
-    return {
-      currentUserId: backend.auth.currentUser?.uid ?? null,
-      reportService: new ReportService(backend.store),
-      chat: new ChatService(backend.store, new StorageService(backend.files)),
-    };
-  });
+  const account = useService(AccountService);
+  const reportService = useService(ReportService);
+  const chat = useService(ChatService);
+  const [currentUserId] = useState(() => account.currentUserId);
   const [others, setOthers] = useState<Produit[] | undefined>(undefined);
   const [reporting, setReporting] = useState(false);
 
@@ -96,7 +90,7 @@ export function ProductDetailScreen({ product }: { product: Produit }) {
   };
 
   const openOther = (other: Produit) => {
-    void navigator.push(createElement(ProductDetailScreen, { product: other }), { path: productPath(other.id) });
+    void navigator.pushRoute('productDetail', { product: other });
   };
 
   return (

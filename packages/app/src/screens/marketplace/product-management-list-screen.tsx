@@ -1,26 +1,23 @@
 import { IonButton, IonFab, IonIcon, IonSpinner } from '@ionic/react';
 import { bagHandleOutline, cartOutline, createOutline, imageOutline, storefrontOutline, trashOutline } from 'ionicons/icons';
-import { createElement, useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useStream } from '../../app/use-stream.ts';
+
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { errorText } from '../../lib/log.ts';
 import { formatPrice } from '../../lib/money.ts';
 import type { Produit } from '../../models/produit.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
 import { MarketplaceService } from '../../services/marketplace-service.ts';
 import { confirmDialog } from '../../ui/dialogs.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
-import { ProductManagementScreen } from './product-management-screen.tsx';
 import './product-management.css';
 
 export interface ProductManagementListScreenProps {
   /** The owner: the company record's `userId`. */
   userId: string;
-  /** A service of the caller's; this screen makes its own otherwise. */
-  marketplaceService?: MarketplaceService;
 }
 
 /** The text of an error as the owner reads it: its message. */
@@ -29,17 +26,13 @@ function messageOf(error: unknown): string {
 }
 
 /** The owner's live list of products, with edit and delete. */
-export function ProductManagementListScreen({ userId, marketplaceService }: ProductManagementListScreenProps) {
+export function ProductManagementListScreen({ userId }: ProductManagementListScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [marketplace] = useState(() => {
-    if (marketplaceService) return marketplaceService;
-    const backend = getBackend();
-    return new MarketplaceService(backend.store, backend.files);
-  });
+  const marketplace = useService(MarketplaceService);
   const products = useStream(marketplace.getProductsByEnterprise(userId), [marketplace, userId]);
 
-  const openForm = (product?: Produit) => void navigator.push(createElement(ProductManagementScreen, { product }));
+  const openForm = (product?: Produit) => void navigator.pushRoute('productManagement', { product });
 
   const remove = async (product: Produit) => {
     const yes = await confirmDialog({

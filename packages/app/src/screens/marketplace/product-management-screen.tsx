@@ -5,11 +5,12 @@ import { IonSelectOption } from '../../ui/ionic/ion-select-option.ts';
 import { IonTextarea } from '../../ui/ionic/ion-textarea.ts';
 import { cameraOutline, imageOutline, imagesOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
 import { MAX_PRODUCT_IMAGES, PRODUCT_CATEGORIES, type Produit } from '../../models/produit.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { AccountService } from '../../services/account-service.ts';
+import { useService } from '../../hooks/use-service.tsx';
 import { MarketplaceService } from '../../services/marketplace-service.ts';
 import { StorageService } from '../../services/storage-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
@@ -48,15 +49,12 @@ export function ProductManagementScreen({ product }: ProductManagementScreenProp
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const editing = product ?? null;
-  const [parts] = useState(() => {
-    const backend = getBackend();
-    return {
-      // Read once: the form saves for the user signed in when it opened.
-      user: backend.auth.currentUser,
-      marketplace: new MarketplaceService(backend.store, backend.files),
-      storage: new StorageService(backend.files),
-    };
-  });
+  const account = useService(AccountService);
+  const marketplace = useService(MarketplaceService);
+  const storage = useService(StorageService);
+  // Read once: the form saves for the user signed in when it opened.
+  const [user] = useState(() => account.currentUser);
+  const parts = { user, marketplace, storage };
   const [values, setValues] = useState(() => startValues(product));
   const [errors, setErrors] = useState<FieldErrors>({});
   const [validated, setValidated] = useState(false);

@@ -1,6 +1,6 @@
 import { log } from '../../lib/log.ts';
 import { MAX_PRODUCT_IMAGES, Produit } from '../../models/produit.ts';
-import { Timestamp } from '../../platform/store.ts';
+import { Timestamp } from '../../models/values.ts';
 import type { MarketplaceService } from '../../services/marketplace-service.ts';
 
 /** The picture operations of the shared upload service that saving needs. */

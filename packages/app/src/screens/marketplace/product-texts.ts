@@ -1,4 +1,4 @@
-import { productShareLink } from '../../app/product-links.ts';
+import { productShareLink } from '../../navigation/deep-links.ts';
 import { formatPlainPrice } from '../../lib/money.ts';
 import type { Produit } from '../../models/produit.ts';
 import type { ShareContent } from '../../platform/device/share.ts';

@@ -14,8 +14,8 @@ import {
   videocamOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
 import {
   BUDGET_NEGOTIABLE,
@@ -25,9 +25,10 @@ import {
   OPPORTUNITE_SECTORS,
   OPPORTUNITE_TYPES,
 } from '../../models/opportunite.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { AccountService } from '../../services/account-service.ts';
+import { StorageService } from '../../services/storage-service.ts';
 import { getPickers, type MediaSource } from '../../platform/device/pickers.ts';
-import { child } from '../../platform/files.ts';
 import { OpportuniteService } from '../../services/opportunite-service.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { showMessage } from '../../ui/messenger.ts';
@@ -83,10 +84,11 @@ function validate(v: Values): Errors {
 export function CreateOpportuniteScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [backend] = useState(() => getBackend());
-  const [service] = useState(() => new OpportuniteService(backend.store, backend.files, backend.auth));
+  const account = useService(AccountService);
+  const service = useService(OpportuniteService);
+  const storage = useService(StorageService);
   // Read once: the author of what this form publishes.
-  const [userId] = useState(() => backend.auth.currentUser?.uid ?? null);
+  const [userId] = useState(() => account.currentUserId);
 
   const [values, setValues] = useState<Values>({
     title: '',
@@ -158,8 +160,7 @@ export function CreateOpportuniteScreen() {
       let videoUrl: string | null = null;
       if (video) {
         try {
-          const ref = child(backend.files.ref(), `opportunites_videos/${userId}/${Date.now()}.mp4`);
-          videoUrl = (await backend.files.uploadBytes(ref, video)).downloadURL;
+          videoUrl = await storage.uploadAsIs(`opportunites_videos/${userId}/${Date.now()}.mp4`, video);
         } catch (error) {
           log('Erreur upload vidéo: ', error);
           throw new Error("Échec de l'upload vidéo", { cause: error });

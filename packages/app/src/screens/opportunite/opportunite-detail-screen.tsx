@@ -13,17 +13,15 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useService } from '../../app/use-service.tsx';
-import { useStream } from '../../app/use-stream.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { useStream } from '../../hooks/use-stream.ts';
 import { DatePatterns, formatDate } from '../../lib/dates.ts';
 import { errorText, log } from '../../lib/log.ts';
 import { formatDetailBudget } from '../../lib/money.ts';
 import type { Entreprise } from '../../models/entreprise.ts';
 import { attachmentFileName, type Opportunite } from '../../models/opportunite.ts';
-import type { AuthUser } from '../../platform/auth.ts';
-import { getBackend } from '../../platform/backend.ts';
 import { getLinkLauncher } from '../../platform/device/links.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { OpportuniteService } from '../../services/opportunite-service.ts';
@@ -31,7 +29,9 @@ import { ReportService } from '../../services/report-service.ts';
 import { confirmDialog, showProgressDialog } from '../../ui/dialogs.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
-import { ensureChatRoom, openChatScreen } from '../../widgets/chat-opener.ts';
+import { useSignedInUser } from '../../hooks/use-signed-in-user.ts';
+import { AccountService } from '../../services/account-service.ts';
+import { ChatService } from '../../services/chat-service.ts';
 import './opportunite-detail-screen.css';
 import { ContentDialog } from '../../ui/content-dialog.tsx';
 
@@ -45,17 +45,9 @@ export function detailBudgetText(o: Opportunite): string {
   return o.budgetAmount !== null ? formatDetailBudget(o.budgetAmount) : o.budgetDescription;
 }
 
-function useCurrentUser(): AuthUser | null {
-  const [{ auth }] = useState(() => getBackend());
-  const [user, setUser] = useState<AuthUser | null>(() => auth.currentUser);
-  useEffect(() => auth.onAuthStateChanged(setUser), [auth]);
-  return user;
-}
-
 /** One opportunity in full, followed live: a deletion elsewhere turns it into "introuvable". */
 export function OpportuniteDetailScreen({ opportuniteId }: { opportuniteId: string }) {
-  const [backend] = useState(() => getBackend());
-  const [service] = useState(() => new OpportuniteService(backend.store, backend.files, backend.auth));
+  const service = useService(OpportuniteService);
   const opportunite = useStream(service.getOpportuniteStreamById(opportuniteId), [service, opportuniteId]);
   // The page outlives its body: a deletion turns the body into "introuvable" while the owner's
   // own deletion still has to close the screen.
@@ -103,9 +95,11 @@ function BackBar({ children }: { children?: ReactNode }) {
 
 function _OpportuniteDetail({ opportunite: o, service, isMounted }: { opportunite: Opportunite; service: OpportuniteService; isMounted: () => boolean }) {
   const navigator = useNavigator();
-  const user = useCurrentUser();
+  const user = useSignedInUser();
+  const account = useService(AccountService);
+  const chat = useService(ChatService);
   const entrepriseService = useService(EntrepriseService);
-  const [reportService] = useState(() => new ReportService(getBackend().store));
+  const reportService = useService(ReportService);
   const [reportOpen, setReportOpen] = useState(false);
 
   // Looked up once, at the first drawing that has the opportunity, then kept.
@@ -128,17 +122,17 @@ function _OpportuniteDetail({ opportunite: o, service, isMounted }: { opportunit
   const budget = detailBudgetText(o);
 
   const chatWithAuthor = async () => {
-    const current = getBackend().auth.currentUser;
+    const current = account.currentUser;
     if (!current) {
       showMessage('Connectez-vous pour envoyer un message.');
       return;
     }
     const progress = showProgressDialog();
     try {
-      const roomId = await ensureChatRoom(current.uid, o.contactUserId);
+      const roomId = await chat.ensureChatRoom(current.uid, o.contactUserId);
       await progress.close();
       if (!isMounted()) return;
-      await openChatScreen(navigator, { receiverId: o.contactUserId, receiverName: authorName, chatRoomId: roomId }, isMounted);
+      void navigator.pushRoute('chat', { receiverId: o.contactUserId, receiverName: authorName, chatRoomId: roomId }, { stillShown: isMounted });
     } catch (error) {
       await progress.close();
       log('Erreur chat: ', error);
@@ -161,7 +155,7 @@ function _OpportuniteDetail({ opportunite: o, service, isMounted }: { opportunit
   };
 
   const askReport = () => {
-    if (!getBackend().auth.currentUser) {
+    if (!account.currentUser) {
       showMessage('Vous devez être connecté pour signaler.');
       return;
     }
@@ -169,7 +163,7 @@ function _OpportuniteDetail({ opportunite: o, service, isMounted }: { opportunit
   };
 
   const sendReport = async (reason: string, details: string) => {
-    const current = getBackend().auth.currentUser;
+    const current = account.currentUser;
     if (!current) return;
     try {
       await reportService.createReport({ reportedAt: new Date(), details, reason, reporterId: current.uid, targetId: o.id, targetType: 'opportunite' });

@@ -2,19 +2,17 @@ import { IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonSearchbar } from '../../ui/ionic/ion-searchbar.ts';
 import { add } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
-import { useStream } from '../../app/use-stream.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { DEFAULT_DEBOUNCE_MS, Debouncer } from '../../lib/debounce.ts';
 import { errorText } from '../../lib/log.ts';
 import { OPPORTUNITE_TYPES, type Opportunite } from '../../models/opportunite.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
 import { OpportuniteService } from '../../services/opportunite-service.ts';
 import { ChipStrip, ChoiceChip } from '../../ui/chips.tsx';
 import { Page } from '../../ui/page.tsx';
-import { CreateOpportuniteScreen } from './create-opportunite-screen.tsx';
 import { OpportuniteCard } from './opportunite-card.tsx';
-import { OpportuniteDetailScreen } from './opportunite-detail-screen.tsx';
 import './opportunites-screen.css';
 
 export const SHOW_ALL = 'Tout Afficher';
@@ -26,10 +24,7 @@ type SearchState = { state: 'waiting' } | { state: 'data'; data: Opportunite[] }
 export function OpportunitesScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [service] = useState(() => {
-    const { store, files, auth } = getBackend();
-    return new OpportuniteService(store, files, auth);
-  });
+  const service = useService(OpportuniteService);
   const [selectedFilter, setSelectedFilter] = useState<string>(SHOW_ALL);
   const [fieldText, setFieldText] = useState('');
   const [searchTerm, setSearchTerm] = useState('');
@@ -62,12 +57,12 @@ export function OpportunitesScreen() {
   };
 
   const openEditor = async () => {
-    await navigator.push(<CreateOpportuniteScreen />);
+    await navigator.pushRoute('createOpportunite');
     if (isMounted()) setDrawing((k) => k + 1);
   };
 
   const openDetail = (o: Opportunite) => {
-    void navigator.push(<OpportuniteDetailScreen opportuniteId={o.id} />);
+    void navigator.pushRoute('opportuniteDetail', { opportuniteId: o.id });
   };
 
   const searching = searchTerm !== '';

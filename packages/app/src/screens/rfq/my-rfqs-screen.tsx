@@ -1,24 +1,24 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { bagHandleOutline, createOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useStream } from '../../app/use-stream.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useStream } from '../../hooks/use-stream.ts';
 import { log } from '../../lib/log.ts';
 import { formatFrenchTimeAgo } from '../../lib/relative-time.ts';
 import type { RFQ } from '../../models/rfq.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { AccountService } from '../../services/account-service.ts';
 import { RFQService } from '../../services/rfq-service.ts';
 import { confirmDialog } from '../../ui/dialogs.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
-import { PostRFQScreen } from './post-rfq-screen.tsx';
 import './my-rfqs-screen.css';
 
 /** "Mes Demandes": the signed-in user's own requests, to edit or delete. */
 export function MyRFQsScreen() {
-  const [backend] = useState(() => getBackend());
-  const [service] = useState(() => new RFQService(backend.store));
-  const [user] = useState(() => backend.auth.currentUser);
+  const account = useService(AccountService);
+  const service = useService(RFQService);
+  const [user] = useState(() => account.currentUser);
   const navigator = useNavigator();
   const list = useStream(user ? service.getUserRFQs(user.uid) : null, [service, user?.uid]);
 
@@ -75,7 +75,7 @@ export function MyRFQsScreen() {
               </div>
             </div>
             <div className="tv-my-rfq-actions">
-              <IonButton fill="outline" size="small" onClick={() => void navigator.push(<PostRFQScreen rfq={r} />)}>
+              <IonButton fill="outline" size="small" onClick={() => void navigator.pushRoute('postRfq', { rfq: r })}>
                 <IonIcon slot="start" icon={createOutline} />
                 Modifier
               </IonButton>

@@ -5,18 +5,18 @@ import { IonSelectOption } from '../../ui/ionic/ion-select-option.ts';
 import { IonTextarea } from '../../ui/ionic/ion-textarea.ts';
 import { bulbOutline, cameraOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNavigator } from '../../app/navigator-host.tsx';
-import { useIsMounted } from '../../app/use-mounted.ts';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
 import { RFQ_CATEGORIES, RFQ_DEFAULT_CATEGORY, composeDescription, splitDescription, type RFQ } from '../../models/rfq.ts';
-import { getBackend } from '../../platform/backend.ts';
+import { useService } from '../../hooks/use-service.tsx';
+import { AccountService } from '../../services/account-service.ts';
+import { StorageService } from '../../services/storage-service.ts';
 import { getPickers } from '../../platform/device/pickers.ts';
-import { child } from '../../platform/files.ts';
 import { RFQService } from '../../services/rfq-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
-import { MyRFQsScreen } from './my-rfqs-screen.tsx';
 import './post-rfq-screen.css';
 
 interface Values {
@@ -48,8 +48,9 @@ function validate(v: Values): Errors {
 export function PostRFQScreen({ rfq }: { rfq?: RFQ }) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [backend] = useState(() => getBackend());
-  const [service] = useState(() => new RFQService(backend.store));
+  const account = useService(AccountService);
+  const service = useService(RFQService);
+  const storage = useService(StorageService);
   const editing = rfq !== undefined;
   const [values, setValues] = useState<Values>(() => startValues(rfq));
   const [errors, setErrors] = useState<Errors>({});
@@ -84,14 +85,13 @@ export function PostRFQScreen({ rfq }: { rfq?: RFQ }) {
     const found = validate(values);
     setErrors(found);
     if (Object.keys(found).some((k) => found[k as keyof Errors])) return;
-    const user = backend.auth.currentUser;
+    const user = account.currentUser;
     if (!user) return;
     setSubmitting(true);
     try {
       let imageUrl = existingUrl;
       if (picked) {
-        const ref = child(backend.files.ref(), `rfq_images/${Date.now()}.jpg`);
-        imageUrl = (await backend.files.uploadBytes(ref, picked)).downloadURL;
+        imageUrl = await storage.uploadAsIs(`rfq_images/${Date.now()}.jpg`, picked);
       }
       const description = composeDescription(values.details, values.contact);
       const common = { category: values.category, description, imageUrl, quantity: values.quantity, title: values.title };
@@ -115,7 +115,7 @@ export function PostRFQScreen({ rfq }: { rfq?: RFQ }) {
       className="tv-rfq-form"
       actions={
         editing ? undefined : (
-          <IonButton title="Mes demandes" aria-label="Mes demandes" onClick={() => void navigator.push(<MyRFQsScreen />)}>
+          <IonButton title="Mes demandes" aria-label="Mes demandes" onClick={() => void navigator.pushRoute('myRfqs')}>
             <IonIcon slot="icon-only" icon={timeOutline} />
           </IonButton>
         )

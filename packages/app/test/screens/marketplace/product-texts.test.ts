@@ -4,7 +4,7 @@ import { Timestamp } from '../../../src/platform/store.ts';
 import { emptyMessage, matchesSearch, productShareContent, stockLabel } from '../../../src/screens/marketplace/product-texts.ts';
 
 const product = (changes: Partial<ConstructorParameters<typeof Produit>[0]> = {}) =>
-  new Produit({
+  Produit.create({
     id: 'abc',
     entrepriseId: 'u',
     userId: 'u',
@@ -12,7 +12,6 @@ const product = (changes: Partial<ConstructorParameters<typeof Produit>[0]> = {}
     description: 'Recharge USB, garantie un an.',
     prix: 12500.75,
     categorie: 'Électronique',
-    imageUrls: [],
     stock: 1,
     timestamp: Timestamp.fromMillis(0),
     ...changes,

@@ -1,0 +1,197 @@
+import { log } from '../lib/log.ts';
+import { publicConfig, type PublicConfig } from '../platform/backend.ts';
+import { AccountService } from '../services/account-service.ts';
+import { EntrepriseService } from '../services/entreprise-service.ts';
+import { MarketplaceService } from '../services/marketplace-service.ts';
+import { serviceRegistry, type ServiceRegistry } from '../app/service-registry.ts';
+import type { AppLinks } from './app-links.ts';
+import { navigatorKey } from './navigator-key.ts';
+import { referralCodeOf, setPendingReferralCode } from './referral-code.ts';
+import { ADMIN_ADS_PATH, PROFILE_PATH, SIGN_IN_PATH, loadScreen, productPath } from './routes.ts';
+
+/**
+ * Incoming links (the link that opened the app, a reload of a deep address, a shared link) are
+ * read by the rules below; each rule checks the link itself, ignores the others, and opens its
+ * screen through the route table, which also gives the address the browser shows.
+ */
+export interface LinkContext {
+  registry: ServiceRegistry;
+  config: PublicConfig;
+}
+
+export type LinkHandler = (link: URL, context: LinkContext) => void | Promise<void>;
+
+export const APP_LINK_SCHEME = 'zembraapp';
+export const PRODUCT_LINK_HOST = 'produit';
+
+/** The secure web link that shares a product. */
+export function productShareLink(productId: string, publicWebDomain: string = publicConfig().publicWebDomain): string {
+  return `https://${publicWebDomain}${productPath(productId)}`;
+}
+
+/**
+ * The product id named by an incoming link, or null when the link is not a product link:
+ * zembraapp://produit?id=… or a web link on the public web domain (or "www." + it), whatever its
+ * path. Scheme and host are compared as the parsed link holds them.
+ */
+export function productIdFromLink(link: URL, publicWebDomain: string): string | null {
+  const scheme = link.protocol.replace(/:$/, '');
+  const accepted =
+    (scheme === APP_LINK_SCHEME && link.host === PRODUCT_LINK_HOST) ||
+    ((scheme === 'https' || scheme === 'http') && (link.host === publicWebDomain || link.host === `www.${publicWebDomain}`));
+  if (!accepted) return null;
+  return link.searchParams.get('id');
+}
+
+/** Opens the product's page above the current screens, or says it is gone. */
+export async function navigateToProduct(productId: string, registry: ServiceRegistry = serviceRegistry): Promise<void> {
+  const key = navigatorKey.current;
+  if (key === null) return;
+  try {
+    key.messenger.show('Ouverture du produit partagé... 🚀', { durationMs: 2000 });
+    const product = await registry.lookup(MarketplaceService).getProductById(productId);
+    if (product === null) {
+      key.messenger.show('Produit introuvable ou vendu.', { durationMs: 4000 });
+      return;
+    }
+    await loadScreen('productDetail');
+    void key.navigator.pushRoute('productDetail', { product });
+  } catch (error) {
+    log('Erreur navigation produit: ', error);
+  }
+}
+
+function handleProductLink(link: URL, { registry, config }: LinkContext): Promise<void> | void {
+  const id = productIdFromLink(link, config.publicWebDomain);
+  if (id !== null) return navigateToProduct(id, registry);
+}
+
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).host;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The company id of a public company link (companyProfileBaseUrl + "/entreprise/" + id, or the
+ * same path on the public web domain), or null for any other link.
+ */
+export function companyIdFromLink(link: URL, config = publicConfig()): string | null {
+  if (link.protocol !== 'https:' && link.protocol !== 'http:') return null;
+  const hosts = [hostOf(config.companyProfileBaseUrl), config.publicWebDomain, `www.${config.publicWebDomain}`];
+  if (!hosts.includes(link.host)) return null;
+  const match = /^\/entreprise\/([^/]+)\/?$/.exec(link.pathname);
+  if (!match) return null;
+  try {
+    const id = decodeURIComponent(match[1]);
+    return id !== '' && !id.includes('/') ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the company's page above the current screens, or says it is gone. */
+export async function navigateToCompany(companyId: string, registry: ServiceRegistry = serviceRegistry): Promise<void> {
+  const key = navigatorKey.current;
+  if (key === null) return;
+  try {
+    const entreprise = await registry.lookup(EntrepriseService).getCompanyById(companyId);
+    if (entreprise === null) {
+      key.messenger.show('Entreprise introuvable.');
+      return;
+    }
+    await loadScreen('companyDetail');
+    void key.navigator.pushRoute('companyDetail', { entreprise });
+  } catch (error) {
+    log('Erreur navigation entreprise: ', error);
+  }
+}
+
+function handleCompanyLink(link: URL, { registry, config }: LinkContext): Promise<void> | void {
+  const id = companyIdFromLink(link, config);
+  if (id !== null) return navigateToCompany(id, registry);
+}
+
+/**
+ * The account screens: a referral link (any address carrying ?parrain=CODE) opens the
+ * registration with the code for a guest; /inscription, /connexion and /profil open their screen,
+ * so that a reload of one of them comes back to it.
+ */
+async function handleAccountLink(link: URL, { registry }: LinkContext): Promise<void> {
+  const code = referralCodeOf(link);
+  if (code) setPendingReferralCode(code);
+  const nav = navigatorKey.current?.navigator;
+  if (!nav) return;
+  const signedIn = registry.lookup(AccountService).currentUser !== null;
+  const path = link.pathname.replace(/\/+$/, '');
+  try {
+    if ((code || path === '/inscription') && !signedIn) {
+      await loadScreen('registration');
+      void nav.pushRoute('registration', { referralCode: code ?? undefined });
+    } else if (path === SIGN_IN_PATH && !signedIn) {
+      await loadScreen('signIn');
+      void nav.pushRoute('signIn');
+    } else if (path === PROFILE_PATH) {
+      await loadScreen('profile');
+      void nav.pushRoute('profile');
+    }
+  } catch (error) {
+    log('Erreur lien compte: ', error);
+  }
+}
+
+/** /admin/publicites opens the advertisement administration for an administrator; ignored for anyone else. */
+async function handleAdminLink(link: URL, { registry }: LinkContext): Promise<void> {
+  if (link.pathname.replace(/\/+$/, '') !== ADMIN_ADS_PATH) return;
+  try {
+    if (!(await registry.lookup(AccountService).isSignedInAdmin())) return;
+    const nav = navigatorKey.current?.navigator;
+    if (!nav) return;
+    await loadScreen('adminAds');
+    void nav.pushRoute('adminAds');
+  } catch (error) {
+    log('Erreur lien administration: ', error);
+  }
+}
+
+/** Every rule, each given every link. */
+const LINK_RULES: readonly LinkHandler[] = [handleProductLink, handleAccountLink, handleAdminLink, handleCompanyLink];
+
+export function handleDeepLink(link: string, context?: LinkContext): void {
+  log('🔗 LIEN REÇU : ', link);
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return;
+  }
+  const given = context ?? { registry: serviceRegistry, config: publicConfig() };
+  for (const rule of LINK_RULES) {
+    Promise.resolve()
+      .then(() => rule(url, given))
+      .catch((error: unknown) => log('❌ Erreur lien: ', error));
+  }
+}
+
+/**
+ * Handles the link that opened the app, then every later one, for the life of the app. Returns
+ * the stop function (the root component never calls it outside tests).
+ */
+export function initDeepLinks(links: AppLinks): () => void {
+  let stopped = false;
+  void links.getLaunchLink().then(
+    (link) => {
+      if (!stopped && link) handleDeepLink(link);
+    },
+    (error: unknown) => log('⚠️ Lien de lancement illisible: ', error),
+  );
+  const unsubscribe = links.onLink((link) => {
+    if (!stopped) handleDeepLink(link);
+  });
+  return () => {
+    stopped = true;
+    unsubscribe();
+  };
+}

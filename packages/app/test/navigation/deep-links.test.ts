@@ -1,0 +1,84 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ServiceRegistry } from '../../src/app/service-registry.ts';
+import { setLogSink } from '../../src/lib/log.ts';
+import { fallbackConfig } from '../../src/platform/backend.ts';
+import { handleDeepLink } from '../../src/navigation/deep-links.ts';
+import { Navigator } from '../../src/navigation/navigator.ts';
+import { navigatorKey } from '../../src/navigation/navigator-key.ts';
+import { setPendingReferralCode } from '../../src/navigation/referral-code.ts';
+import { AccountService } from '../../src/services/account-service.ts';
+import { EntrepriseService } from '../../src/services/entreprise-service.ts';
+import { MarketplaceService } from '../../src/services/marketplace-service.ts';
+import { Messenger } from '../../src/ui/messenger.ts';
+import { startCompanyPagesHarness, type CompanyPagesHarness, type Device } from '../services/company-pages-harness.ts';
+import { company, s } from '../services/harness.ts';
+
+// The deployment's public web domain and company profile address.
+const WEB = 'https://app.zembra.ci';
+const CONFIG = { ...fallbackConfig(WEB), publicWebDomain: 'app.zembra.ci', companyProfileBaseUrl: 'https://zembra.ci' };
+
+let h: CompanyPagesHarness;
+let guest: Device;
+let member: Device;
+let admin: Device;
+
+beforeAll(async () => {
+  h = await startCompanyPagesHarness();
+  guest = h.guest();
+  member = await h.member();
+  const adminMember = await h.member();
+  admin = adminMember;
+  h.seed({
+    [`users/${adminMember.uid}`]: { isAdmin: { b: true } },
+    'entreprises/atelier-awa': company('atelier-awa', 'Habillement'),
+    'produits/lampe': { nom: s('Lampe solaire'), userId: s('v') },
+  });
+});
+afterAll(() => h.close());
+afterEach(() => {
+  navigatorKey.current = null;
+  setPendingReferralCode(null);
+  setLogSink(null);
+});
+
+function registryOf(device: Device): ServiceRegistry {
+  const registry = new ServiceRegistry();
+  registry.register(AccountService, () => new AccountService(device.auth, device.store, device.functions));
+  registry.register(EntrepriseService, () => new EntrepriseService(device.store, device.files, device.auth));
+  registry.register(MarketplaceService, () => new MarketplaceService(device.store, device.files));
+  return registry;
+}
+
+/** Handles the link on a fresh navigator and gives what is on top once the rules have settled. */
+async function follow(link: string, device: Device, opens: boolean) {
+  setLogSink(() => {});
+  const navigator = new Navigator('accueil');
+  const messenger = new Messenger();
+  navigatorKey.current = { navigator, messenger, currentRoute: navigator.top };
+  handleDeepLink(link, { registry: registryOf(device), config: CONFIG });
+  // The rules answer after store reads and a screen load: a link that opens nothing is given time to.
+  const until = Date.now() + (opens ? 15_000 : 2_000);
+  while (Date.now() < until && navigator.routes.length === 1) await new Promise((r) => setTimeout(r, 50));
+  const top = navigator.routes.length > 1 ? navigator.top : null;
+  return { path: top?.path ?? null, screen: (top?.element as { type?: { name?: string } } | undefined)?.type?.name ?? null };
+}
+
+describe('deep links reach their screens', () => {
+  it.each([
+    { link: `${WEB}/entreprise/atelier-awa`, who: 'guest', screen: 'CompanyDetailScreen', path: '/entreprise/atelier-awa' },
+    { link: 'https://zembra.ci/entreprise/atelier-awa', who: 'member', screen: 'CompanyDetailScreen', path: '/entreprise/atelier-awa' },
+    { link: `${WEB}/produit?id=lampe`, who: 'guest', screen: 'ProductDetailScreen', path: '/produit?id=lampe' },
+    { link: 'zembraapp://produit?id=lampe', who: 'guest', screen: 'ProductDetailScreen', path: '/produit?id=lampe' },
+    { link: `${WEB}/inscription?parrain=AB12`, who: 'guest', screen: 'RegistrationScreen', path: '/inscription?parrain=AB12' },
+    { link: `${WEB}/inscription`, who: 'guest', screen: 'RegistrationScreen', path: '/inscription' },
+    { link: `${WEB}/connexion`, who: 'guest', screen: 'SignInScreen', path: '/connexion' },
+    { link: `${WEB}/connexion`, who: 'member', screen: null, path: null },
+    { link: `${WEB}/profil`, who: 'member', screen: 'ProfileScreen', path: '/profil' },
+    { link: `${WEB}/admin/publicites`, who: 'admin', screen: 'AdminAdsScreen', path: '/admin/publicites' },
+    { link: `${WEB}/admin/publicites`, who: 'member', screen: null, path: null },
+    { link: `${WEB}/entreprise/inconnue`, who: 'guest', screen: null, path: null },
+  ])('$link for a $who → $screen', async ({ link, who, screen, path }) => {
+    const device = who === 'guest' ? guest : who === 'member' ? member : admin;
+    expect(await follow(link, device, screen !== null)).toEqual({ screen, path });
+  });
+});

@@ -1,7 +1,7 @@
 import { StoreError } from '@tarivo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../context.ts';
-import type { Caller } from '../rules/types.ts';
+import type { Caller } from '../identity/types.ts';
 import { callerOf } from '../http/auth.ts';
 import type { ChangedDoc, StoreEngine, TrustedTx } from '../store/types.ts';
 import { boolOf } from '../rules/helpers.ts';

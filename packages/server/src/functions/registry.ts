@@ -1,6 +1,6 @@
 import type { WireDoc } from '@tarivo/protocol';
 import type { ServerContext } from '../context.ts';
-import type { Caller } from '../rules/types.ts';
+import type { Caller } from '../identity/types.ts';
 import type { TrustedTx } from '../store/types.ts';
 
 /** What a trusted function receives. It runs with server rights inside one transaction. */

@@ -2,7 +2,7 @@ import { PROTOCOL_VERSION, StoreError, validateClientMessage } from '@tarivo/pro
 import type { ClientMessage, ListenTarget, ServerMessage, WireChange, WireError } from '@tarivo/protocol';
 import type { RawData, WebSocket } from 'ws';
 import { httpFailureOf } from '../http/errors.ts';
-import type { Caller } from '../rules/types.ts';
+import type { Caller } from '../identity/types.ts';
 import type { ChangedDoc } from '../store/types.ts';
 import type { RealtimeHub } from './hub.ts';
 import { DocTarget, QueryTarget, type ListenTargetState, type TargetEnv } from './targets.ts';

@@ -1,4 +1,4 @@
-import { isDocId, strOf } from '../rules/helpers.ts';
+import { isDocId, strOf } from '../store/values.ts';
 import { onDocumentWritten } from './registry.ts';
 
 /** What a chat message adds to its sender's `activityScore`. */

@@ -1,6 +1,6 @@
 import { StoreError, doubleValue } from '@tarivo/protocol';
 import type { Fields } from '@tarivo/protocol';
-import { isDocId, numOf, strOf } from '../rules/helpers.ts';
+import { isDocId, numOf, strOf } from '../store/values.ts';
 import type { TrustedTx } from '../store/types.ts';
 import { defineFunction, onDocumentWritten } from './registry.ts';
 

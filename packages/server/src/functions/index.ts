@@ -4,7 +4,7 @@ import type { ServerContext, ServerModule } from '../context.ts';
 import type { Caller } from '../identity/types.ts';
 import { callerOf } from '../http/auth.ts';
 import type { ChangedDoc, StoreEngine, TrustedTx } from '../store/types.ts';
-import { boolOf } from '../rules/helpers.ts';
+import { boolOf } from '../store/values.ts';
 import { onEmailVerified as onAccountVerified } from '../identity/accounts.ts';
 import { FunctionRegistry, functions, matchPattern } from './registry.ts';
 import type { DocumentChange, FunctionDefinition, TriggerDefinition } from './registry.ts';

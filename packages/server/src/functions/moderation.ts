@@ -1,5 +1,5 @@
 import { setAccountDisabled } from '../identity/accounts.ts';
-import { boolOf } from '../rules/helpers.ts';
+import { boolOf } from '../store/values.ts';
 import { onDocumentWritten } from './registry.ts';
 
 // A ban is more than a flag the sign-in reads: the account is disabled at once, so that the

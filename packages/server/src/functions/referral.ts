@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { StoreError, generateId } from '@tarivo/protocol';
 import type { Fields } from '@tarivo/protocol';
 import { findAccount } from '../identity/accounts.ts';
-import { boolOf, numOf, strOf } from '../rules/helpers.ts';
+import { boolOf, numOf, strOf } from '../store/values.ts';
 import type { DocReader, TrustedTx } from '../store/types.ts';
 import { defineFunction, onDocumentWritten, onEmailVerified } from './registry.ts';
 

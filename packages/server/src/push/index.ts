@@ -1,6 +1,6 @@
 import type { ServerContext, ServerModule } from '../context.ts';
 import { runTrusted } from '../functions/index.ts';
-import { strOf } from '../rules/helpers.ts';
+import { strOf } from '../store/values.ts';
 import type { ChangedDoc } from '../store/types.ts';
 import { PushSender, type PushNotification } from './sender.ts';
 

@@ -2,7 +2,7 @@ import { StoreError } from '@tarivo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../context.ts';
 import type { Caller } from '../identity/types.ts';
-import { callerOf } from '../http/auth.ts';
+import { callerOf } from '../identity/request-caller.ts';
 import type { ChangedDoc, StoreEngine, TrustedTx } from '../store/types.ts';
 import { boolOf } from '../store/values.ts';
 import { onEmailVerified as onAccountVerified } from '../identity/accounts.ts';

@@ -85,4 +85,11 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', { selector: 'ImportExpression', message: 'The protocol imports nothing.' }],
     },
   },
+  {
+    // The HTTP layer calls the server's parts, never the reverse (realtime/ still borrows its body limit).
+    files: ['packages/server/src/{rules,functions,identity,files,push,store,mail,images}/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)http/', message: 'http/ calls this part of the server; move what both need out of http/.' }] }],
+    },
+  },
 );

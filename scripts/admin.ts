@@ -2,9 +2,7 @@
 // on the account's `users` document. The server may be running: the database is in WAL mode.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { findAccountByEmail } from '../packages/server/src/identity/accounts.ts';
-import { loadSettings } from '../packages/server/src/settings.ts';
-import { openSqliteEngine } from '../packages/server/src/store/index.ts';
+import { findAccountByEmail, loadSettings, openSqliteEngine } from '@tarivo/server';
 
 const USAGE = 'Utilisation : npm run admin -- grant <email> | revoke <email>';
 

@@ -9,8 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import type { Fields, Query } from '@tarivo/protocol';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/browser.ts';
-import { createServer, type TarivoServer } from '../packages/server/src/server.ts';
-import { loadSettings } from '../packages/server/src/settings.ts';
+import { createServer, loadSettings, type TarivoServer } from '@tarivo/server';
 import { freePort } from '../packages/server/test/helpers/test-server.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Fields, Write } from '@tarivo/protocol';
-import { openSqliteEngine } from '../packages/server/src/store/index.ts';
+import { openSqliteEngine } from '@tarivo/server';
 import { company, DIRECTORY_QUERIES, random } from './bench-common.ts';
 
 const COMPANIES = 20_000;

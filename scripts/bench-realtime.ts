@@ -195,8 +195,7 @@ async function startServer(): Promise<ServerHandle> {
 }
 
 async function serve(dataDir: string): Promise<void> {
-  const { createServer } = await import('../packages/server/src/server.ts');
-  const { loadSettings } = await import('../packages/server/src/settings.ts');
+  const { createServer, loadSettings } = await import('@tarivo/server');
   const server = createServer({
     settings: loadSettings({}, { host: '127.0.0.1', port: 0, dataDir, appDistDir: path.join(dataDir, 'no-app') }),
     rules: 'open',

@@ -1,6 +1,6 @@
 // Developer command: `npm run seed` fills the data folder (TARIVO_DATA_DIR, ./data by default) with
 // the demo directory. The server may be running: the database is in WAL mode.
-import { loadSettings } from '../packages/server/src/settings.ts';
+import { loadSettings } from '@tarivo/server';
 import { seedDemoData } from './seed/seed-demo-data.ts';
 
 const settings = loadSettings();

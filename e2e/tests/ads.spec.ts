@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { placeholderPng } from '../../packages/server/src/images/placeholder.ts';
+import { placeholderPng } from '@tarivo/server';
 import { expect, test, type E2eServer } from '../fixtures.ts';
 
 // Advertising between three people: Awa advertises her shop, Kofi sees it turn in his home

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
-import { placeholderPng } from '../../packages/server/src/images/placeholder.ts';
+import { placeholderPng } from '@tarivo/server';
 import { withFakeMedia } from '../browser.ts';
 import { expect, seedAwaAndKofi, test, type AwaAndKofi, type E2eServer } from '../fixtures.ts';
 import type { SeedValue } from '../seed.ts';

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { placeholderPng } from '../../packages/server/src/images/placeholder.ts';
+import { placeholderPng } from '@tarivo/server';
 import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
 import { Geo, type SeedValue } from '../seed.ts';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
-import { placeholderPng } from '../../packages/server/src/images/placeholder.ts';
+import { placeholderPng } from '@tarivo/server';
 import { expect, seedAwaAndKofi, test, type AwaAndKofi, type E2eServer } from '../fixtures.ts';
 import { Geo } from '../seed.ts';
 

@@ -1,8 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { WriteFields } from '@tarivo/protocol';
-import { createAccount, findAccountByEmail, isUniqueViolation } from '../../packages/server/src/identity/accounts.ts';
-import { hashPassword } from '../../packages/server/src/identity/passwords.ts';
+import { createAccount, findAccountByEmail, isUniqueViolation, hashPassword } from '@tarivo/server';
 
 // Reserved domain (RFC 2606): no demo address can ever reach a real mailbox.
 export const DEMO_USER_EMAIL = 'demo@zembra.example';

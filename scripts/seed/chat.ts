@@ -1,6 +1,6 @@
 import type { Value, WriteFields } from '@tarivo/protocol';
 import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
-import type { TrustedTx } from '../../packages/server/src/store/types.ts';
+import type { TrustedTx } from '@tarivo/server';
 
 /** A company owner the demo user talks with. */
 export interface ChatPeer {

@@ -1,6 +1,5 @@
 import type { WriteFields } from '@tarivo/protocol';
-import { putObject, type PutObjectDeps } from '../../packages/server/src/files/put-object.ts';
-import type { SqliteEngine } from '../../packages/server/src/store/index.ts';
+import { putObject, type PutObjectDeps, type SqliteEngine } from '@tarivo/server';
 import { demoPdf } from './opportunities.ts';
 import { demoPicture } from './pictures.ts';
 

@@ -1,4 +1,4 @@
-import { Picture, type Rgb } from '../../packages/server/src/images/png.ts';
+import { Picture, type Rgb } from '@tarivo/server';
 
 const PALETTE: Rgb[] = [
   [56, 118, 29],

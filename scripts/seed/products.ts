@@ -1,6 +1,5 @@
 import type { Value, WriteFields } from '@tarivo/protocol';
-import { putObject, type PutObjectDeps } from '../../packages/server/src/files/put-object.ts';
-import type { SqliteEngine } from '../../packages/server/src/store/index.ts';
+import { putObject, type PutObjectDeps, type SqliteEngine } from '@tarivo/server';
 import { demoPicture } from './pictures.ts';
 
 /** An account that sells demo products (its company is the product's company). */

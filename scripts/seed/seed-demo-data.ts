@@ -1,9 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Value } from '@tarivo/protocol';
-import { putObject, type PutObjectDeps } from '../../packages/server/src/files/put-object.ts';
-import { loadSettings } from '../../packages/server/src/settings.ts';
-import { openSqliteEngine } from '../../packages/server/src/store/index.ts';
+import { putObject, loadSettings, openSqliteEngine, type PutObjectDeps } from '@tarivo/server';
 import { DEMO_ADMIN_EMAIL, DEMO_USER_EMAIL, ensureOwnerAccount, ensurePasswordAccount, userDocument, type SeededAccount } from './accounts.ts';
 import { companyDocument, demoCompanyId, slug } from './company-document.ts';
 import { DEMO_USER_COMPANY, demoCompanies, ownerName, type DemoCompany } from './companies.ts';

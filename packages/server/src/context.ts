@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 import type { StoreEngine } from './store/types.ts';
 import type { Authenticator } from './identity/types.ts';
+import type { PushOutbox } from './push/index.ts';
 import type { RulesTable } from './rules/types.ts';
 
 /** What every server module gets when the server is assembled. */
@@ -14,6 +15,8 @@ export interface ServerContext {
   rules: RulesTable;
   /** Set once the identity module is created; every route authenticates through it. */
   authenticator: Authenticator;
+  /** Where trusted code hands the notifications it sends to devices. */
+  push: PushOutbox;
 }
 
 /** A module adds its routes (and may hook commits) when the server is assembled. */

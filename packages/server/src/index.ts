@@ -3,3 +3,13 @@ export { loadSettings, type Settings, type PublicConfig } from './settings.ts';
 export type { ServerContext, ServerModule } from './context.ts';
 export type { RulesOption } from './rules/enforce.ts';
 export { testCallerToken } from './identity/test-caller.ts';
+
+// For the developer scripts (seeding, administration) and the end-to-end fixtures, which work
+// on a data folder beside or instead of a running server.
+export { openSqliteEngine, type SqliteEngine, type TrustedTx } from './store/index.ts';
+export { createAccount, findAccount, findAccountByEmail, isUniqueViolation, markEmailVerified, setAccountDisabled } from './identity/accounts.ts';
+export { hashPassword } from './identity/passwords.ts';
+export { signIdToken } from './identity/tokens.ts';
+export { putObject, type PutObjectDeps } from './files/put-object.ts';
+export { Picture, type Rgb } from './images/png.ts';
+export { placeholderPng } from './images/placeholder.ts';

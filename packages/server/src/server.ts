@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from './context.ts';
 import { createFiles } from './files/index.ts';
 import { rehostDownloadUrls } from './files/rehost-urls.ts';
-import { createFunctions } from './functions/index.ts';
+import { buildFunctionRegistry, createFunctions, type RegisterFunctions } from './functions/index.ts';
 import { createHttpApp, serveApp } from './http/app.ts';
 import { createProductPreview } from './http/product-preview.ts';
 import { createPush } from './push/index.ts';
@@ -26,6 +26,8 @@ export interface CreateServerOptions {
   rules?: RulesOption;
   /** Replaces the identity module's authenticator (its routes stay). */
   authenticator?: Authenticator;
+  /** Extra trusted functions and triggers, registered after the server's own. */
+  functions?: readonly RegisterFunctions[];
   /** Extra modules, registered after the built-in ones. */
   modules?: ServerModule[];
   /** WebSocket ping interval (30 s by default). */
@@ -67,7 +69,8 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const rules = options.rules ?? appRules;
   const identity = createIdentity({ settings, sql, engine, log });
   const authenticator = options.authenticator ?? identity.authenticator;
-  const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator };
+  const push = createPush({ log });
+  const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator, push };
   const enforcer = new RulesEnforcer(
     rules,
     engine,
@@ -94,7 +97,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
 
-  const modules: ServerModule[] = [identity.module, createFiles({ log }), createFunctions({ log }), createPlaceholderImages(), createProductPreview(), createPush({ log }), ...(options.modules ?? [])];
+  const modules: ServerModule[] = [identity.module, createFiles({ log }), createFunctions({ registry: buildFunctionRegistry(options.functions), log }), createPlaceholderImages(), createProductPreview(), push, ...(options.modules ?? [])];
   for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));
   // Last, so that every API route is known before the catch-all of the static files.
   void app.register(asRootPlugin(async (root) => void (await serveApp(root, settings.appDistDir))));

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FILES_ROUTE, StoreError, fileDownloadPath, objectPathFromDownloadPath } from '@tarivo/protocol';
 import type { FileObjectInfo, Value } from '@tarivo/protocol';
 import type { ServerContext, ServerModule } from '../context.ts';
-import type { Caller } from '../rules/types.ts';
+import type { Caller } from '../identity/types.ts';
 import { isStorageFull } from '../store/storage-full.ts';
 import { BlobStore, DISCARD_BYTES, FolderUnavailable, UploadInterrupted } from './blob-store.ts';
 import type { Refused } from './blob-store.ts';

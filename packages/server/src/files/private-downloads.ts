@@ -1,7 +1,7 @@
 import { StoreError } from '@tarivo/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { boolOf } from '../rules/helpers.ts';
+import { boolOf } from '../store/values.ts';
 import { FileError } from './errors.ts';
 
 /**

@@ -2,7 +2,7 @@ import { StoreError } from '@tarivo/protocol';
 import type { Query } from '@tarivo/protocol';
 import { deleteAccount } from '../identity/accounts.ts';
 import type { TrustedTx } from '../store/types.ts';
-import { defineFunction } from './registry.ts';
+import type { FunctionHandler, FunctionRegistry } from './registry.ts';
 
 /** Deleting an account needs a sign-in (or re-authentication) this recent. */
 export const RECENT_LOGIN_MS = 5 * 60_000;
@@ -40,7 +40,7 @@ function ownedPaths(tx: TrustedTx, uid: string): string[] {
  * anything is touched; the documents and the account go in one database transaction, so a
  * failure leaves everything in place.
  */
-defineFunction('deleteAccount', ({ caller, tx, server }) => {
+const deleteAccountAndData: FunctionHandler = ({ caller, tx, server }) => {
   const { uid, authTime } = caller!;
   if (authTime === undefined || Date.now() - authTime * 1000 > RECENT_LOGIN_MS) {
     throw new StoreError('requires-recent-login', 'Cette opération nécessite une connexion récente. Veuillez vous reconnecter.');
@@ -50,4 +50,8 @@ defineFunction('deleteAccount', ({ caller, tx, server }) => {
   // Same database, same transaction: rolled back with the documents if the commit fails.
   deleteAccount(server.sql, uid);
   return { deleted: doomed.length };
-});
+};
+
+export function registerAccountDeletion(registry: FunctionRegistry): void {
+  registry.define('deleteAccount', deleteAccountAndData);
+}

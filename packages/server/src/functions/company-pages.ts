@@ -1,8 +1,8 @@
 import { StoreError, doubleValue } from '@tarivo/protocol';
 import type { Fields } from '@tarivo/protocol';
-import { isDocId, numOf, strOf } from '../rules/helpers.ts';
+import { isDocId, numOf, strOf } from '../store/values.ts';
 import type { TrustedTx } from '../store/types.ts';
-import { defineFunction, onDocumentWritten } from './registry.ts';
+import type { FunctionHandler, FunctionRegistry, TriggerHandler } from './registry.ts';
 
 /** What each kind of activity adds to its author's `activityScore`. */
 export const ACTIVITY_POINTS = { product: 5, status: 2 } as const;
@@ -51,7 +51,7 @@ function reviewerName(tx: TrustedTx, uid: string): string {
  * both count as a first review. A stored count of 0 makes an existing review count as a first one
  * (the running-average formula would divide by zero).
  */
-defineFunction('submitReview', ({ data, caller, tx }) => {
+const submitReview: FunctionHandler = ({ data, caller, tx }) => {
   const { entrepriseId, rating, comment } = reviewData(data);
   const uid = caller!.uid;
   const companyPath = `entreprises/${entrepriseId}`;
@@ -87,7 +87,7 @@ defineFunction('submitReview', ({ data, caller, tx }) => {
     userName: { s: reviewerName(tx, uid) },
   });
   return { averageRating: newAverage, ratingCount: newCount };
-});
+};
 
 function raiseScore(tx: TrustedTx, uid: string | undefined, points: number): void {
   if (!isDocId(uid)) return;
@@ -95,13 +95,19 @@ function raiseScore(tx: TrustedTx, uid: string | undefined, points: number): voi
 }
 
 // A product published: its seller gains points (the rules make `userId` the publisher).
-onDocumentWritten('produits', (change, tx) => {
+const productPublished: TriggerHandler = (change, tx) => {
   if (change.before !== null || change.after === null) return;
   raiseScore(tx, strOf(change.after.fields?.userId), ACTIVITY_POINTS.product);
-});
+};
 
 // A status posted: its poster gains points.
-onDocumentWritten('statuses', (change, tx) => {
+const statusPosted: TriggerHandler = (change, tx) => {
   if (change.before !== null || change.after === null) return;
   raiseScore(tx, strOf(change.after.fields?.userId), ACTIVITY_POINTS.status);
-});
+};
+
+export function registerCompanyPages(registry: FunctionRegistry): void {
+  registry.define('submitReview', submitReview);
+  registry.onDocumentWritten('produits', productPublished);
+  registry.onDocumentWritten('statuses', statusPosted);
+}

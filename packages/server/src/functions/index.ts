@@ -1,22 +1,39 @@
 import { StoreError } from '@tarivo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../context.ts';
-import type { Caller } from '../rules/types.ts';
-import { callerOf } from '../http/auth.ts';
+import type { Caller } from '../identity/types.ts';
+import { callerOf } from '../identity/request-caller.ts';
 import type { ChangedDoc, StoreEngine, TrustedTx } from '../store/types.ts';
-import { boolOf } from '../rules/helpers.ts';
+import { boolOf } from '../store/values.ts';
 import { onEmailVerified as onAccountVerified } from '../identity/accounts.ts';
-import { FunctionRegistry, functions, matchPattern } from './registry.ts';
-import type { DocumentChange, FunctionDefinition, TriggerDefinition } from './registry.ts';
-// Feature modules define their functions and triggers when imported.
-import './company-pages.ts';
-import './referral.ts';
-import './account-deletion.ts';
-import './chat.ts';
-import './moderation.ts';
+import { registerAccountDeletion } from './account-deletion.ts';
+import { registerChat } from './chat.ts';
+import { registerCompanyPages } from './company-pages.ts';
+import { registerModeration } from './moderation.ts';
+import { registerReferral } from './referral.ts';
+import { FunctionRegistry, matchPattern } from './registry.ts';
+import type { DocumentChange, FunctionDefinition, RegisterFunctions, TriggerDefinition } from './registry.ts';
+import { registerStatusNotifications } from './status-notifications.ts';
 
-export { FunctionRegistry, defineFunction, functions, onDocumentWritten, onEmailVerified } from './registry.ts';
-export type { DocumentChange, FunctionCall, FunctionHandler, FunctionOptions, TriggerHandler, VerifiedHandler } from './registry.ts';
+export { FunctionRegistry } from './registry.ts';
+export type { DocumentChange, FunctionCall, FunctionHandler, FunctionOptions, RegisterFunctions, TriggerHandler, VerifiedHandler } from './registry.ts';
+
+/** The server's own functions and triggers; the triggers of one collection run in this order. */
+const SERVER_FUNCTIONS: readonly RegisterFunctions[] = [
+  registerCompanyPages,
+  registerReferral,
+  registerAccountDeletion,
+  registerChat,
+  registerModeration,
+  registerStatusNotifications,
+];
+
+/** A registry of the server's own functions and triggers, then of `extra` ones. */
+export function buildFunctionRegistry(extra: readonly RegisterFunctions[] = []): FunctionRegistry {
+  const registry = new FunctionRegistry();
+  for (const register of [...SERVER_FUNCTIONS, ...extra]) register(registry);
+  return registry;
+}
 
 /** POST /v1/functions/<name> with { data } → { result }, or { error: { code, message } }. */
 export const FUNCTIONS_ROUTE = '/v1/functions/:name';
@@ -85,7 +102,7 @@ export function runTrusted<T>(engine: StoreEngine, fn: (tx: TrustedTx) => T): T 
 
 /** Trusted functions called by name, and commit triggers for derived writes. */
 export function createFunctions(options: { registry?: FunctionRegistry; log?: (line: string) => void } = {}): ServerModule {
-  const registry = options.registry ?? functions;
+  const registry = options.registry ?? buildFunctionRegistry();
   const log = options.log ?? ((line: string) => console.log(line));
   let server: ServerContext | null = null;
   let runner: TrustedRunner | null = null;

@@ -2,9 +2,9 @@ import { randomInt } from 'node:crypto';
 import { StoreError, generateId } from '@tarivo/protocol';
 import type { Fields } from '@tarivo/protocol';
 import { findAccount } from '../identity/accounts.ts';
-import { boolOf, numOf, strOf } from '../rules/helpers.ts';
+import { boolOf, numOf, strOf } from '../store/values.ts';
 import type { DocReader, TrustedTx } from '../store/types.ts';
-import { defineFunction, onDocumentWritten, onEmailVerified } from './registry.ts';
+import type { FunctionHandler, FunctionRegistry, TriggerHandler, VerifiedHandler } from './registry.ts';
 
 /** What a sponsor earns for each person who registers with their code. */
 export const REFERRAL_REWARD = 500;
@@ -56,19 +56,19 @@ function ensureCode(tx: TrustedTx, path: string, fields: Fields): string {
 
 // Every new user gets a code as soon as their registration (which accepts the terms) writes
 // their document; documents made otherwise get one when asked (ensureReferralCode).
-onDocumentWritten('users', (change, tx) => {
+const userRegistered: TriggerHandler = (change, tx) => {
   if (change.before !== null || change.after === null) return;
   const now = tx.get(change.path);
   if (now.exists && boolOf(now.fields?.acceptedTerms) === true) ensureCode(tx, change.path, now.fields ?? {});
-});
+};
 
 /** The caller's own code (one is given to documents written before codes existed). */
-defineFunction('ensureReferralCode', ({ caller, tx }) => {
+const ensureReferralCode: FunctionHandler = ({ caller, tx }) => {
   const path = `users/${caller!.uid}`;
   const me = tx.get(path);
   if (!me.exists) return { referralCode: null };
   return { referralCode: ensureCode(tx, path, me.fields ?? {}) };
-});
+};
 
 /**
  * The new user (the caller) registered with a sponsor's code: the sponsor's wallet gets the reward
@@ -77,7 +77,7 @@ defineFunction('ensureReferralCode', ({ caller, tx }) => {
  * The reward waits for the new user's address to be verified (throw-away addresses earn nothing):
  * until then the claim is kept on the new user's document (`referralRewardPending`).
  */
-defineFunction('rewardSponsor', ({ data, caller, tx, server }) => {
+const rewardSponsor: FunctionHandler = ({ data, caller, tx, server }) => {
   const raw = (data as { code?: unknown } | null)?.code;
   const code = typeof raw === 'string' ? raw.trim() : '';
   if (code === '') throw new StoreError('invalid-argument', 'Code parrain invalide');
@@ -99,7 +99,7 @@ defineFunction('rewardSponsor', ({ data, caller, tx, server }) => {
   if (!creditSponsor(tx, sponsor, uid, server.settings.referralDailyLimit)) return { rewarded: false };
   tx.set(mePath, { referredBy: { s: sponsor } }, { merge: true });
   return { rewarded: true };
-});
+};
 
 /** The sponsor's wallet gets the reward for `uid` and one movement; false past the daily cap. */
 function creditSponsor(tx: TrustedTx, sponsor: string, uid: string, dailyLimit: number): boolean {
@@ -119,11 +119,18 @@ function creditSponsor(tx: TrustedTx, sponsor: string, uid: string, dailyLimit: 
 }
 
 // The claim made at registration is paid once the new user's address is verified, at most once.
-onEmailVerified((uid, tx, server) => {
+const payPendingReward: VerifiedHandler = (uid, tx, server) => {
   const mePath = `users/${uid}`;
   const me = tx.get(mePath);
   if (boolOf(me.fields?.referralRewardPending) !== true) return;
   const sponsor = strOf(me.fields?.referredBy);
   tx.update(mePath, { referralRewardPending: { $delete: true } });
   if (sponsor && sponsor !== uid && tx.get(`users/${sponsor}`).exists) creditSponsor(tx, sponsor, uid, server.settings.referralDailyLimit);
-});
+};
+
+export function registerReferral(registry: FunctionRegistry): void {
+  registry.onDocumentWritten('users', userRegistered);
+  registry.define('ensureReferralCode', ensureReferralCode);
+  registry.define('rewardSponsor', rewardSponsor);
+  registry.onEmailVerified(payPendingReward);
+}

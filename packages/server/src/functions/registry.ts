@@ -1,6 +1,6 @@
 import type { WireDoc } from '@tarivo/protocol';
 import type { ServerContext } from '../context.ts';
-import type { Caller } from '../rules/types.ts';
+import type { Caller } from '../identity/types.ts';
 import type { TrustedTx } from '../store/types.ts';
 
 /** What a trusted function receives. It runs with server rights inside one transaction. */
@@ -60,6 +60,9 @@ export interface TriggerDefinition {
 
 const NAME = /^[A-Za-z][A-Za-z0-9_-]{0,99}$/;
 
+/** Adds one feature's functions and triggers to a registry; the server calls each at start-up. */
+export type RegisterFunctions = (registry: FunctionRegistry) => void;
+
 /** Trusted functions by name, and commit triggers for derived writes. */
 export class FunctionRegistry {
   private readonly byName = new Map<string, FunctionDefinition>();
@@ -106,19 +109,4 @@ export function matchPattern(trigger: TriggerDefinition, docPath: string): strin
     else if (trigger.segments[k] !== segments[k]) return null;
   }
   return params;
-}
-
-/** The server's own functions and triggers; feature modules add theirs here. */
-export const functions = new FunctionRegistry();
-
-export function defineFunction(name: string, handler: FunctionHandler, options?: FunctionOptions): void {
-  functions.define(name, handler, options);
-}
-
-export function onDocumentWritten(pattern: string, handler: TriggerHandler): void {
-  functions.onDocumentWritten(pattern, handler);
-}
-
-export function onEmailVerified(handler: VerifiedHandler): void {
-  functions.onEmailVerified(handler);
 }

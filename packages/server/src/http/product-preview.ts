@@ -3,7 +3,7 @@ import path from 'node:path';
 import { numberOf, type Fields, type Value } from '@tarivo/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { ServerModule } from '../context.ts';
-import { isDocId } from '../rules/helpers.ts';
+import { isDocId } from '../store/values.ts';
 
 /** The route of shared product links: /produit?id=… */
 export const PRODUCT_LINK_PATH = '/produit';

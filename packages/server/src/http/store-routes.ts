@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Authenticator } from '../identity/types.ts';
 import { queriedFields, type RulesEnforcer } from '../rules/enforce.ts';
 import type { StoreEngine } from '../store/types.ts';
-import { callerOf } from './auth.ts';
+import { callerOf } from '../identity/request-caller.ts';
 import { parseRow, queryAnswerBytes, rawQueryRunner } from './raw-query.ts';
 
 export interface StoreRouteDeps {

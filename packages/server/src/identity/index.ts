@@ -4,7 +4,7 @@ import type { ServerModule } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import { runTrusted } from '../functions/index.ts';
 import { createMailer } from '../mail/index.ts';
-import { boolOf } from '../rules/helpers.ts';
+import { boolOf } from '../store/values.ts';
 import type { StoreEngine } from '../store/types.ts';
 import { ensureAccountTables, onAccountRevoked, tokenState } from './accounts.ts';
 import { IdentityService } from './identity-service.ts';

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { StoreError } from '@tarivo/protocol';
-import type { Caller } from '../rules/types.ts';
+import type { Caller } from './types.ts';
 import type { Authenticator } from './types.ts';
 
 /**

@@ -1,4 +1,13 @@
-import type { Caller } from '../rules/types.ts';
+/** Who is calling: a verified account, or null for a guest. */
+export interface Caller {
+  uid: string;
+  /** The account's own address (normalised), null when it has none. */
+  email?: string | null;
+  /** The account's display name, when the token carries one. */
+  displayName?: string | null;
+  /** Seconds: when the caller last proved who they are (absent for test callers). */
+  authTime?: number;
+}
 
 /**
  * Turns a bearer token into its caller. Resolves null for no token; throws a StoreError

@@ -1,14 +1,9 @@
 import type { ServerContext, ServerModule } from '../context.ts';
 import { runTrusted } from '../functions/index.ts';
-import { strOf } from '../rules/helpers.ts';
-import type { ChangedDoc } from '../store/types.ts';
+import { strOf } from '../store/values.ts';
 import { PushSender, type PushNotification } from './sender.ts';
 
 export { PushSender, MISSING_KEY_LINE, checkPushCredentials, type PushNotification, type PushResult, type WebPushPayload } from './sender.ts';
-
-/** At most this many devices hear of a new status. */
-export const STATUS_RECIPIENTS_LIMIT = 100;
-const EMPTY_CAPTION_BODY = 'Nouvelle story disponible !';
 
 export interface PushOptions {
   log?: (line: string) => void;
@@ -16,35 +11,32 @@ export interface PushOptions {
   fetch?: typeof fetch;
 }
 
+/** A device to tell: the token and the user document that holds it in `fcmToken`. */
+export interface PushRecipient {
+  userPath: string;
+  token: string;
+}
+
+/** What the trusted code hands a notification to. */
+export interface PushOutbox {
+  /**
+   * Once the commit in progress has been answered, asks `pick` for a notification and its
+   * recipients, then sends it to each device without holding anything back. Tokens the push
+   * service reports gone are removed from their user document.
+   */
+  sendLater(pick: () => { notification: PushNotification; recipients: readonly PushRecipient[] }): void;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A status document that this commit created. */
-function createdStatus(change: ChangedDoc): boolean {
-  const segments = change.path.split('/');
-  return segments.length === 2 && segments[0] === 'statuses' && !change.before?.exists && change.after?.exists === true;
-}
-
-/** The notification of a new status: the company's name in the title, the caption as body. */
-export function statusNotification(companyName: string, caption: string, entrepriseId: string, statusId: string): PushNotification {
-  return {
-    title: `Nouveau Statut de ${companyName}`,
-    body: caption !== '' ? caption : EMPTY_CAPTION_BODY,
-    data: { type: 'status', entrepriseId, statusId },
-  };
-}
-
-/**
- * Push notifications sent by the server: after each commit that creates a status, the first 100
- * users with a device token are told (the poster included), without holding the commit back.
- * Tokens the push service reports gone are removed from their user document.
- */
-export function createPush(options: PushOptions = {}): ServerModule {
+/** The push sender of the server, and the outbox through which the trusted code uses it. */
+export function createPush(options: PushOptions = {}): ServerModule & PushOutbox {
   const log = options.log ?? ((line: string) => console.log(line));
   const inFlight = new Set<Promise<void>>();
   const stop = new AbortController();
-  let unsubscribe: (() => void) | null = null;
+  let started: { ctx: ServerContext; sender: PushSender } | null = null;
 
   function track(work: Promise<void>): void {
     inFlight.add(work);
@@ -59,54 +51,30 @@ export function createPush(options: PushOptions = {}): ServerModule {
     });
   }
 
-  function notifyFollowers(ctx: ServerContext, sender: PushSender, status: ChangedDoc): void {
-    const fields = status.after?.fields ?? {};
-    const statusId = status.path.slice(status.path.indexOf('/') + 1);
-    const entrepriseId = strOf(fields.entrepriseId) ?? '';
-    // The name is the company's own, not one the poster could choose.
-    const company = entrepriseId !== '' && !entrepriseId.includes('/') ? ctx.engine.get(`entreprises/${entrepriseId}`) : null;
-    const notification = statusNotification(strOf(company?.fields?.nom) ?? '', (strOf(fields.caption) ?? '').trim(), entrepriseId, statusId);
-
-    let recipients;
-    try {
-      recipients = ctx.engine.query({ collection: 'users', where: [{ field: 'fcmToken', op: '!=', value: { n: null } }], limit: STATUS_RECIPIENTS_LIMIT });
-    } catch (e) {
-      log(`⚠️ Erreur notif followers: ${errorText(e)}`);
-      return;
-    }
-    for (const user of recipients) {
-      const token = strOf(user.fields?.fcmToken);
-      if (token === undefined || token === '') continue;
-      track(
-        sender.send(token, notification, stop.signal).then((result) => {
-          if (result === 'gone' && !stop.signal.aborted) clearToken(ctx, user.path, token);
-        }),
-      );
-    }
-  }
-
   return {
     register(_app, ctx) {
-      const sender = new PushSender(ctx.settings, log, options.fetch);
-      unsubscribe = ctx.engine.onCommit((changes) => {
-        const created = changes.filter(createdStatus);
-        if (created.length === 0) return;
-        // After the commit has been answered: the post never waits for the sends.
-        setImmediate(() => {
-          if (stop.signal.aborted) return;
-          for (const c of created) {
-            try {
-              notifyFollowers(ctx, sender, c);
-            } catch (e) {
-              log(`⚠️ Erreur notif followers: ${errorText(e)}`);
-            }
-          }
-        });
+      started = { ctx, sender: new PushSender(ctx.settings, log, options.fetch) };
+    },
+    sendLater(pick) {
+      const now = started;
+      if (!now || stop.signal.aborted) return;
+      // After the commit has been answered: the post never waits for the sends.
+      setImmediate(() => {
+        if (stop.signal.aborted) return;
+        try {
+          const { notification, recipients } = pick();
+          for (const { userPath, token } of recipients)
+            track(
+              now.sender.send(token, notification, stop.signal).then((result) => {
+                if (result === 'gone' && !stop.signal.aborted) clearToken(now.ctx, userPath, token);
+              }),
+            );
+        } catch (e) {
+          log(`⚠️ Erreur notif followers: ${errorText(e)}`);
+        }
       });
     },
     async close() {
-      unsubscribe?.();
-      unsubscribe = null;
       stop.abort();
       await Promise.allSettled([...inFlight]);
     },

@@ -1,8 +1,8 @@
 import { PROTOCOL_VERSION, StoreError, validateClientMessage } from '@tarivo/protocol';
 import type { ClientMessage, ListenTarget, ServerMessage, WireChange, WireError } from '@tarivo/protocol';
 import type { RawData, WebSocket } from 'ws';
-import { httpFailureOf } from '../http/errors.ts';
-import type { Caller } from '../rules/types.ts';
+import { httpFailureOf } from '../errors.ts';
+import type { Caller } from '../identity/types.ts';
 import type { ChangedDoc } from '../store/types.ts';
 import { snapshotHead, type SnapshotEncoder } from './encode.ts';
 import type { RealtimeHub } from './hub.ts';

@@ -1,7 +1,7 @@
 import { matchesQuery, queryComparator } from '@tarivo/protocol';
 import type { Query, QueryDoc, WireChange, WireDoc } from '@tarivo/protocol';
 import { queriedFields, type RulesEnforcer } from '../rules/enforce.ts';
-import type { Caller } from '../rules/types.ts';
+import type { Caller } from '../identity/types.ts';
 import type { ChangedDoc, StoreEngine } from '../store/types.ts';
 import { jsonOfFields } from './encode.ts';
 

@@ -1,6 +1,7 @@
 import type { Fields, Query } from '@tarivo/protocol';
 import type { CollectionRules, RuleContext } from './types.ts';
-import { canWrite, changesOnly, isDocId, namesCaller, onlyAddsOrRemovesOwnId, stringsOf, uidOf } from './helpers.ts';
+import { isDocId } from '../store/values.ts';
+import { canWrite, changesOnly, namesCaller, onlyAddsOrRemovesOwnId, stringsOf, uidOf } from './helpers.ts';
 
 /**
  * A room's id is its two participants' ids joined by "_" (in an order fixed by the app), so a room

@@ -1,7 +1,8 @@
 import { DOCUMENT_ID, StoreError, parseFieldPath } from '@tarivo/protocol';
 import type { Fields, Query, WireDoc, Write } from '@tarivo/protocol';
 import type { ChangedDoc, CommitAuthorizer, DocReader } from '../store/types.ts';
-import type { Caller, CollectionRules, DocRef, ReadDecision, RuleContext, RulesTable, WriteRequest } from './types.ts';
+import type { Caller } from '../identity/types.ts';
+import type { CollectionRules, DocRef, ReadDecision, RuleContext, RulesTable, WriteRequest } from './types.ts';
 import { checkWriteSchema, type SchemaTable } from './schema-check.ts';
 
 /** `'open'` allows everything: only for the store's own tests, never in a running deployment. */

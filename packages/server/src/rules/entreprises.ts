@@ -1,7 +1,8 @@
 import type { Fields, Value } from '@tarivo/protocol';
 import type { CollectionRules, RuleContext } from './types.ts';
 import { queriedFields } from './enforce.ts';
-import { boolOf, canWrite, changedKeys, changesOnly, fieldOf, isAdmin, isNullOrMissing, namesCaller, ownsCompany, strOf, uidOf } from './helpers.ts';
+import { boolOf, strOf } from '../store/values.ts';
+import { canWrite, changedKeys, changesOnly, fieldOf, isAdmin, isNullOrMissing, namesCaller, ownsCompany, uidOf } from './helpers.ts';
 
 /**
  * The verification request beside the public record: the links to the identity documents and the

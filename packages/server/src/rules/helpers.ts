@@ -1,5 +1,6 @@
 import { valueEquals } from '@tarivo/protocol';
 import type { Fields, Value } from '@tarivo/protocol';
+import { boolOf, isDocId, strOf } from '../store/values.ts';
 import type { RuleContext, WriteRequest } from './types.ts';
 
 /** The caller's uid, or null for a guest. */
@@ -31,21 +32,6 @@ export function isBanned(ctx: RuleContext): boolean {
 /** Signed in and not banned: the precondition of every client write but the advertisement view count. */
 export function canWrite(ctx: RuleContext): boolean {
   return isSignedIn(ctx) && !isBanned(ctx);
-}
-
-export function strOf(v: Value | undefined): string | undefined {
-  return v !== undefined && 's' in v ? v.s : undefined;
-}
-
-export function boolOf(v: Value | undefined): boolean | undefined {
-  return v !== undefined && 'b' in v ? v.b : undefined;
-}
-
-/** Finite numeric value of an integer or a double; undefined for anything else. */
-export function numOf(v: Value | undefined): number | undefined {
-  if (v === undefined) return undefined;
-  const n = 'i' in v ? Number(v.i) : 'd' in v && typeof v.d === 'number' ? v.d : undefined;
-  return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
 
 export function isInteger(v: Value | undefined): boolean {
@@ -117,11 +103,6 @@ export function changesOnly(req: Pick<WriteRequest, 'before' | 'after'>, allowed
 /** The field holds the caller's uid. */
 export function namesCaller(fields: Fields | null, field: string, uid: string): boolean {
   return strOf(fields?.[field]) === uid;
-}
-
-/** A value usable as one path segment: a field must never be able to point into a subcollection. */
-export function isDocId(id: string | undefined): id is string {
-  return id !== undefined && id !== '' && !id.includes('/');
 }
 
 /** The company `entreprises/{id}` exists and belongs to `uid`. */

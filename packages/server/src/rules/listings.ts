@@ -1,7 +1,8 @@
 import { valueEquals } from '@tarivo/protocol';
 import type { Fields } from '@tarivo/protocol';
 import type { CollectionRules, WriteRequest } from './types.ts';
-import { canWrite, fieldOf, isAdmin, isNullOrMissing, namesCaller, strOf, uidOf } from './helpers.ts';
+import { strOf } from '../store/values.ts';
+import { canWrite, fieldOf, isAdmin, isNullOrMissing, namesCaller, uidOf } from './helpers.ts';
 
 /** The field holds this commit's server time (what a server timestamp becomes). */
 export function isCommitTime(fields: Fields, field: string, commitTime: number): boolean {

@@ -1,5 +1,6 @@
 import type { CollectionRules } from './types.ts';
-import { canWrite, changesOnly, isAdmin, namesCaller, strOf, uidOf } from './helpers.ts';
+import { strOf } from '../store/values.ts';
+import { canWrite, changesOnly, isAdmin, namesCaller, uidOf } from './helpers.ts';
 
 /** Both report shapes: the generic one (products, opportunities) and the company page's. */
 const REPORT_FIELDS = [

@@ -1,6 +1,7 @@
 import type { Value } from '@tarivo/protocol';
 import type { CollectionRules, RuleContext, WriteRequest } from './types.ts';
-import { boolOf, canWrite, changedKeys, changesOnly, isAdmin, isBanned, isNullOrMissing, namesCaller, numOf, ownsCompany, strOf, uidOf } from './helpers.ts';
+import { boolOf, numOf, strOf } from '../store/values.ts';
+import { canWrite, changedKeys, changesOnly, isAdmin, isBanned, isNullOrMissing, namesCaller, ownsCompany, uidOf } from './helpers.ts';
 import { isCommitTime } from './listings.ts';
 
 const CREATION_FIELDS = ['id', 'userId', 'entrepriseId', 'titre', 'imageUrl', 'isActive', 'timestamp', 'priority', 'startDate', 'endDate', 'views'];

@@ -1,6 +1,7 @@
 import type { Fields } from '@tarivo/protocol';
 import type { CollectionRules } from './types.ts';
-import { canWrite, changesOnly, fieldOf, namesCaller, onlyAddsOrRemovesOwnId, ownsCompany, strOf, uidOf } from './helpers.ts';
+import { strOf } from '../store/values.ts';
+import { canWrite, changesOnly, fieldOf, namesCaller, onlyAddsOrRemovesOwnId, ownsCompany, uidOf } from './helpers.ts';
 
 const MICROS_PER_SECOND = 1_000_000;
 /** A status is shown for 24 hours after it was posted. */

@@ -1,16 +1,6 @@
 import type { Fields, Query, WireDoc, Write } from '@tarivo/protocol';
+import type { Caller } from '../identity/types.ts';
 import type { DocReader } from '../store/types.ts';
-
-/** Who is calling: a verified account, or null for a guest. */
-export interface Caller {
-  uid: string;
-  /** The account's own address (normalised), null when it has none. */
-  email?: string | null;
-  /** The account's display name, when the token carries one. */
-  displayName?: string | null;
-  /** Seconds: when the caller last proved who they are (absent for test callers). */
-  authTime?: number;
-}
 
 export interface RuleContext {
   caller: Caller | null;

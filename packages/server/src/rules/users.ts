@@ -1,7 +1,8 @@
 import type { Value } from '@tarivo/protocol';
 import type { CollectionRules, RuleContext } from './types.ts';
 import { queriedFields } from './enforce.ts';
-import { canWrite, changedKeys, changesOnly, isAdmin, numOf, strOf, uidOf } from './helpers.ts';
+import { numOf, strOf } from '../store/values.ts';
+import { canWrite, changedKeys, changesOnly, isAdmin, uidOf } from './helpers.ts';
 
 /** What anyone may see of another user's profile. */
 export const PUBLIC_USER_FIELDS = [

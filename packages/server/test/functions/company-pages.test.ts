@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fields, WriteFields } from '@tarivo/protocol';
 import { runTrusted } from '../../src/functions/index.ts';
-import { numOf } from '../../src/rules/helpers.ts';
+import { numOf } from '../../src/store/values.ts';
 import { post, v } from '../helpers/http-client.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '@tarivo/protocol';
 import type { Fields } from '@tarivo/protocol';
-import { defineFunction, onDocumentWritten } from '../../src/functions/index.ts';
-import { numOf } from '../../src/rules/helpers.ts';
+import { defineFunction, onDocumentWritten } from '../helpers/test-functions.ts';
+import { numOf } from '../../src/store/values.ts';
 import { startRulesServer, type RulesServer, b, d, i, s, set, update, inc, serverTime } from '../rules/harness.ts';
 
 // ---- test-only functions and triggers ----

@@ -11,6 +11,7 @@ import { testCallerToken } from '../../src/identity/test-caller.ts';
 import type { RulesTable } from '../../src/rules/types.ts';
 import { createServer, type TarivoServer } from '../../src/server.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
+import { registerTestFunctions } from './test-functions.ts';
 import type { StoreEngine } from '../../src/store/types.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -83,6 +84,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       settings: { ...settings, port: wantedPort },
       rules: opts.rules,
       authenticator: opts.authenticator,
+      functions: [registerTestFunctions],
       modules: opts.modules,
       heartbeatMs: opts.heartbeatMs,
       log: opts.log ?? quietLog,

@@ -1,7 +1,6 @@
 import { StoreError } from '@tarivo/protocol';
 import type { FastifyRequest } from 'fastify';
-import type { Authenticator } from '../identity/types.ts';
-import type { Caller } from '../rules/types.ts';
+import type { Authenticator, Caller } from './types.ts';
 
 /** The bearer token of a request: null without an Authorization header, `unauthenticated` when malformed. */
 export function bearerToken(request: FastifyRequest): string | null {

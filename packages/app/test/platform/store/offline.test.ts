@@ -33,6 +33,7 @@ import {
   waitForPendingWrites,
   where,
   writeBatch,
+  type DocumentReference,
   type DocumentSnapshot,
   type DocumentStore,
   type Query,
@@ -159,7 +160,7 @@ function space(): string {
   return `spaces/${generateId()}/items`;
 }
 
-function listen<S extends DocumentSnapshot | QuerySnapshot>(target: Parameters<typeof onSnapshot>[0], includeMetadataChanges = false): Recorder<S> {
+function listen<S extends DocumentSnapshot | QuerySnapshot>(target: DocumentReference | Query, includeMetadataChanges = false): Recorder<S> {
   const rec = new Recorder<S>();
   onSnapshot(target as Query, { includeMetadataChanges }, rec.onNext as (s: QuerySnapshot) => void, rec.onError);
   return rec;

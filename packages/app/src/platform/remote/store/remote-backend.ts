@@ -500,7 +500,7 @@ export class RemoteBackend implements StoreBackend {
     if (session) {
       session.ended = true;
       session.tabs?.close();
-      for (const b of this.batches) if (isQueued(b) && b.session === session) this.settle(b, new StoreError('unavailable', TERMINATED));
+      for (const b of this.batches) if (isQueued(b) && b.session === session && b.commitTime === null) this.settle(b, new StoreError('unavailable', TERMINATED));
       // The queue stays on disk: the next start sends it.
       await (await session.cache)?.close();
     }
@@ -565,7 +565,8 @@ export class RemoteBackend implements StoreBackend {
     for (const b of dropped) {
       this.drop(b);
       this.refresh(b.writes);
-      this.settle(b, new StoreError('unauthenticated', SIGNED_OUT));
+      // Those the server already accepted only waited for the live views to catch up.
+      if (b.commitTime === null) this.settle(b, new StoreError('unauthenticated', SIGNED_OUT));
     }
     void session.cache
       .then((cache) => cache?.destroy())

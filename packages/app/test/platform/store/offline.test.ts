@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RulesTable } from '../../../../server/src/rules/types.ts';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers/test-server.ts';
+import { createRemoteAuth, type KeyValueStorage } from '../../../src/platform/remote/auth/index.ts';
 import { RemoteConnection } from '../../../src/platform/remote/connection.ts';
 import { createRemoteFunctions } from '../../../src/platform/remote/functions/index.ts';
 import { cacheDatabaseName } from '../../../src/platform/remote/store/local-cache.ts';
@@ -154,6 +155,11 @@ function gatedSocket(gate: Promise<void>): SocketConstructor {
 async function close(c: Client): Promise<void> {
   await c.store.terminate();
   open = open.filter((s) => s !== c.store);
+}
+
+function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>();
+  return { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) };
 }
 
 function space(): string {
@@ -369,6 +375,26 @@ describe('offline mode', () => {
     const fresh = await getDocs(collection(tab.store, items));
     expect([fresh.metadata.fromCache, ids(fresh)]).toEqual([false, ['secret']]);
     expect(stored(`${items}/unsent`)).toBeNull();
+  });
+
+  it.each(['signOut', 'deleteCurrentUser'] as const)('deletes the cache when the identity adapter ends the session (%s)', async (end) => {
+    const device = new IDBFactory();
+    const items = space();
+    const conn = new RemoteConnection(server.url);
+    const auth = createRemoteAuth(conn, { storage: memoryStorage() });
+    const store = createRemoteStore(conn, { WebSocket, offline: { indexedDB: device } });
+    open.push(store);
+    try {
+      const user = await auth.createUserWithEmailAndPassword(`hors-ligne.${generateId()}@exemple.ci`, 'mot-de-passe-solide-42');
+      await setDoc(doc(store, items, 'mine'), { v: 1 });
+      await getDoc(doc(store, items, 'mine'));
+      const names = async () => (await device.databases()).map((d) => d.name);
+      await expect.poll(names).toContain(cacheDatabaseName(user.uid));
+      await auth[end]();
+      await expect.poll(names).not.toContain(cacheDatabaseName(user.uid));
+    } finally {
+      auth.dispose();
+    }
   });
 
   it('keeps the cache within its budget, the least recently used documents going first', async () => {

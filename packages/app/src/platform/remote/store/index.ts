@@ -16,7 +16,10 @@ export interface RemoteStoreOptions {
   /**
    * The offline mode (off by default): a persistent cache of what the signed-in user read and a
    * durable queue of the writes made while the server is out of reach, per user, deleted at
-   * sign-out. `true` takes the defaults (the browser's IndexedDB, 50 MB, Web Locks).
+   * sign-out. `true` takes the defaults (the browser's IndexedDB, 50 MB, Web Locks). With it, a
+   * write made while the server is out of reach resolves once kept (a later refusal is reported
+   * through `DocumentStore.onQueuedWriteRejected`); live targets listened to before answer from
+   * the cache at once (`fromCache`), and one-time reads fall back to it offline.
    */
   offline?: OfflineOptions | boolean;
 }

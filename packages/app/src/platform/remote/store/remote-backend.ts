@@ -191,7 +191,7 @@ export class RemoteBackend implements StoreBackend {
     const docs = paths.map((path, k): ViewDoc => {
       const local = overlay(path, base[k], this.batches, readTime);
       // Neither the cache nor a local write knows this document.
-      if (local.fields === undefined) throw new StoreError('unavailable', `${NEEDS_CONNECTION} (« ${path} » n'a pas encore été lu sur cet appareil.)`);
+      if (local.fields === undefined) throw new StoreError('unavailable', `Hors connexion : « ${path} » n'a pas encore été lu sur cet appareil.`);
       return { path, fields: local.fields, pending: local.pending };
     });
     return { docs, fromCache };

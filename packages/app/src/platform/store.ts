@@ -82,8 +82,28 @@ export interface TransactionIO {
   write(write: Write): void;
 }
 
+/** A one-time read as an adapter with a local cache answers it. */
+export interface ReadResult {
+  /** For documents by path: one per path, `fields` null when missing; for a query: its result. */
+  docs: ViewDoc[];
+  fromCache: boolean;
+}
+
+/** A write kept for later that the server refused once it was sent: it is no longer shown. */
+export interface RejectedWrite {
+  /** The documents the refused batch wrote, in its order. */
+  paths: string[];
+  error: StoreError;
+}
+
 export interface StoreBackend {
   getDocs(paths: string[]): Promise<WireDoc[]>;
+  /** Like getDocs and runQuery, with the local writes applied and the cache as a fallback. */
+  readDocs?(paths: string[]): Promise<ReadResult>;
+  readQuery?(query: WireQuery): Promise<ReadResult>;
+  /** Resolves once every write made so far has been accepted or refused by the server. */
+  waitForPendingWrites?(): Promise<void>;
+  onQueuedWriteRejected?(listener: (rejected: RejectedWrite) => void): Unsubscribe;
   runQuery(query: WireQuery): Promise<WireDoc[]>;
   count(query: WireQuery): Promise<number>;
   /** Local writes: shown at once in the live views, committed all or nothing. */
@@ -107,6 +127,14 @@ export class DocumentStore {
   /** Calls `listener` now with the current state, then on every change (true: connected). */
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
     return this._backend.onConnectionChange(listener);
+  }
+
+  /**
+   * Calls `listener` when a write that was kept while the server was out of reach (its promise
+   * already resolved) is refused once sent; the write has then been taken back from every view.
+   */
+  onQueuedWriteRejected(listener: (rejected: RejectedWrite) => void): Unsubscribe {
+    return this._backend.onQueuedWriteRejected?.(listener) ?? (() => {});
   }
 
   /** Closes the connection and ends every listener; the instance is unusable afterwards. */
@@ -536,7 +564,7 @@ export function query(base: Query, ...constraints: QueryConstraint[]): Query {
 export interface SnapshotMetadata {
   /** A local write not yet confirmed by the server is part of this state. */
   readonly hasPendingWrites: boolean;
-  /** The state may be stale: the live connection is down. */
+  /** The state may be stale: it comes from the local cache, or the live connection is down. */
   readonly fromCache: boolean;
 }
 
@@ -663,12 +691,27 @@ function checkSameStore(store: DocumentStore, ref: DocumentReference): void {
 // Reads
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const [d] = await ref.store._backend.getDocs([ref.path]);
+  const backend = ref.store._backend;
+  if (backend.readDocs) {
+    const { docs, fromCache } = await backend.readDocs([ref.path]);
+    const d = docs[0];
+    return new DocumentSnapshot(ref, d.fields, Object.freeze({ hasPendingWrites: d.pending, fromCache }));
+  }
+  const [d] = await backend.getDocs([ref.path]);
   return docSnapshot(ref, d);
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const docs = await q.store._backend.runQuery(q._query);
+  const backend = q.store._backend;
+  if (backend.readQuery) {
+    const { docs, fromCache } = await backend.readQuery(q._query);
+    const snaps = docs.map(
+      (d) => new QueryDocumentSnapshot(new DocumentReference(q.store, d.path), d.fields ?? {}, Object.freeze({ hasPendingWrites: d.pending, fromCache })),
+    );
+    const changes = snaps.map((d, k): RawChange => ({ type: 'added', doc: d, oldIndex: -1, newIndex: k, metadataOnly: false }));
+    return new QuerySnapshot(q, snaps, changes, Object.freeze({ hasPendingWrites: docs.some((d) => d.pending), fromCache }));
+  }
+  const docs = await backend.runQuery(q._query);
   const snaps = docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(q.store, d.path), d.fields ?? {}, SERVER_METADATA));
   const changes = snaps.map((d, k): RawChange => ({ type: 'added', doc: d, oldIndex: -1, newIndex: k, metadataOnly: false }));
   return new QuerySnapshot(q, snaps, changes, SERVER_METADATA);
@@ -818,7 +861,10 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
   await ref.store._backend.write([{ op: 'delete', path: ref.path }]);
 }
 
-/** Adds a document with a generated id; resolves once the server has it. */
+/**
+ * Adds a document with a generated id; resolves once the server has it (with an offline cache, once
+ * it is kept for later when the server is out of reach).
+ */
 export async function addDoc(ref: CollectionReference, data: DocumentData): Promise<DocumentReference> {
   const created = doc(ref);
   await ref.store._backend.write([{ op: 'create', path: created.path, fields: encodeWriteFields(data, '', false) }]);
@@ -872,6 +918,11 @@ export class WriteBatch extends WriteCollector {
 
 export function writeBatch(store: DocumentStore): WriteBatch {
   return new WriteBatch(store);
+}
+
+/** Resolves once every write made so far through `store` has been accepted or refused by the server. */
+export async function waitForPendingWrites(store: DocumentStore): Promise<void> {
+  await store._backend.waitForPendingWrites?.();
 }
 
 // ---------------------------------------------------------------------------------------------

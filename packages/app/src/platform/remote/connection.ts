@@ -10,6 +10,8 @@ export class RemoteConnection {
   private _tokenSource: TokenSource = async () => null;
   private readonly _tokenListeners = new Set<() => void>();
   private readonly _rejectedListeners = new Set<() => void>();
+  private _uid: string | null = null;
+  private readonly _userListeners = new Set<(uid: string | null, previous: string | null) => void>();
 
   constructor(baseUrl: string) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
@@ -19,6 +21,27 @@ export class RemoteConnection {
   setTokenSource(source: TokenSource): void {
     this._tokenSource = source;
     this.notifyTokenChanged();
+  }
+
+  /** Who the token speaks for (null: nobody signed in); the store keys its local cache on it. */
+  get uid(): string | null {
+    return this._uid;
+  }
+
+  /**
+   * Called by the identity adapter whenever the signed-in user changes (sign-in, sign-out, a
+   * session ended by the server, an account deleted), before the token change is announced.
+   */
+  setUser(uid: string | null): void {
+    if (uid === this._uid) return;
+    const previous = this._uid;
+    this._uid = uid;
+    for (const l of [...this._userListeners]) l(uid, previous);
+  }
+
+  onUserChanged(listener: (uid: string | null, previous: string | null) => void): () => void {
+    this._userListeners.add(listener);
+    return () => this._userListeners.delete(listener);
   }
 
   getToken(): Promise<string | null> {

@@ -133,6 +133,7 @@ export function createRemoteAuth(conn: RemoteConnection, options: RemoteAuthOpti
       expiresAt: now() + a.expiresIn * 1000,
     };
     writeSession(storage, session);
+    conn.setUser(session.user.uid);
     // Signing in over another session: that one's refresh token is of no further use.
     if (signIn && previous && previous.refreshToken !== a.refreshToken) {
       call('signOut', { refreshToken: previous.refreshToken }).catch(() => {});
@@ -147,6 +148,7 @@ export function createRemoteAuth(conn: RemoteConnection, options: RemoteAuthOpti
     if (!session) return;
     session = null;
     writeSession(storage, null);
+    conn.setUser(null);
     schedule();
     conn.notifyTokenChanged();
     emit();
@@ -212,6 +214,7 @@ export function createRemoteAuth(conn: RemoteConnection, options: RemoteAuthOpti
       return;
     }
     session = stored;
+    conn.setUser(stored.user.uid);
     schedule();
     conn.notifyTokenChanged();
     if (stored.user.uid !== before) emit();
@@ -221,6 +224,7 @@ export function createRemoteAuth(conn: RemoteConnection, options: RemoteAuthOpti
   const watchTabs = !options.storage && win !== undefined;
   if (watchTabs) win.addEventListener('storage', onStorage);
 
+  conn.setUser(session?.user.uid ?? null);
   conn.setTokenSource(async () => {
     try {
       return await getIdToken();

@@ -2,7 +2,8 @@ import { StoreError } from '@tarivo/protocol';
 import type { CloudFunctions } from '../../functions.ts';
 import type { RemoteConnection } from '../connection.ts';
 
-const UNREACHABLE = 'Impossible de joindre le serveur. Vérifiez votre connexion.';
+// Trusted functions run on the server only: nothing can be kept for later.
+const UNREACHABLE = 'Cette action nécessite une connexion Internet.';
 const REQUEST_TIMEOUT_MS = 30_000;
 
 /** POST /v1/functions/<name> with { data } and the current ID token; answers { result } or { error }. */

@@ -32,7 +32,7 @@ function replacesDocument(w: Write): boolean {
  * Applies the local batches to one document: `base` is its server state (undefined when unknown).
  * Returns its local state (undefined while still unknown) and whether a pending batch touched it.
  */
-function overlay(path: string, base: Fields | null | undefined, batches: readonly LocalBatch[], readTime: number): { fields: Fields | null | undefined; pending: boolean; touched: boolean } {
+export function overlay(path: string, base: Fields | null | undefined, batches: readonly LocalBatch[], readTime: number): { fields: Fields | null | undefined; pending: boolean; touched: boolean } {
   let fields = base;
   let pending = false;
   let touched = false;

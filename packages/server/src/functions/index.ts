@@ -14,6 +14,7 @@ import './referral.ts';
 import './account-deletion.ts';
 import './chat.ts';
 import './moderation.ts';
+import './withdrawals.ts';
 
 export { FunctionRegistry, defineFunction, functions, onDocumentWritten, onEmailVerified } from './registry.ts';
 export type { DocumentChange, FunctionCall, FunctionHandler, FunctionOptions, TriggerHandler, VerifiedHandler } from './registry.ts';

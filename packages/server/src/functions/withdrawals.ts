@@ -1,11 +1,8 @@
-import { StoreError, generateId } from '@tarivo/protocol';
-import type { Fields } from '@tarivo/protocol';
+import { StoreError, WITHDRAWAL_METHODS, generateId, malianMobileNumber } from '@tarivo/protocol';
+import type { Fields, WithdrawalReceipt } from '@tarivo/protocol';
 import { findAccount } from '../identity/accounts.ts';
 import { numOf, strOf } from '../rules/helpers.ts';
 import { defineFunction } from './registry.ts';
-
-/** The mobile-money services administrators pay through, as the request names them. */
-export const WITHDRAWAL_METHODS = ['Orange Money', 'Moov Money'] as const;
 
 /** The wallet movement of a payout request (beside "REFERRAL_REWARD"). */
 export const WITHDRAWAL_MOVEMENT = 'WITHDRAWAL';
@@ -15,17 +12,6 @@ const francs = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
 /** "1 000 FCFA" with the app's spaces (U+202F between groups, U+00A0 before the unit). */
 export function formatFrancs(amount: number): string {
   return `${francs.format(amount)}\u00A0FCFA`;
-}
-
-/**
- * A Malian mobile number, "+223 76 00 00 00", from what a person types: 8 digits, with or
- * without the country code, spaces, dots or dashes. Null when it is not one.
- */
-export function malianMobileNumber(raw: unknown): string | null {
-  if (typeof raw !== 'string' || raw.length > 40) return null;
-  const digits = raw.replace(/[\s.-]/g, '').replace(/^(\+|00)223/, '');
-  if (!/^\d{8}$/.test(digits)) return null;
-  return `+223 ${digits.replace(/(\d{2})(?=\d)/g, '$1 ')}`;
 }
 
 /** Who asked, for the administrators who pay: the name people know them by. */
@@ -86,5 +72,6 @@ defineFunction('requestWithdrawal', ({ data, caller, tx, server }) => {
     timestamp: { $serverTimestamp: true },
     withdrawalId: { s: withdrawalId },
   });
-  return { withdrawalId, walletBalance: balance - amount, phoneNumber };
+  const receipt: WithdrawalReceipt = { withdrawalId, walletBalance: balance - amount, phoneNumber };
+  return receipt;
 });

@@ -67,7 +67,7 @@ export function WalletScreen() {
       <h2 className="tv-wallet-heading">Mouvements</h2>
       <Movements snapshot={movements} />
 
-      <BottomSheet isOpen={asking} onClose={() => setAsking(false)} height="content" title="Demander un retrait">
+      <BottomSheet isOpen={asking} onClose={() => setAsking(false)} height="content" title="Demander un retrait" className="tv-wallet-sheet">
         {asking && balance.data !== undefined && (
           <WithdrawalForm balance={balance.data} limits={withdrawalLimits} wallet={wallet} onDone={() => setAsking(false)} />
         )}

@@ -23,7 +23,7 @@ test.beforeEach(({ server }) => {
   expect(server.hasApp, 'the built app is missing: run `npm run build -w @tarivo/app` first').toBe(true);
 });
 
-test('an owner advertises; another user sees it turn, opens it twice and reaches the company; an administrator switches it off and deletes it', async ({
+test('an owner advertises; it waits until an administrator switches it on; another user then sees it turn, opens it twice and reaches the company; the administrator switches it off and deletes it', async ({
   server,
   openPage,
 }) => {
@@ -63,12 +63,29 @@ test('an owner advertises; another user sees it turn, opens it twice and reaches
   await expect(toast(owner)).toHaveText('Publicité publiée avec succès et sera bientôt visible!');
   await expect(owner.getByText('Booster ma visibilité')).toBeVisible();
   const [created] = adsTitled(server, TITLE);
-  expect(created.fields).toMatchObject({ entrepriseId: { s: 'atelier-awa' }, userId: { s: awa.uid }, isActive: { b: true }, views: { i: 0 } });
+  expect(created.fields).toMatchObject({ entrepriseId: { s: 'atelier-awa' }, userId: { s: awa.uid }, isActive: { b: false }, views: { i: 0 } });
   const id = created.path.slice('publicites/'.length);
 
-  // Kofi's home carousel turns from the other advertisement to Awa's by itself.
+  // Waiting for approval: Kofi's carousel shows only the other advertisement.
   const visitor = await openPage({ user: kofi });
   await expect(centred(visitor)).toHaveAttribute('aria-label', OTHER);
+  await expect(carousel(visitor).locator(`.tv-ad-card[aria-label="${TITLE}"]`)).toHaveCount(0);
+
+  // Mariam finds it under "En Attente" and switches it on.
+  const admin = await openPage({ user: mariam, pathname: '/admin/publicites' });
+  await expect(admin.locator('ion-title', { hasText: 'Gestion Publicités' })).toBeVisible();
+  const card = (title: string) => admin.getByRole('article', { name: title });
+  await expect(card(OTHER)).toContainText('En ligne');
+  await expect(card(TITLE)).toHaveCount(0);
+  await admin.getByRole('tab', { name: 'En Attente' }).click();
+  await expect(card(TITLE)).toContainText('ID: atelier-awa');
+  await expect(card(TITLE)).toContainText('Désactivée');
+  await card(TITLE).locator('ion-toggle').click();
+  await expect(card(TITLE)).toBeHidden();
+  await expect.poll(() => server.server.engine.get(`publicites/${id}`).fields?.isActive).toEqual({ b: true });
+  await admin.getByRole('tab', { name: 'En Ligne' }).click();
+
+  // Kofi's open carousel now turns from the other advertisement to Awa's by itself.
   await expect(centred(visitor)).toHaveAttribute('aria-label', TITLE, { timeout: 15_000 });
 
   // Each opening counts one view, the same user's too.
@@ -88,10 +105,7 @@ test('an owner advertises; another user sees it turn, opens it twice and reaches
   await expect.poll(() => server.server.engine.get(`publicites/${id}`).fields?.views).toEqual({ i: 3 });
   await visitor.goto(server.url + '/');
 
-  // Mariam switches it off: it waits, and leaves Kofi's carousel.
-  const admin = await openPage({ user: mariam, pathname: '/admin/publicites' });
-  await expect(admin.locator('ion-title', { hasText: 'Gestion Publicités' })).toBeVisible();
-  const card = (title: string) => admin.getByRole('article', { name: title });
+  // Mariam switches it off: it waits again, and leaves Kofi's carousel.
   await expect(card(TITLE)).toContainText('ID: atelier-awa');
   await expect(card(TITLE)).toContainText('En ligne');
   await card(TITLE).locator('ion-toggle').click();

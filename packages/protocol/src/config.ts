@@ -17,4 +17,6 @@ export interface PublicConfig {
   appleClientId: string | null;
   vapidPublicKey: string | null;
   legalPublisher: { name: string; address: string; email: string; phone: string; director: string; host: string };
+  /** Francs CFA one payout request may take from the wallet, bounds included. */
+  withdrawalLimits: { min: number; max: number };
 }

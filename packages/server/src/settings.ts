@@ -197,6 +197,21 @@ function smtpOf(env: Env, publicWebDomain: string): SmtpSettings | null {
   };
 }
 
+/** TARIVO_WITHDRAWAL_MIN_AMOUNT / _MAX_AMOUNT: whole francs, the minimum not above the maximum. */
+function withdrawalLimitsOf(env: Env): { min: number; max: number } {
+  const whole = (variable: string, fallback: number): number => {
+    const raw = env[variable];
+    if (raw === undefined) return fallback;
+    const n = Number(raw.trim());
+    if (raw.trim() === '' || !Number.isSafeInteger(n) || n <= 0) throw new SettingsError(`${variable} invalide (« ${raw.slice(0, 40)} ») : un nombre entier de francs est attendu.`);
+    return n;
+  };
+  const min = whole('TARIVO_WITHDRAWAL_MIN_AMOUNT', 1_000);
+  const max = whole('TARIVO_WITHDRAWAL_MAX_AMOUNT', 500_000);
+  if (min > max) throw new SettingsError(`TARIVO_WITHDRAWAL_MIN_AMOUNT (${min}) dépasse TARIVO_WITHDRAWAL_MAX_AMOUNT (${max}).`);
+  return { min, max };
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = portOf(env);
   const host = env.TARIVO_HOST ?? '0.0.0.0';
@@ -234,6 +249,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         director: env.TARIVO_PUBLISHER_DIRECTOR ?? 'La direction de Zembra',
         host: env.TARIVO_PUBLISHER_HOST ?? 'Hébergement assuré par l’éditeur',
       },
+      withdrawalLimits: withdrawalLimitsOf(env),
     },
     // ---- identity settings ----
     googleJwksUrl: env.TARIVO_GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',

@@ -17,6 +17,7 @@ import { SafetyService } from '../services/safety-service.ts';
 import { SocialAuthService } from '../services/social-auth-service.ts';
 import { StorageService } from '../services/storage-service.ts';
 import { UserService } from '../services/user-service.ts';
+import { WalletService } from '../services/wallet-service.ts';
 import type { ServiceRegistry } from './service-registry.ts';
 
 /**
@@ -46,4 +47,5 @@ export function registerSharedServices(registry: ServiceRegistry, backend: Backe
   registry.register(AppBadgeService, () => new AppBadgeService(store, auth));
   registry.register(SafetyService, () => new SafetyService(store));
   registry.register(AdminService, () => new AdminService(store, auth, registry.lookup(MarketplaceService)));
+  registry.register(WalletService, () => new WalletService(store, functions));
 }

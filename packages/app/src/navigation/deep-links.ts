@@ -7,7 +7,7 @@ import { serviceRegistry, type ServiceRegistry } from '../app/service-registry.t
 import type { AppLinks } from './app-links.ts';
 import { navigatorKey } from './navigator-key.ts';
 import { referralCodeOf, setPendingReferralCode } from './referral-code.ts';
-import { ADMIN_ADS_PATH, PROFILE_PATH, SIGN_IN_PATH, loadScreen, productPath } from './routes.ts';
+import { ADMIN_ADS_PATH, PROFILE_PATH, SIGN_IN_PATH, WALLET_PATH, loadScreen, productPath } from './routes.ts';
 
 /**
  * Incoming links (the link that opened the app, a reload of a deep address, a shared link) are
@@ -116,8 +116,8 @@ function handleCompanyLink(link: URL, { registry, config }: LinkContext): Promis
 
 /**
  * The account screens: a referral link (any address carrying ?parrain=CODE) opens the
- * registration with the code for a guest; /inscription, /connexion and /profil open their screen,
- * so that a reload of one of them comes back to it.
+ * registration with the code for a guest; /inscription, /connexion, /profil and (signed in)
+ * /portefeuille open their screen, so that a reload of one of them comes back to it.
  */
 async function handleAccountLink(link: URL, { registry }: LinkContext): Promise<void> {
   const code = referralCodeOf(link);
@@ -136,6 +136,9 @@ async function handleAccountLink(link: URL, { registry }: LinkContext): Promise<
     } else if (path === PROFILE_PATH) {
       await loadScreen('profile');
       void nav.pushRoute('profile');
+    } else if (path === WALLET_PATH && signedIn) {
+      await loadScreen('wallet');
+      void nav.pushRoute('wallet');
     }
   } catch (error) {
     log('Erreur lien compte: ', error);

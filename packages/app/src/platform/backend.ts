@@ -62,6 +62,7 @@ export function fallbackConfig(baseUrl: string): PublicConfig {
     appleClientId: null,
     vapidPublicKey: null,
     legalPublisher: { name: 'Zembra', address: '', email: '', phone: '', director: '', host: '' },
+    withdrawalLimits: { min: 1_000, max: 500_000 },
   };
 }
 

@@ -85,6 +85,10 @@ export interface Withdrawal {
   method: string;
   timestamp: Date | null;
   status: string;
+  /** Who asked, as the server recorded it with the request; null on requests made before that. */
+  userId: string | null;
+  userName: string | null;
+  userEmail: string | null;
 }
 
 export function readWithdrawal(snapshot: DocumentSnapshot): Withdrawal {
@@ -97,6 +101,9 @@ export function readWithdrawal(snapshot: DocumentSnapshot): Withdrawal {
     method: text(data.method) ?? 'Mobile Money',
     timestamp: data.timestamp instanceof Timestamp ? data.timestamp.toDate() : null,
     status: text(data.status) ?? '',
+    userId: text(data.userId),
+    userName: text(data.userName) || null,
+    userEmail: text(data.userEmail) || null,
   };
 }
 

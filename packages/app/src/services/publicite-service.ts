@@ -60,9 +60,9 @@ export class PubliciteService {
   }
 
   /**
-   * Creates an advertisement online at once for 30 days, its picture uploaded unchanged as
-   * "publicites/{id}.jpg". Fails with a French message; a picture already stored is removed again
-   * when the store refuses the document.
+   * Creates an advertisement for 30 days, switched off until an administrator approves it, its
+   * picture uploaded unchanged as "publicites/{id}.jpg". Fails with a French message; a picture
+   * already stored is removed again when the store refuses the document.
    */
   async addPublicite(entrepriseId: string, image: UploadData | null | undefined, titre: string): Promise<void> {
     const user = this._auth.currentUser;
@@ -79,7 +79,7 @@ export class PubliciteService {
         entrepriseId,
         titre: titre.trim(),
         imageUrl: downloadURL,
-        isActive: true,
+        isActive: false,
         timestamp: serverTimestamp(),
         priority: 0,
         startDate: Timestamp.fromDate(start),

@@ -74,6 +74,8 @@ describe('deep links reach their screens', () => {
     { link: `${WEB}/connexion`, who: 'guest', screen: 'SignInScreen', path: '/connexion' },
     { link: `${WEB}/connexion`, who: 'member', screen: null, path: null },
     { link: `${WEB}/profil`, who: 'member', screen: 'ProfileScreen', path: '/profil' },
+    { link: `${WEB}/portefeuille`, who: 'member', screen: 'WalletScreen', path: '/portefeuille' },
+    { link: `${WEB}/portefeuille`, who: 'guest', screen: null, path: null },
     { link: `${WEB}/admin/publicites`, who: 'admin', screen: 'AdminAdsScreen', path: '/admin/publicites' },
     { link: `${WEB}/admin/publicites`, who: 'member', screen: null, path: null },
     { link: `${WEB}/entreprise/inconnue`, who: 'guest', screen: null, path: null },

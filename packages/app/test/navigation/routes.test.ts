@@ -14,6 +14,7 @@ const SCREENS: Record<RouteName, string> = {
   registration: 'RegistrationScreen',
   profile: 'ProfileScreen',
   blockedUsers: 'BlockedUsersScreen',
+  wallet: 'WalletScreen',
   marketplace: 'MarketplaceScreen',
   productDetail: 'ProductDetailScreen',
   productManagementList: 'ProductManagementListScreen',

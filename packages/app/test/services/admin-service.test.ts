@@ -129,7 +129,7 @@ describe('withdrawals', () => {
   it('reads the defaults and marks a request paid', async () => {
     h.seed({ 'withdrawals/w1': { amount: d(15000), status: s('PENDING'), timestamp: ts(Date.UTC(2025, 0, 2)) } });
     const w = readWithdrawal(await getDoc(doc(admin.store, 'withdrawals', 'w1')));
-    expect(w).toEqual({ id: 'w1', amount: 15000, phoneNumber: 'Inconnu', method: 'Mobile Money', timestamp: new Date(Date.UTC(2025, 0, 2)), status: 'PENDING' });
+    expect(w).toEqual({ id: 'w1', amount: 15000, phoneNumber: 'Inconnu', method: 'Mobile Money', timestamp: new Date(Date.UTC(2025, 0, 2)), status: 'PENDING', userId: null, userName: null, userEmail: null });
     await expect(markWithdrawalPaid(member.store, 'w1')).rejects.toMatchObject({ code: 'permission-denied' });
     await markWithdrawalPaid(admin.store, 'w1');
     expect(h.read('withdrawals/w1')).toMatchObject({ status: s('COMPLETED'), amount: d(15000) });

@@ -54,7 +54,7 @@ function seedAd(fields: WriteFields): string {
 }
 
 describe('addPublicite', () => {
-  it('stores the eleven fields online for 30 days, with the picture unchanged under its id', async () => {
+  it('stores the eleven fields switched off for 30 days, with the picture unchanged under its id; an administrator puts it online', async () => {
     const before = Date.now();
     const objects = h.objects('publicites/');
     const { lines } = await collectLog(() => service(owner).addPublicite(shopId(), picture('affiche.png', PNG_BYTES, 'image/png'), '  Soldes de mars  '));
@@ -68,7 +68,7 @@ describe('addPublicite', () => {
       userId: { s: owner.uid },
       entrepriseId: { s: shopId() },
       titre: { s: 'Soldes de mars' },
-      isActive: { b: true },
+      isActive: { b: false },
       priority: { i: 0 },
       views: { i: 0 },
     });
@@ -82,8 +82,13 @@ describe('addPublicite', () => {
     expect([got.status, got.bytes]).toEqual([200, PNG_BYTES]);
     expect(lines).toEqual(['✅ Publicité publiée avec succès.']);
 
-    // Online at once: in the carousel of another device without any approval.
-    const carousel = await follow(service(guest).getActiveCarouselAds()).until((l) => l.some((p) => p.id === id));
+    // Waiting for approval: listed for administrators, absent from the carousel until switched on.
+    const waiting = await follow(service(admin).getPublicitiesStream()).until((l) => l.some((p) => p.id === id));
+    expect(waiting.find((p) => p.id === id)).toMatchObject({ isActive: false });
+    const carouselReader = follow(service(guest).getActiveCarouselAds());
+    expect((await carouselReader.next()).map((p) => p.id)).not.toContain(id);
+    await service(admin).updatePubliciteStatus(true, id);
+    const carousel = await carouselReader.until((l) => l.some((p) => p.id === id));
     expect(carousel.find((p) => p.id === id)).toMatchObject({ titre: 'Soldes de mars', entrepriseId: shopId(), isActive: true, views: 0 });
   });
 

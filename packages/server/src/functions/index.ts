@@ -14,6 +14,7 @@ import { registerReferral } from './referral.ts';
 import { FunctionRegistry, matchPattern } from './registry.ts';
 import type { DocumentChange, FunctionDefinition, RegisterFunctions, TriggerDefinition } from './registry.ts';
 import { registerStatusNotifications } from './status-notifications.ts';
+import { registerWithdrawals } from './withdrawals.ts';
 
 export { FunctionRegistry } from './registry.ts';
 export type { DocumentChange, FunctionCall, FunctionHandler, FunctionOptions, RegisterFunctions, TriggerHandler, VerifiedHandler } from './registry.ts';
@@ -26,6 +27,7 @@ const SERVER_FUNCTIONS: readonly RegisterFunctions[] = [
   registerChat,
   registerModeration,
   registerStatusNotifications,
+  registerWithdrawals,
 ];
 
 /** A registry of the server's own functions and triggers, then of `extra` ones. */

@@ -35,7 +35,7 @@ export const reports: CollectionRules = {
   },
 };
 
-/** Payout requests: created outside the app; administrators read them and mark them paid. */
+/** Payout requests: filed by the requestWithdrawal function only; administrators read them and mark them paid. */
 export const withdrawals: CollectionRules = {
   read: (ctx) => isAdmin(ctx),
   query: (ctx) => isAdmin(ctx),

@@ -23,8 +23,9 @@ function isCreationByOwner(ctx: RuleContext, req: WriteRequest, uid: string): bo
   return (
     namesCaller(after, 'userId', uid) &&
     ownsCompany(ctx, strOf(after.entrepriseId), uid) &&
-    // online from creation on, at the lowest priority and without views
-    (isNullOrMissing(after.isActive) || boolOf(after.isActive) === true) &&
+    // waiting for an administrator's approval (a missing switch reads as on), at the lowest
+    // priority and without views
+    boolOf(after.isActive) === false &&
     zeroOrMissing(after.priority) &&
     zeroOrMissing(after.views) &&
     // the administrators' list is ordered on it
@@ -33,7 +34,7 @@ function isCreationByOwner(ctx: RuleContext, req: WriteRequest, uid: string): bo
   );
 }
 
-/** Advertisements: created by a company's owner, switched and deleted by administrators, viewed by anyone. */
+/** Advertisements: created switched off by a company's owner, switched on and off and deleted by administrators, viewed by anyone. */
 export const publicites: CollectionRules = {
   read: () => true,
   write(ctx, req) {

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 // Every function the app calls is registered at start-up: a guest is asked to sign in, never
 // told that the function does not exist.
-const APP_FUNCTIONS = ['submitReview', 'rewardSponsor', 'ensureReferralCode', 'deleteAccount'];
+const APP_FUNCTIONS = ['submitReview', 'rewardSponsor', 'ensureReferralCode', 'deleteAccount', 'requestWithdrawal'];
 
 describe('the functions registered at start-up', () => {
   let server: TestServer;

@@ -157,7 +157,7 @@ const ad: WriteFields = {
   entrepriseId: s('acme'),
   titre: s('Soldes'),
   imageUrl: s('https://f/publicites/ad2.jpg'),
-  isActive: b(true),
+  isActive: b(false),
   timestamp: serverTime,
   priority: i(0),
   startDate: t(now),

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
-import { call, cash, checkmarkCircle } from 'ionicons/icons';
+import { call, cash, checkmarkCircle, mailOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { useStream } from '../../hooks/use-stream.ts';
@@ -56,6 +56,27 @@ function Withdrawals() {
   );
 }
 
+/** Who asked to be paid, and how to reach them about it. */
+function Requester({ w }: { w: Withdrawal }) {
+  if (w.userId === null && w.userName === null && w.userEmail === null) return null;
+  return (
+    <>
+      <p className="tv-admin-card-sub tv-admin-wd-phone tv-admin-wd-user">
+        <IonIcon icon={personOutline} aria-hidden="true" />
+        <span>{w.userName ?? 'Utilisateur sans nom'}</span>
+      </p>
+      {w.userEmail && (
+        <p className="tv-admin-card-sub tv-admin-wd-phone">
+          <IonIcon icon={mailOutline} aria-hidden="true" />
+          <a className="tv-admin-wd-mail" href={`mailto:${w.userEmail}`}>
+            {w.userEmail}
+          </a>
+        </p>
+      )}
+    </>
+  );
+}
+
 function WithdrawalsList({ status }: { status: Tab }) {
   const admin = useService(AdminService);
   const isScreenShown = useIsMounted();
@@ -97,6 +118,7 @@ function WithdrawalsList({ status }: { status: Tab }) {
               <IonIcon icon={call} aria-hidden="true" />
               {w.phoneNumber} ({w.method})
             </p>
+            <Requester w={w} />
             {w.timestamp && <p className="tv-admin-card-sub">{formatDate(w.timestamp, DatePatterns.dateTime)}</p>}
           </span>
           {pending ? (

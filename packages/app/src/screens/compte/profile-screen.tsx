@@ -20,6 +20,7 @@ import {
   rocketOutline,
   shareSocialOutline,
   shieldCheckmark,
+  walletOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../hooks/use-navigator.ts';
@@ -180,6 +181,9 @@ export function ProfileScreen() {
       {user ? (
         <>
           <InformationCard user={user} />
+          <Card title="Portefeuille">
+            <Entry icon={walletOutline} label="Mon portefeuille" sub="Solde, mouvements et retraits" onClick={() => void navigator.pushRoute('wallet')} />
+          </Card>
           {isAdmin && (
             <Card title="Administration">
               <Entry icon={shieldCheckmark} danger label="Panel Super-Admin" onClick={() => void navigator.pushRoute('adminHome')} />

@@ -10,3 +10,5 @@ export * from './validate.ts';
 export * from './match.ts';
 export * from './apply.ts';
 export * from './config.ts';
+export * from './links.ts';
+export * from './limits.ts';

@@ -6,7 +6,7 @@ import { createFiles } from './files/index.ts';
 import { rehostDownloadUrls } from './files/rehost-urls.ts';
 import { createFunctions } from './functions/index.ts';
 import { createHttpApp, serveApp } from './http/app.ts';
-import { createProductPreview } from './http/product-preview.ts';
+import { createLinkPreviews } from './http/link-previews.ts';
 import { createPush } from './push/index.ts';
 import { registerStoreRoutes } from './http/store-routes.ts';
 import { createIdentity } from './identity/index.ts';
@@ -94,7 +94,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
 
-  const modules: ServerModule[] = [identity.module, createFiles({ log }), createFunctions({ log }), createPlaceholderImages(), createProductPreview(), createPush({ log }), ...(options.modules ?? [])];
+  const modules: ServerModule[] = [identity.module, createFiles({ log }), createFunctions({ log }), createPlaceholderImages(), createLinkPreviews(), createPush({ log }), ...(options.modules ?? [])];
   for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));
   // Last, so that every API route is known before the catch-all of the static files.
   void app.register(asRootPlugin(async (root) => void (await serveApp(root, settings.appDistDir))));

@@ -85,11 +85,11 @@ export function RFQDetailScreen({ rfqId }: { rfqId: string }) {
       <h1 className="tv-rfq-detail-title">{rfq.title}</h1>
       <p className="tv-rfq-detail-quantity">
         <IonIcon icon={bagHandleOutline} aria-hidden="true" />
-        Qté: {rfq.quantity}
+        <span>Qté: {rfq.quantity}</span>
       </p>
       <p className={`tv-rfq-detail-days ${open ? '' : 'tv-rfq-detail-closed'}`}>
         <IonIcon icon={timerOutline} aria-hidden="true" />
-        {open ? `${remainingDays(rfq.createdAt)} j restants` : "Cette demande n'est plus ouverte."}
+        <span>{open ? `${remainingDays(rfq.createdAt)} j restants` : "Cette demande n'est plus ouverte."}</span>
       </p>
       {details !== '' && (
         <section className="tv-rfq-detail-card">

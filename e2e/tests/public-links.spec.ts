@@ -196,7 +196,7 @@ async function overflowing(page: Page): Promise<string[]> {
     if (document.documentElement.scrollWidth > window.innerWidth) out.push(`page ${document.documentElement.scrollWidth}`);
     const content = root.querySelector('ion-content')?.shadowRoot?.querySelector('.inner-scroll');
     if (content && content.scrollWidth > content.clientWidth) out.push(`content ${content.scrollWidth} > ${content.clientWidth}`);
-    for (const el of root.querySelectorAll<HTMLElement>('h1, h2, h3, p, strong, span, li')) {
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('h1, h2, h3, p, strong, span, li'))) {
       const style = getComputedStyle(el);
       // Text cut with an ellipsis on purpose is not running off.
       if (style.textOverflow === 'ellipsis' || el.offsetParent === null || el.childElementCount > 0) continue;

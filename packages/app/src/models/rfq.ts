@@ -23,10 +23,10 @@ export const RFQ_OPEN_WINDOW_MS = RFQ_OPEN_DAYS * 86_400_000;
 export const CONTACT_MARKER = '📞 Contact:';
 
 /**
- * The longest details the form takes: room is kept in the stored description for the line
- * breaks, the marker and the longest contact.
+ * The longest details the form takes, in round thousands: room is kept in the stored description
+ * for the line breaks, the marker and the longest contact.
  */
-export const RFQ_DETAILS_MAX_LENGTH = DESCRIPTION_MAX_LENGTH - NAME_MAX_LENGTH - `\n\n${CONTACT_MARKER} `.length;
+export const RFQ_DETAILS_MAX_LENGTH = Math.floor((DESCRIPTION_MAX_LENGTH - NAME_MAX_LENGTH - `\n\n${CONTACT_MARKER} `.length) / 1000) * 1000;
 
 /** The stored description: the details, two line breaks, the marker and the contact. */
 export function composeDescription(details: string, contact: string): string {

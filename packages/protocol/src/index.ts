@@ -11,3 +11,5 @@ export * from './match.ts';
 export * from './apply.ts';
 export * from './config.ts';
 export * from './withdrawals.ts';
+export * from './links.ts';
+export * from './limits.ts';

@@ -1,4 +1,5 @@
 import { Timestamp, type DocumentSnapshot } from '../platform/store.ts';
+import { DESCRIPTION_MAX_LENGTH, NAME_MAX_LENGTH } from './text-limits.ts';
 
 /** The request categories, in the form's order. */
 export const RFQ_CATEGORIES = [
@@ -20,6 +21,12 @@ export const RFQ_OPEN_WINDOW_MS = RFQ_OPEN_DAYS * 86_400_000;
 
 /** What separates the buyer's details from the contact inside a stored description. */
 export const CONTACT_MARKER = '📞 Contact:';
+
+/**
+ * The longest details the form takes, in round thousands: room is kept in the stored description
+ * for the line breaks, the marker and the longest contact.
+ */
+export const RFQ_DETAILS_MAX_LENGTH = Math.floor((DESCRIPTION_MAX_LENGTH - NAME_MAX_LENGTH - `\n\n${CONTACT_MARKER} `.length) / 1000) * 1000;
 
 /** The stored description: the details, two line breaks, the marker and the contact. */
 export function composeDescription(details: string, contact: string): string {

@@ -1,3 +1,4 @@
+import { idFromLinkPath, type LinkSection } from '@tarivo/protocol';
 import { log } from '../lib/log.ts';
 import { publicConfig, type PublicConfig } from '../platform/backend.ts';
 import { AccountService } from '../services/account-service.ts';
@@ -30,15 +31,25 @@ export function productShareLink(productId: string, publicWebDomain: string = pu
 }
 
 /**
- * The product id named by an incoming link, or null when the link is not a product link:
- * zembraapp://produit?id=… or a web link on the public web domain (or "www." + it), whatever its
- * path. Scheme and host are compared as the parsed link holds them.
+ * The host the app's own page was loaded from, whatever name the server was reached by: its
+ * addresses are the app's links as much as those of the public web domain.
  */
-export function productIdFromLink(link: URL, publicWebDomain: string): string | null {
+export function ownWebHost(): string | null {
+  if (typeof window === 'undefined') return null;
+  const { protocol, host } = window.location;
+  return protocol === 'https:' || protocol === 'http:' ? host : null;
+}
+
+/**
+ * The product id named by an incoming link, or null when the link is not a product link:
+ * zembraapp://produit?id=… or a web link on the public web domain (or "www." + it) or on the
+ * app's own host, whatever its path. Scheme and host are compared as the parsed link holds them.
+ */
+export function productIdFromLink(link: URL, publicWebDomain: string, ownHost: string | null = ownWebHost()): string | null {
   const scheme = link.protocol.replace(/:$/, '');
   const accepted =
     (scheme === APP_LINK_SCHEME && link.host === PRODUCT_LINK_HOST) ||
-    ((scheme === 'https' || scheme === 'http') && (link.host === publicWebDomain || link.host === `www.${publicWebDomain}`));
+    ((scheme === 'https' || scheme === 'http') && (link.host === publicWebDomain || link.host === `www.${publicWebDomain}` || link.host === ownHost));
   if (!accepted) return null;
   return link.searchParams.get('id');
 }
@@ -75,21 +86,20 @@ function hostOf(address: string): string | null {
 }
 
 /**
- * The company id of a public company link (companyProfileBaseUrl + "/entreprise/" + id, or the
- * same path on the public web domain), or null for any other link.
+ * The id named by a public content link (/entreprise/<id>, /opportunite/<id>, /devis/<id>) on
+ * the public web domain (or "www." + it), the host of companyProfileBaseUrl or the app's own
+ * host; null for any other link.
  */
-export function companyIdFromLink(link: URL, config = publicConfig()): string | null {
+export function contentIdFromLink(section: LinkSection, link: URL, config = publicConfig(), ownHost: string | null = ownWebHost()): string | null {
   if (link.protocol !== 'https:' && link.protocol !== 'http:') return null;
-  const hosts = [hostOf(config.companyProfileBaseUrl), config.publicWebDomain, `www.${config.publicWebDomain}`];
+  const hosts = [hostOf(config.companyProfileBaseUrl), config.publicWebDomain, `www.${config.publicWebDomain}`, ownHost];
   if (!hosts.includes(link.host)) return null;
-  const match = /^\/entreprise\/([^/]+)\/?$/.exec(link.pathname);
-  if (!match) return null;
-  try {
-    const id = decodeURIComponent(match[1]);
-    return id !== '' && !id.includes('/') ? id : null;
-  } catch {
-    return null;
-  }
+  return idFromLinkPath(section, link.pathname);
+}
+
+/** The company id of a public company link (companyProfileBaseUrl + "/entreprise/" + id, or the same path on the app's hosts). */
+export function companyIdFromLink(link: URL, config = publicConfig(), ownHost: string | null = ownWebHost()): string | null {
+  return contentIdFromLink('company', link, config, ownHost);
 }
 
 /** Opens the company's page above the current screens, or says it is gone. */
@@ -112,6 +122,26 @@ export async function navigateToCompany(companyId: string, registry: ServiceRegi
 function handleCompanyLink(link: URL, { registry, config }: LinkContext): Promise<void> | void {
   const id = companyIdFromLink(link, config);
   if (id !== null) return navigateToCompany(id, registry);
+}
+
+/** Opportunities and requests for quotation: their screens follow the document and say when it is gone. */
+async function handleListingLink(link: URL, { config }: LinkContext): Promise<void> {
+  const opportuniteId = contentIdFromLink('opportunity', link, config);
+  const rfqId = contentIdFromLink('rfq', link, config);
+  if (opportuniteId === null && rfqId === null) return;
+  const nav = navigatorKey.current?.navigator;
+  if (!nav) return;
+  try {
+    if (opportuniteId !== null) {
+      await loadScreen('opportuniteDetail');
+      void nav.pushRoute('opportuniteDetail', { opportuniteId });
+    } else if (rfqId !== null) {
+      await loadScreen('rfqDetail');
+      void nav.pushRoute('rfqDetail', { rfqId });
+    }
+  } catch (error) {
+    log('Erreur lien annonce: ', error);
+  }
 }
 
 /**
@@ -160,7 +190,7 @@ async function handleAdminLink(link: URL, { registry }: LinkContext): Promise<vo
 }
 
 /** Every rule, each given every link. */
-const LINK_RULES: readonly LinkHandler[] = [handleProductLink, handleAccountLink, handleAdminLink, handleCompanyLink];
+const LINK_RULES: readonly LinkHandler[] = [handleProductLink, handleAccountLink, handleAdminLink, handleCompanyLink, handleListingLink];
 
 export function handleDeepLink(link: string, context?: LinkContext): void {
   log('🔗 LIEN REÇU : ', link);

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { contentLinkPath, productLinkPath } from '@tarivo/protocol';
 import type { Entreprise } from '../models/entreprise.ts';
 import type { Produit } from '../models/produit.ts';
 import type { RFQ } from '../models/rfq.ts';
@@ -51,6 +52,7 @@ export interface RouteParams {
   // rfq
   postRfq: { rfq?: RFQ };
   myRfqs: NoParams;
+  rfqDetail: { rfqId: string };
   // admin
   adminHome: NoParams;
   adminAds: NoParams;
@@ -79,12 +81,22 @@ export interface RouteDefinition<P> {
 
 /** The address of a company page, as the browser shows it and as shared links name it. */
 export function companyPath(companyId: string): string {
-  return `/entreprise/${encodeURIComponent(companyId)}`;
+  return contentLinkPath('company', companyId);
 }
 
 /** The address of a product page, as the browser shows it and as share links name it. */
 export function productPath(productId: string): string {
-  return `/produit?id=${encodeURIComponent(productId)}`;
+  return productLinkPath(productId);
+}
+
+/** The public address of an opportunity's page. */
+export function opportunityPath(opportuniteId: string): string {
+  return contentLinkPath('opportunity', opportuniteId);
+}
+
+/** The public address of a request for quotation's page. */
+export function rfqPath(rfqId: string): string {
+  return contentLinkPath('rfq', rfqId);
 }
 
 /** The query key of a referral link: https://<domain>/inscription?parrain=CODE. */
@@ -132,7 +144,10 @@ export const ROUTES: { readonly [N in RouteName]: RouteDefinition<RouteParams[N]
   productManagement: { load: () => import('../screens/marketplace/product-management-screen.tsx').then((m) => m.ProductManagementScreen) },
 
   opportunites: { load: () => import('../screens/opportunite/opportunites-screen.tsx').then((m) => m.OpportunitesScreen) },
-  opportuniteDetail: { load: () => import('../screens/opportunite/opportunite-detail-screen.tsx').then((m) => m.OpportuniteDetailScreen) },
+  opportuniteDetail: {
+    load: () => import('../screens/opportunite/opportunite-detail-screen.tsx').then((m) => m.OpportuniteDetailScreen),
+    path: ({ opportuniteId }) => opportunityPath(opportuniteId),
+  },
   createOpportunite: { load: () => import('../screens/opportunite/create-opportunite-screen.tsx').then((m) => m.CreateOpportuniteScreen) },
 
   createPublicite: { load: () => import('../screens/publicite/create-publicite-screen.tsx').then((m) => m.CreatePubliciteScreen) },
@@ -150,6 +165,7 @@ export const ROUTES: { readonly [N in RouteName]: RouteDefinition<RouteParams[N]
 
   postRfq: { load: () => import('../screens/rfq/post-rfq-screen.tsx').then((m) => m.PostRFQScreen) },
   myRfqs: { load: () => import('../screens/rfq/my-rfqs-screen.tsx').then((m) => m.MyRFQsScreen) },
+  rfqDetail: { load: () => import('../screens/rfq/rfq-detail-screen.tsx').then((m) => m.RFQDetailScreen), path: ({ rfqId }) => rfqPath(rfqId) },
 
   adminHome: { load: () => import('../screens/admin/admin-home-screen.tsx').then((m) => m.AdminHomeScreen) },
   adminAds: { load: () => import('../screens/admin/admin-ads-screen.tsx').then((m) => m.AdminAdsScreen), path: () => ADMIN_ADS_PATH },

@@ -70,6 +70,25 @@ export class RFQService {
     });
   }
 
+  /** One request, followed live; null once it is gone. */
+  getRFQStreamById(id: string): StreamSource<RFQ | null> {
+    return (onData, onError) =>
+      onSnapshot(
+        doc(this._rfqs, id),
+        (snapshot) => {
+          let rfq: RFQ | null;
+          try {
+            rfq = snapshot.exists() ? RFQ.fromFirestore(snapshot) : null;
+          } catch (error) {
+            onError(error);
+            return;
+          }
+          onData(rfq);
+        },
+        onError,
+      );
+  }
+
   /** Every request of one buyer, newest first, whatever its age. */
   getUserRFQs(userId: string): StreamSource<RFQ[]> {
     const q = query(this._rfqs, where('userId', '==', userId), orderBy('createdAt', 'desc'));

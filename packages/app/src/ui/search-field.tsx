@@ -1,6 +1,7 @@
 import { IonSearchbar } from './ionic/ion-searchbar.ts';
 import { useEffect, useRef } from 'react';
 import { DEFAULT_DEBOUNCE_MS, Debouncer } from '../lib/debounce.ts';
+import { SEARCH_MAX_LENGTH } from '../models/text-limits.ts';
 import './search-field.css';
 
 export interface SearchFieldProps {
@@ -43,6 +44,7 @@ export function SearchField({ value, onChange, onSettled, debounceMs = DEFAULT_D
       className={`tv-search ${className ?? ''}`}
       value={value}
       placeholder={placeholder}
+      maxlength={SEARCH_MAX_LENGTH}
       debounce={0}
       showClearButton="focus"
       onIonInput={(event) => {

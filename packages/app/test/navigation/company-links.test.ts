@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { companyIdFromLink } from '../../src/navigation/deep-links.ts';
+import { companyIdFromLink, contentIdFromLink, productIdFromLink } from '../../src/navigation/deep-links.ts';
 import { companyPath } from '../../src/navigation/routes.ts';
 import { fallbackConfig } from '../../src/platform/backend.ts';
 
@@ -18,6 +18,23 @@ describe('company links', () => {
     ['https://zembra.ci/produit?id=abc123', null],
   ])('%s names %j', (link, id) => {
     expect(companyIdFromLink(new URL(link), config)).toBe(id);
+  });
+
+  it.each([
+    { section: 'company', link: 'http://127.0.0.1:8080/entreprise/abc', id: 'abc' },
+    { section: 'opportunity', link: 'http://127.0.0.1:8080/opportunite/o1', id: 'o1' },
+    { section: 'rfq', link: 'http://127.0.0.1:8080/devis/r1/', id: 'r1' },
+    { section: 'rfq', link: 'https://app.zembra.ci/devis/r1', id: 'r1' },
+    { section: 'rfq', link: 'http://127.0.0.1:8080/opportunite/o1', id: null },
+    { section: 'opportunity', link: 'http://127.0.0.1:9090/opportunite/o1', id: null },
+    { section: 'opportunity', link: 'http://localhost:8080/opportunite/%E0%A4%A', id: null },
+  ] as const)('on the host the app was loaded from: $link names $section $id', ({ section, link, id }) => {
+    expect(contentIdFromLink(section, new URL(link), config, '127.0.0.1:8080')).toBe(id);
+  });
+
+  it('a product link on the app\'s own host opens the product', () => {
+    expect(productIdFromLink(new URL('http://localhost:8080/produit?id=p1'), 'app.zembra.ci', 'localhost:8080')).toBe('p1');
+    expect(productIdFromLink(new URL('http://localhost:8080/produit?id=p1'), 'app.zembra.ci', null)).toBeNull();
   });
 
   it('is the address the page shows', () => {

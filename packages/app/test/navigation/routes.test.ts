@@ -31,6 +31,7 @@ const SCREENS: Record<RouteName, string> = {
   editStatus: 'EditStatusScreen',
   postRfq: 'PostRFQScreen',
   myRfqs: 'MyRFQsScreen',
+  rfqDetail: 'RFQDetailScreen',
   adminHome: 'AdminHomeScreen',
   adminAds: 'AdminAdsScreen',
   adminCompanies: 'AdminCompaniesListScreen',
@@ -64,6 +65,8 @@ describe('the route table', () => {
     { name: 'signIn', params: {}, path: '/connexion' },
     { name: 'profile', params: {}, path: '/profil' },
     { name: 'adminAds', params: {}, path: '/admin/publicites' },
+    { name: 'opportuniteDetail', params: { opportuniteId: 'o 1' }, path: '/opportunite/o%201' },
+    { name: 'rfqDetail', params: { rfqId: 'r/1' }, path: '/devis/r%2F1' },
     { name: 'home', params: {}, path: undefined },
     { name: 'chat', params: { receiverId: 'u', receiverName: 'Awa' }, path: undefined },
   ] as const)('$name is shown at $path', async ({ name, params, path }) => {

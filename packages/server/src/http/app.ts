@@ -125,17 +125,25 @@ function allowCrossOrigin(app: FastifyInstance): void {
   });
 }
 
-function wantsHtml(request: FastifyRequest): boolean {
+/** Server paths that are never pages of the app, even when nothing answers them. */
+const NOT_APP_PAGES = /^\/(?:v1|healthz|placeholder)(?:\/|$)/;
+
+/**
+ * A GET for a page of the app: a browser's request (it asks for HTML), or any request for an
+ * address without a file extension (link-preview robots and scripts ask with Accept: *\/*).
+ */
+function wantsApp(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const url = request.url.split('?')[0];
-  if (url === '/v1' || url.startsWith('/v1/') || url === '/healthz') return false;
+  if (NOT_APP_PAGES.test(url)) return false;
   const accept = request.headers.accept ?? '';
-  return accept.includes('text/html');
+  return accept.includes('text/html') || !/\.[^/]*$/.test(url);
 }
 
 /**
- * Serves the built PWA when its folder exists. A reload on a deep link (an HTML GET on an
- * unknown path) gets index.html; API paths keep their JSON 404.
+ * Serves the built PWA when its folder exists. A deep link (a GET on a path of no real file)
+ * gets index.html, so that every address of the app opens it on a fresh load; API paths and
+ * missing files keep their JSON 404.
  */
 export async function serveApp(app: FastifyInstance, distDir: string): Promise<boolean> {
   const hasApp = existsSync(path.join(distDir, 'index.html'));
@@ -154,7 +162,7 @@ export async function serveApp(app: FastifyInstance, distDir: string): Promise<b
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    if (hasApp && wantsHtml(request)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (hasApp && wantsApp(request)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.status(404).send(notFoundBody());
   });
   return hasApp;

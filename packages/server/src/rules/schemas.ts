@@ -1,14 +1,15 @@
+import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '@tarivo/protocol';
 import { bool, int, list, mapOf, num, orNull, point, record, text, time, type SchemaTable } from './schema-check.ts';
 
 // Bounds, in characters. Generous where people type freely; the app's own limits where it has them.
 const ID = text(128);
 const URL = text(2048);
 /** Names, titles, phone numbers, categories, statuses. */
-const SHORT = text(300);
+const SHORT = text(SHORT_TEXT_MAX);
 /** Lower-cased search keys: lower case can be longer than the original. */
 const SEARCH_KEY = text(600);
 /** Descriptions, message texts, report details. */
-const LONG = text(10_000);
+const LONG = text(LONG_TEXT_MAX);
 
 /** The document's own id, stored in statuses and ads. */
 const OWN_ID = ID;

@@ -39,6 +39,12 @@ describe('server shell: config, health, the built app', () => {
     ['a deep link reloaded in the browser', '/produit?id=abc', 'text/html,application/xhtml+xml', 200, 'text/html', 'Tarivo'],
     ['a hashed asset', '/assets/app-1a2b.js', '*/*', 200, 'javascript', 'console.log'],
     ['a missing asset', '/assets/none.js', '*/*', 404, 'application/json', 'not-found'],
+    ['a page of the app asked for by a robot', '/profil', '*/*', 200, 'text/html', 'Tarivo'],
+    ['a page of the app asked for without Accept', '/admin/publicites', '', 200, 'text/html', 'Tarivo'],
+    ['a company link asked for by a robot', '/entreprise/abc', '*/*', 200, 'text/html', 'Tarivo'],
+    ['a missing file at the top', '/robots.txt', '*/*', 404, 'application/json', 'not-found'],
+    ['an unknown placeholder path', '/placeholder', '*/*', 404, 'application/json', 'not-found'],
+    ['the health path below it', '/healthz/deeper', '*/*', 404, 'application/json', 'not-found'],
     ['an unknown API path, even from a browser', '/v1/nothing', 'text/html', 404, 'application/json', 'not-found'],
   ])('%s', async (_name, url, accept, status, type, content) => {
     const res = await fetch(srv.url + url, { headers: { accept } });

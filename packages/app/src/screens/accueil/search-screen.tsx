@@ -12,6 +12,8 @@ import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { HistoryService } from '../../services/history-service.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { BackButton } from '../../ui/page.tsx';
+import { SEARCH_MAX_LENGTH, nearLimit } from '../../models/text-limits.ts';
+import { TextCounter } from '../../ui/text-counter.tsx';
 import '../../widgets/company-widgets.css';
 import './search-screen.css';
 
@@ -78,6 +80,7 @@ export function SearchScreen({ categoryFilter }: SearchScreenProps) {
                 ref={input}
                 type="search"
                 value={text}
+                maxLength={SEARCH_MAX_LENGTH}
                 placeholder="Rechercher une entreprise..."
                 aria-label="Rechercher une entreprise"
                 enterKeyHint="search"
@@ -91,6 +94,7 @@ export function SearchScreen({ categoryFilter }: SearchScreenProps) {
               )}
             </label>
           </div>
+          <TextCounter className="tv-search-counter" length={text.length} max={SEARCH_MAX_LENGTH} from={nearLimit(SEARCH_MAX_LENGTH)} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="tv-search-content" scrollEvents onIonScrollStart={() => input.current?.blur()}>

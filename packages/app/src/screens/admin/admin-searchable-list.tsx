@@ -5,6 +5,7 @@ import type { StreamSource } from '../../lib/stream-source.ts';
 import { IonSearchbar } from '../../ui/ionic/ion-searchbar.ts';
 import { Page } from '../../ui/page.tsx';
 import { searchKey } from './admin-texts.ts';
+import { SEARCH_MAX_LENGTH } from '../../models/text-limits.ts';
 import './admin-common.css';
 import './admin-lists.css';
 
@@ -15,6 +16,7 @@ function AdminSearch({ value, onChange, placeholder }: { value: string; onChange
       <IonSearchbar
         value={value}
         placeholder={placeholder}
+        maxlength={SEARCH_MAX_LENGTH}
         debounce={0}
         showClearButton={value.trim() === '' ? 'never' : 'always'}
         onIonInput={(e) => onChange(e.detail.value ?? '')}

@@ -9,6 +9,7 @@ import { AccountService } from '../../services/account-service.ts';
 import { ChatService, type ParticipantInfo } from '../../services/chat-service.ts';
 import { Page } from '../../ui/page.tsx';
 import { avatarInitial, lastMessageTimeText } from './chat-format.ts';
+import { SEARCH_MAX_LENGTH } from '../../models/text-limits.ts';
 import './chat-list-screen.css';
 
 export const LOADING_NAME = 'Chargement...';
@@ -148,6 +149,7 @@ export function ChatListScreen() {
       className="tv-chatlist-search"
       type="search"
       value={input}
+      maxLength={SEARCH_MAX_LENGTH}
       placeholder="Rechercher une conversation..."
       aria-label="Rechercher une conversation"
       onChange={(e) => setInput(e.target.value)}

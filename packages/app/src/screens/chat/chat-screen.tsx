@@ -24,6 +24,8 @@ import { Page } from '../../ui/page.tsx';
 import { avatarInitial } from './chat-format.ts';
 import { openFullScreenImage } from './full-screen-image-page.tsx';
 import { VoiceMessagePlayer } from './voice-message-player.tsx';
+import { MESSAGE_MAX_LENGTH, nearLimit } from '../../models/text-limits.ts';
+import { TextCounter } from '../../ui/text-counter.tsx';
 import './chat-screen.css';
 
 export interface ChatScreenProps {
@@ -378,6 +380,7 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
       footer={
         <div className="tv-chat-footer">
           {otherIsTyping && <div className="tv-chat-typing">En train d'écrire...</div>}
+          {!recording && <TextCounter className="tv-chat-counter" length={text.length} max={MESSAGE_MAX_LENGTH} from={nearLimit(MESSAGE_MAX_LENGTH)} />}
           <div className="tv-chat-inputbar">
             <button type="button" className="tv-chat-icon" aria-label="Envoyer des images" disabled={recording} onClick={() => void _pickImages()}>
               <IonIcon icon={imageOutline} aria-hidden="true" />
@@ -393,6 +396,7 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
                 className="tv-chat-input"
                 type="text"
                 value={text}
+                maxLength={MESSAGE_MAX_LENGTH}
                 placeholder="Message..."
                 aria-label="Message"
                 enterKeyHint="send"

@@ -16,6 +16,8 @@ import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
 import { COMMERCIAL_STATUSES, MAIN_CATEGORIES, initialSector, isProductSector } from './company-sectors.ts';
 import './company-creation-screen.css';
+import { DESCRIPTION_MAX_LENGTH, NAME_MAX_LENGTH, URL_MAX_LENGTH } from '../../models/text-limits.ts';
+import { TextCounter } from '../../ui/text-counter.tsx';
 
 export const MAX_GALLERY_IMAGES = 5;
 const PICK_QUALITY = 70;
@@ -179,13 +181,14 @@ export function CompanyCreationScreen({ entreprise = null }: { entreprise?: Entr
     <Page title={title} className="tv-create">
       <form className="tv-create-form" onSubmit={(e) => void save(e)} noValidate>
         <Field label="Nom de l'Entreprise" error={shown(errors.nom)}>
-          <input name="nom" value={nom} onChange={(e) => setNom(e.target.value)} autoComplete="organization" />
+          <input name="nom" value={nom} maxLength={NAME_MAX_LENGTH} onChange={(e) => setNom(e.target.value)} autoComplete="organization" />
+          <TextCounter length={nom.length} max={NAME_MAX_LENGTH} />
         </Field>
         <Field label="Adresse/Siège" error={shown(errors.adresse)}>
-          <input name="adresse" value={adresse} onChange={(e) => setAdresse(e.target.value)} autoComplete="street-address" />
+          <input name="adresse" value={adresse} maxLength={NAME_MAX_LENGTH} onChange={(e) => setAdresse(e.target.value)} autoComplete="street-address" />
         </Field>
         <Field label="Téléphone" error={shown(errors.telephone)}>
-          <input name="telephone" type="tel" inputMode="tel" value={telephone} onChange={(e) => setTelephone(e.target.value)} autoComplete="tel" />
+          <input name="telephone" type="tel" inputMode="tel" value={telephone} maxLength={NAME_MAX_LENGTH} onChange={(e) => setTelephone(e.target.value)} autoComplete="tel" />
         </Field>
         <Field label="Secteur / Catégorie" error={shown(errors.sector)}>
           <select name="categorie" value={sector ?? ''} onChange={(e) => chooseSector(e.target.value)}>
@@ -214,10 +217,11 @@ export function CompanyCreationScreen({ entreprise = null }: { entreprise?: Entr
           </Field>
         )}
         <Field label="Description">
-          <textarea name="description" rows={4} value={description} onChange={(e) => setDescription(e.target.value)} />
+          <textarea name="description" rows={4} value={description} maxLength={DESCRIPTION_MAX_LENGTH} onChange={(e) => setDescription(e.target.value)} />
+          <TextCounter length={description.length} max={DESCRIPTION_MAX_LENGTH} />
         </Field>
         <Field label="Lien Web (Optionnel)">
-          <input name="socialLinkUrl" type="url" inputMode="url" value={lien} onChange={(e) => setLien(e.target.value)} autoCapitalize="off" />
+          <input name="socialLinkUrl" type="url" inputMode="url" value={lien} maxLength={URL_MAX_LENGTH} onChange={(e) => setLien(e.target.value)} autoCapitalize="off" />
         </Field>
 
         <div className="tv-create-block">

@@ -46,14 +46,24 @@ export function mapUri(company: Pick<CompanyContact, 'latitude' | 'longitude' | 
   return `geo:${at}?q=${at}(${company.nom})`;
 }
 
-/** Opens the company's position in a maps application. */
+/** The web map centred on the company's position, with a marker: for devices without a geo: handler. */
+export function webMapUrl(company: Pick<CompanyContact, 'latitude' | 'longitude'>): string {
+  const lat = coordinateText(company.latitude);
+  const lng = coordinateText(company.longitude);
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`;
+}
+
+/** Opens the company's position in a maps application, or on the web map when the device has none. */
 export async function openMap(company: CompanyContact, say: (message: string) => void): Promise<void> {
   if (company.latitude === 0 && company.longitude === 0) {
     say('Coordonnées indisponibles.');
     return;
   }
   try {
-    if (!(await getLinkLauncher().open(mapUri(company)))) say("Impossible d'ouvrir la carte.");
+    const launcher = getLinkLauncher();
+    const geo = mapUri(company);
+    const target = (await launcher.canOpen(geo)) ? geo : webMapUrl(company);
+    if (!(await launcher.open(target))) say("Impossible d'ouvrir la carte.");
   } catch {
     say("Impossible d'ouvrir la carte.");
   }

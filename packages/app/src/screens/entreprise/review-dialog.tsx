@@ -5,6 +5,7 @@ import type { Review } from '../../models/review.ts';
 import { HalfStarInput } from '../../ui/stars.tsx';
 import './review-dialog.css';
 import { ContentDialog } from '../../ui/content-dialog.tsx';
+import { DESCRIPTION_MAX_LENGTH } from '../../models/text-limits.ts';
 
 export interface ReviewDraft {
   rating: number;
@@ -44,6 +45,7 @@ function ReviewForm({ initial, onClose }: Omit<ReviewDialogProps, 'isOpen'>) {
         rows={3}
         autoGrow={false}
         placeholder="Partagez votre expérience..."
+        maxlength={DESCRIPTION_MAX_LENGTH}
         value={comment}
         onIonInput={(e) => setComment(e.detail.value ?? '')}
         aria-label="Commentaire"

@@ -14,6 +14,7 @@ import { ChipStrip, ChoiceChip } from '../../ui/chips.tsx';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
 import { emptyMessage, matchesSearch } from './product-texts.ts';
+import { SEARCH_MAX_LENGTH } from '../../models/text-limits.ts';
 import './marketplace-screen.css';
 
 export const SHOW_ALL = 'Tout Afficher';
@@ -62,6 +63,7 @@ export function MarketplaceScreen() {
           className="tv-search tv-market-search"
           value={searchText}
           placeholder="Rechercher un produit..."
+          maxlength={SEARCH_MAX_LENGTH}
           debounce={0}
           showClearButton={searchTerm === '' ? 'never' : 'always'}
           onIonInput={(event) => setSearchText(event.detail.value ?? '')}

@@ -17,6 +17,7 @@ import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
 import { priceFieldText, saveProduct, validateProductForm, type FieldErrors, type ProductFormValues } from './product-save.ts';
+import { DESCRIPTION_MAX_LENGTH, NAME_MAX_LENGTH } from '../../models/text-limits.ts';
 import './product-management.css';
 
 export interface ProductManagementScreenProps {
@@ -128,13 +129,15 @@ export function ProductManagementScreen({ product }: ProductManagementScreenProp
         {hasPictures ? 'Remplacer les Images' : "Choisir jusqu'à 4 Images"}
       </IonButton>
 
-      <TextField label="Nom du Produit" value={values.nom} error={errors.nom} onChange={(v) => change('nom', v)} />
+      <TextField label="Nom du Produit" value={values.nom} error={errors.nom} maxlength={NAME_MAX_LENGTH} onChange={(v) => change('nom', v)} />
       <IonTextarea
         className={`tv-form-field ${invalid('description')}`}
         label="Description détaillée"
         labelPlacement="floating"
         fill="outline"
         rows={4}
+        maxlength={DESCRIPTION_MAX_LENGTH}
+        counter
         value={values.description}
         errorText={errors.description}
         onIonInput={(e) => change('description', e.detail.value ?? '')}
@@ -177,11 +180,13 @@ interface TextFieldProps {
   inputmode?: 'decimal' | 'numeric';
   value: string;
   error?: string;
+  /** With a counter under the field. */
+  maxlength?: number;
   onChange: (value: string) => void;
 }
 
 /** One line of the form: outlined, its label floating, its error under it. */
-function TextField({ label, inputmode, value, error, onChange }: TextFieldProps) {
+function TextField({ label, inputmode, value, error, maxlength, onChange }: TextFieldProps) {
   return (
     <IonInput
       className={`tv-form-field ${error ? 'ion-invalid ion-touched' : ''}`}
@@ -189,6 +194,8 @@ function TextField({ label, inputmode, value, error, onChange }: TextFieldProps)
       labelPlacement="floating"
       fill="outline"
       inputmode={inputmode}
+      maxlength={maxlength}
+      counter={maxlength !== undefined}
       value={value}
       errorText={error}
       onIonInput={(e) => onChange(String(e.detail.value ?? ''))}

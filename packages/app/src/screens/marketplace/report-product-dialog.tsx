@@ -4,6 +4,7 @@ import { IonTextarea } from '../../ui/ionic/ion-textarea.ts';
 import { useState } from 'react';
 import './report-product-dialog.css';
 import { ContentDialog } from '../../ui/content-dialog.tsx';
+import { DESCRIPTION_MAX_LENGTH, NAME_MAX_LENGTH } from '../../models/text-limits.ts';
 
 export interface ProductReport {
   reason: string;
@@ -44,6 +45,7 @@ function ReportForm({ onClose }: Pick<ReportProductDialogProps, 'onClose'>) {
         className="tv-report-input"
         fill="solid"
         placeholder="Ex: Contenu inapproprié..."
+        maxlength={NAME_MAX_LENGTH}
         value={reason}
         onIonInput={(e) => setReason(String(e.detail.value ?? ''))}
         aria-label="Raison"
@@ -58,6 +60,7 @@ function ReportForm({ onClose }: Pick<ReportProductDialogProps, 'onClose'>) {
         rows={3}
         autoGrow={false}
         placeholder="Plus de contexte..."
+        maxlength={DESCRIPTION_MAX_LENGTH}
         value={details}
         onIonInput={(e) => setDetails(e.detail.value ?? '')}
         aria-label="Détails"

@@ -33,6 +33,7 @@ import { OpportuniteService } from '../../services/opportunite-service.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { showMessage } from '../../ui/messenger.ts';
 import { Page } from '../../ui/page.tsx';
+import { DESCRIPTION_MAX_LENGTH, NAME_MAX_LENGTH } from '../../models/text-limits.ts';
 import './create-opportunite-screen.css';
 
 export const MAX_ATTACHMENTS = 5;
@@ -217,26 +218,26 @@ export function CreateOpportuniteScreen() {
         </div>
 
         <Field error={errors.title}>
-          <IonInput label="Titre du projet" labelPlacement="stacked" fill="outline" placeholder="Ex: Recherche investisseur Agroalimentaire" value={values.title} onIonInput={(e) => set('title', String(e.detail.value ?? ''))} />
+          <IonInput label="Titre du projet" labelPlacement="stacked" fill="outline" placeholder="Ex: Recherche investisseur Agroalimentaire" maxlength={NAME_MAX_LENGTH} counter value={values.title} onIonInput={(e) => set('title', String(e.detail.value ?? ''))} />
         </Field>
         <Field error={errors.description}>
-          <IonTextarea label="Description détaillée" labelPlacement="stacked" fill="outline" placeholder="Expliquez le contexte..." rows={5} value={values.description} onIonInput={(e) => set('description', e.detail.value ?? '')} />
+          <IonTextarea label="Description détaillée" labelPlacement="stacked" fill="outline" placeholder="Expliquez le contexte..." rows={5} maxlength={DESCRIPTION_MAX_LENGTH} counter value={values.description} onIonInput={(e) => set('description', e.detail.value ?? '')} />
         </Field>
         <div className="tv-opp-editor-pair">
           <ChoiceField label="Type" placeholder="Choisir" options={OPPORTUNITE_TYPES} value={values.type} error={errors.type} onChange={(v) => set('type', v)} />
           <ChoiceField label="Secteur" placeholder="Choisir" options={OPPORTUNITE_SECTORS} value={values.sector} error={errors.sector} onChange={(v) => set('sector', v)} />
         </div>
         <Field error={errors.location}>
-          <IonInput label="Localisation" labelPlacement="stacked" fill="outline" placeholder="Ex: Bamako, Mali" value={values.location} onIonInput={(e) => set('location', String(e.detail.value ?? ''))} />
+          <IonInput label="Localisation" labelPlacement="stacked" fill="outline" placeholder="Ex: Bamako, Mali" maxlength={NAME_MAX_LENGTH} value={values.location} onIonInput={(e) => set('location', String(e.detail.value ?? ''))} />
         </Field>
         <Field error={errors.phone}>
-          <IonInput label="Numéro de téléphone / WhatsApp" labelPlacement="stacked" fill="outline" type="tel" inputmode="tel" placeholder="Ex: 76 00 00 00" value={values.phone} onIonInput={(e) => set('phone', String(e.detail.value ?? ''))} />
+          <IonInput label="Numéro de téléphone / WhatsApp" labelPlacement="stacked" fill="outline" type="tel" inputmode="tel" placeholder="Ex: 76 00 00 00" maxlength={NAME_MAX_LENGTH} value={values.phone} onIonInput={(e) => set('phone', String(e.detail.value ?? ''))} />
         </Field>
 
         <div className="tv-opp-editor-divider" />
         <div className="tv-opp-editor-pair">
           <Field>
-            <IonInput label="Budget (FCFA)" labelPlacement="stacked" fill="outline" inputmode="decimal" placeholder="Optionnel" value={values.budget} onIonInput={(e) => set('budget', String(e.detail.value ?? ''))} />
+            <IonInput label="Budget (FCFA)" labelPlacement="stacked" fill="outline" inputmode="decimal" placeholder="Optionnel" maxlength={NAME_MAX_LENGTH} value={values.budget} onIonInput={(e) => set('budget', String(e.detail.value ?? ''))} />
           </Field>
           <ChoiceField label="Durée estimée" options={OPPORTUNITE_DURATIONS} value={values.duration} onChange={(v) => set('duration', v ?? DURATION_UNSPECIFIED)} />
         </div>

@@ -34,6 +34,7 @@ import { AccountService } from '../../services/account-service.ts';
 import { ChatService } from '../../services/chat-service.ts';
 import './opportunite-detail-screen.css';
 import { ContentDialog } from '../../ui/content-dialog.tsx';
+import { DESCRIPTION_MAX_LENGTH } from '../../models/text-limits.ts';
 
 /** How long the pitch video may take to be ready to play. */
 export const VIDEO_PREPARATION_LIMIT_MS = 15_000;
@@ -394,7 +395,7 @@ function ReportDialog({ isOpen, onClose, onSend }: { isOpen: boolean; onClose: (
             </option>
           ))}
         </select>
-        <textarea className="tv-report-details" rows={3} placeholder="Détails (optionnel)" aria-label="Détails (optionnel)" value={details} onChange={(e) => setDetails(e.target.value)} />
+        <textarea className="tv-report-details" rows={3} placeholder="Détails (optionnel)" aria-label="Détails (optionnel)" maxLength={DESCRIPTION_MAX_LENGTH} value={details} onChange={(e) => setDetails(e.target.value)} />
         <div className="tv-report-actions">
           <IonButton fill="clear" color="medium" onClick={onClose}>
             Annuler

@@ -13,6 +13,7 @@ import { OpportuniteService } from '../../services/opportunite-service.ts';
 import { ChipStrip, ChoiceChip } from '../../ui/chips.tsx';
 import { Page } from '../../ui/page.tsx';
 import { OpportuniteCard } from './opportunite-card.tsx';
+import { SEARCH_MAX_LENGTH } from '../../models/text-limits.ts';
 import './opportunites-screen.css';
 
 export const SHOW_ALL = 'Tout Afficher';
@@ -110,6 +111,7 @@ export function OpportunitesScreen() {
             className="tv-search"
             value={fieldText}
             placeholder="Rechercher par titre..."
+            maxlength={SEARCH_MAX_LENGTH}
             debounce={0}
             showClearButton="always"
             onIonInput={(event) => onFieldChanged(event.detail.value ?? '')}

@@ -8,7 +8,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../hooks/use-navigator.ts';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
-import { RFQ_CATEGORIES, RFQ_DEFAULT_CATEGORY, composeDescription, splitDescription, type RFQ } from '../../models/rfq.ts';
+import { RFQ_CATEGORIES, RFQ_DEFAULT_CATEGORY, RFQ_DETAILS_MAX_LENGTH, composeDescription, splitDescription, type RFQ } from '../../models/rfq.ts';
 import { useService } from '../../hooks/use-service.tsx';
 import { AccountService } from '../../services/account-service.ts';
 import { StorageService } from '../../services/storage-service.ts';
@@ -17,6 +17,7 @@ import { RFQService } from '../../services/rfq-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
+import { NAME_MAX_LENGTH } from '../../models/text-limits.ts';
 import './post-rfq-screen.css';
 
 interface Values {
@@ -135,7 +136,7 @@ export function PostRFQScreen({ rfq }: { rfq?: RFQ }) {
           </div>
         )}
         <Field error={errors.title}>
-          <IonInput label="Que cherchez-vous ?" labelPlacement="stacked" fill="outline" placeholder="Ex: Ciment, PC Portable..." value={values.title} onIonInput={(e) => set('title', String(e.detail.value ?? ''))} />
+          <IonInput label="Que cherchez-vous ?" labelPlacement="stacked" fill="outline" placeholder="Ex: Ciment, PC Portable..." maxlength={NAME_MAX_LENGTH} counter value={values.title} onIonInput={(e) => set('title', String(e.detail.value ?? ''))} />
         </Field>
         <Field>
           <IonSelect label="Catégorie" labelPlacement="stacked" fill="outline" interface="popover" value={values.category} onIonChange={(e) => set('category', (e.detail.value as string) ?? RFQ_DEFAULT_CATEGORY)}>
@@ -147,7 +148,7 @@ export function PostRFQScreen({ rfq }: { rfq?: RFQ }) {
           </IonSelect>
         </Field>
         <Field error={errors.quantity}>
-          <IonInput label="Quantité" labelPlacement="stacked" fill="outline" placeholder="Ex: 100 tonnes, 50 pièces..." value={values.quantity} onIonInput={(e) => set('quantity', String(e.detail.value ?? ''))} />
+          <IonInput label="Quantité" labelPlacement="stacked" fill="outline" placeholder="Ex: 100 tonnes, 50 pièces..." maxlength={NAME_MAX_LENGTH} value={values.quantity} onIonInput={(e) => set('quantity', String(e.detail.value ?? ''))} />
         </Field>
         <Field error={errors.contact}>
           <IonInput
@@ -157,12 +158,13 @@ export function PostRFQScreen({ rfq }: { rfq?: RFQ }) {
             type="tel"
             inputmode="tel"
             placeholder="Pour que les fournisseurs vous appellent"
+            maxlength={NAME_MAX_LENGTH}
             value={values.contact}
             onIonInput={(e) => set('contact', String(e.detail.value ?? ''))}
           />
         </Field>
         <Field>
-          <IonTextarea label="Détails (Marque, couleur, délai...)" labelPlacement="stacked" fill="outline" rows={4} value={values.details} onIonInput={(e) => set('details', e.detail.value ?? '')} />
+          <IonTextarea label="Détails (Marque, couleur, délai...)" labelPlacement="stacked" fill="outline" rows={4} maxlength={RFQ_DETAILS_MAX_LENGTH} counter value={values.details} onIonInput={(e) => set('details', e.detail.value ?? '')} />
         </Field>
 
         <button type="button" className="tv-rfq-picture" onClick={() => void pickPicture()} aria-label="Ajouter/Modifier Photo">

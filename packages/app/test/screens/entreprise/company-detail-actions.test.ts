@@ -79,17 +79,23 @@ describe('map', () => {
     expect(coordinateText(value)).toBe(text);
   });
 
-  it('opens the geo address without asking first, or says why not', async () => {
+  it('opens the geo address where the device has a maps handler, the web map otherwise, or says why not', async () => {
     expect(mapUri({ latitude: 12, longitude: -4.0267, nom: 'Atelier Awa' })).toBe('geo:12.0,-4.0267?q=12.0,-4.0267(Atelier Awa)');
+    const geo = 'geo:5.3364,-4.0267?q=5.3364,-4.0267(Atelier Awa)';
     const said: string[] = [];
     const say = (m: string) => void said.push(m);
-    const seen = launcher({});
+    let seen = launcher({});
     await openMap(company, say);
-    expect(seen).toEqual({ asked: [], opened: ['geo:5.3364,-4.0267?q=5.3364,-4.0267(Atelier Awa)'] });
+    expect(seen).toEqual({ asked: [geo], opened: [geo] });
+    seen = launcher({ canOpen: false });
+    await openMap({ ...company, latitude: 12 }, say);
+    expect(seen).toEqual({ asked: ['geo:12.0,-4.0267?q=12.0,-4.0267(Atelier Awa)'], opened: ['https://www.openstreetmap.org/?mlat=12.0&mlon=-4.0267#map=17/12.0/-4.0267'] });
     await openMap({ ...company, latitude: 0, longitude: 0 }, say);
     launcher({ open: false });
     await openMap(company, say);
-    expect(said).toEqual(['Coordonnées indisponibles.', "Impossible d'ouvrir la carte."]);
+    launcher({ fail: true });
+    await openMap(company, say);
+    expect(said).toEqual(['Coordonnées indisponibles.', "Impossible d'ouvrir la carte.", "Impossible d'ouvrir la carte."]);
   });
 });
 

@@ -14,6 +14,9 @@ const SCREENS: Record<RouteName, string> = {
   registration: 'RegistrationScreen',
   profile: 'ProfileScreen',
   blockedUsers: 'BlockedUsersScreen',
+  forgotPassword: 'ForgotPasswordScreen',
+  passwordReset: 'PasswordResetScreen',
+  emailVerification: 'EmailVerificationScreen',
   marketplace: 'MarketplaceScreen',
   productDetail: 'ProductDetailScreen',
   productManagementList: 'ProductManagementListScreen',
@@ -63,6 +66,10 @@ describe('the route table', () => {
     { name: 'signIn', params: {}, path: '/connexion' },
     { name: 'profile', params: {}, path: '/profil' },
     { name: 'adminAds', params: {}, path: '/admin/publicites' },
+    { name: 'forgotPassword', params: {}, path: '/mot-de-passe-oublie' },
+    // A link's token never reaches the address bar or the history.
+    { name: 'passwordReset', params: { token: 'sel.verif' }, path: '/reinitialiser-mot-de-passe' },
+    { name: 'emailVerification', params: { token: 'sel.verif' }, path: undefined },
     { name: 'home', params: {}, path: undefined },
     { name: 'chat', params: { receiverId: 'u', receiverName: 'Awa' }, path: undefined },
   ] as const)('$name is shown at $path', async ({ name, params, path }) => {

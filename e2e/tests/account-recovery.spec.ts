@@ -143,6 +143,8 @@ test('an administrator hands over a one-time reset link, shown once and copied',
   await page.locator('.tv-admin-tile').filter({ hasText: 'Activité des Utilisateurs' }).click();
   await expect(title(page, 'Activité des Utilisateurs')).toBeVisible();
   const card = page.locator('[role="listitem"]').filter({ hasText: 'Yao Perdu' });
+  await expect(card).toBeVisible();
+  await shot(page, 'admin-users-list-reset');
   await card.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
   await page.locator('ion-alert button').filter({ hasText: 'Créer le lien' }).click();
 

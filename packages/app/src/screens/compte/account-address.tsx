@@ -73,7 +73,7 @@ export function AccountAddress({ uid }: { uid: string }) {
           <span className="tv-entry-text">
             <span className="tv-entry-label">Adresse non vérifiée</span>
           </span>
-          <IonButton fill="clear" size="small" disabled={sending} onClick={() => void resend()}>
+          <IonButton fill="clear" size="small" className="tv-address-resend" disabled={sending} onClick={() => void resend()}>
             {sending ? <IonSpinner name="circular" /> : 'Renvoyer le lien'}
           </IonButton>
         </div>

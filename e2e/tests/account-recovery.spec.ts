@@ -248,4 +248,6 @@ withoutMail('without mail, the forgotten-password screen keeps the support messa
   await page.getByRole('button', { name: 'ENVOYER LE LIEN' }).click();
   await expect(page.getByText('Veuillez contacter le support pour réinitialiser.')).toBeVisible();
   await shot(page, 'forgot-password-no-mail');
+  await page.getByRole('button', { name: 'Retour à la connexion' }).click();
+  await expect(page.getByPlaceholder('E-mail ou Téléphone')).toBeVisible();
 });

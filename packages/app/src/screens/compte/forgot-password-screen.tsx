@@ -23,10 +23,8 @@ export function ForgotPasswordScreen({ email: typed }: { email?: string }) {
   const [error, setError] = useState('');
   const [sent, setSent] = useState(false);
 
-  const backToSignIn = () => {
-    if (navigator.canPop) navigator.pop();
-    else void navigator.replaceRoute('signIn');
-  };
+  // Sign-in and this screen take each other's place, as sign-in and registration do.
+  const backToSignIn = () => void navigator.replaceRoute('signIn');
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();

@@ -136,7 +136,7 @@ export function SignInScreen() {
       <OrDivider />
       <SocialButtons disabled={loading} onGoogle={() => void _handleSocialLogin('google')} onApple={() => void _handleSocialLogin('apple')} />
       <div className="tv-auth-links">
-        <button type="button" className="tv-text-button tv-muted" onClick={() => void navigator.pushRoute('forgotPassword', { email: email.trim() })}>
+        <button type="button" className="tv-text-button tv-muted" onClick={() => void navigator.replaceRoute('forgotPassword', { email: email.trim() })}>
           Mot de passe oublié ?
         </button>
         <button type="button" className="tv-text-button" disabled={loading} onClick={() => void navigator.replaceRoute('registration')}>

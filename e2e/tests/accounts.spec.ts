@@ -247,7 +247,7 @@ test.describe('account hub', () => {
     await page.getByText('Contacter le Support').click();
     await page.getByText('Être rappelé (SMS)').click();
     await page.getByLabel('Votre Numéro').fill('  +223 70 00 00 00  ');
-    await page.getByRole('button', { name: 'Envoyer' }).click();
+    await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
     const phone = server.settings.publicConfig.supportPhoneNumber;
     const body = encodeURIComponent('Bonjour Support Zembra, merci de me rappeler au : +223 70 00 00 00');
     await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([`sms:${phone}?body=${body}`]);

@@ -1,5 +1,6 @@
 import type { Backend } from '../platform/backend.ts';
 import { AccountService } from '../services/account-service.ts';
+import { AccountRecoveryService } from '../services/account-recovery-service.ts';
 import { AdminService } from '../services/admin-service.ts';
 import { AppBadgeService } from '../services/app-badge-service.ts';
 import { BadgeService } from '../services/badge-service.ts';
@@ -46,6 +47,7 @@ export function registerSharedServices(registry: ServiceRegistry, backend: Backe
   registry.register(BadgeService, () => new BadgeService(store));
   registry.register(AppBadgeService, () => new AppBadgeService(store, auth));
   registry.register(SafetyService, () => new SafetyService(store));
+  registry.register(AccountRecoveryService, () => new AccountRecoveryService(auth));
   registry.register(AdminService, () => new AdminService(store, auth, registry.lookup(MarketplaceService)));
   registry.register(WalletService, () => new WalletService(store, functions));
 }

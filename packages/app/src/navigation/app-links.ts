@@ -10,8 +10,28 @@ export interface AppLinks {
   onLink(listener: (link: string) => void): () => void;
 }
 
-// Read at load, before the navigator rewrites the address bar.
+/** Query keys of one-time secrets (account mail links): never shown, kept in history or logged. */
+const SECRET_PARAMS = ['token'];
+
+/** The link without its secrets, fit for the address bar and the log. */
+export function withoutSecrets(link: string): string {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return link;
+  }
+  if (!SECRET_PARAMS.some((key) => url.searchParams.has(key))) return link;
+  for (const key of SECRET_PARAMS) url.searchParams.delete(key);
+  return url.href;
+}
+
+// Read at load, before the navigator rewrites the address bar; a secret it carries leaves the
+// address (and so the history entry) at once, the link handling gets it from here.
 const startAddress = typeof window === 'undefined' ? null : window.location.href;
+if (startAddress !== null && withoutSecrets(startAddress) !== startAddress) {
+  window.history.replaceState(window.history.state, '', withoutSecrets(startAddress));
+}
 
 function isRootAddress(href: string): boolean {
   const url = new URL(href);

@@ -5,10 +5,11 @@ import { AccountService } from '../services/account-service.ts';
 import { EntrepriseService } from '../services/entreprise-service.ts';
 import { MarketplaceService } from '../services/marketplace-service.ts';
 import { serviceRegistry, type ServiceRegistry } from '../app/service-registry.ts';
-import type { AppLinks } from './app-links.ts';
+import { withoutSecrets, type AppLinks } from './app-links.ts';
 import { navigatorKey } from './navigator-key.ts';
 import { referralCodeOf, setPendingReferralCode } from './referral-code.ts';
-import { ADMIN_ADS_PATH, PROFILE_PATH, SIGN_IN_PATH, WALLET_PATH, loadScreen, productPath } from './routes.ts';
+import { EMAIL_VERIFICATION_ROUTE, PASSWORD_RESET_ROUTE } from '../platform/auth.ts';
+import { ADMIN_ADS_PATH, FORGOT_PASSWORD_PATH, PROFILE_PATH, SIGN_IN_PATH, WALLET_PATH, loadScreen, productPath } from './routes.ts';
 
 /**
  * Incoming links (the link that opened the app, a reload of a deep address, a shared link) are
@@ -189,11 +190,39 @@ async function handleAdminLink(link: URL, { registry }: LinkContext): Promise<vo
   }
 }
 
+/**
+ * Account mail links: /reinitialiser-mot-de-passe?token=… opens the choice of a new password,
+ * /verifier-email?token=… applies the verification. Without a token (a reload: the address lost
+ * it on purpose) the reset address opens the request for a new link, as /mot-de-passe-oublie does.
+ */
+async function handleAccountMailLink(link: URL): Promise<void> {
+  const path = link.pathname.replace(/\/+$/, '');
+  if (path !== PASSWORD_RESET_ROUTE && path !== EMAIL_VERIFICATION_ROUTE && path !== FORGOT_PASSWORD_PATH) return;
+  const nav = navigatorKey.current?.navigator;
+  if (!nav) return;
+  const token = link.searchParams.get('token')?.trim() ?? '';
+  try {
+    if (path === EMAIL_VERIFICATION_ROUTE) {
+      if (token === '') return;
+      await loadScreen('emailVerification');
+      void nav.pushRoute('emailVerification', { token });
+    } else if (path === PASSWORD_RESET_ROUTE && token !== '') {
+      await loadScreen('passwordReset');
+      void nav.pushRoute('passwordReset', { token });
+    } else {
+      await loadScreen('forgotPassword');
+      void nav.pushRoute('forgotPassword', {});
+    }
+  } catch (error) {
+    log('Erreur lien compte: ', error);
+  }
+}
+
 /** Every rule, each given every link. */
-const LINK_RULES: readonly LinkHandler[] = [handleProductLink, handleAccountLink, handleAdminLink, handleCompanyLink, handleListingLink];
+const LINK_RULES: readonly LinkHandler[] = [handleProductLink, handleAccountLink, handleAccountMailLink, handleAdminLink, handleCompanyLink, handleListingLink];
 
 export function handleDeepLink(link: string, context?: LinkContext): void {
-  log('🔗 LIEN REÇU : ', link);
+  log('🔗 LIEN REÇU : ', withoutSecrets(link));
   let url: URL;
   try {
     url = new URL(link);

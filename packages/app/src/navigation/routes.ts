@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { contentLinkPath, productLinkPath } from '@tarivo/protocol';
+import { PASSWORD_RESET_ROUTE } from '../platform/auth.ts';
 import type { Entreprise } from '../models/entreprise.ts';
 import type { Produit } from '../models/produit.ts';
 import type { RFQ } from '../models/rfq.ts';
@@ -30,6 +31,10 @@ export interface RouteParams {
   profile: NoParams;
   blockedUsers: NoParams;
   wallet: NoParams;
+  forgotPassword: { email?: string };
+  /** `token` comes from a reset link; it never goes into an address. */
+  passwordReset: { token: string };
+  emailVerification: { token: string };
   // marketplace
   marketplace: NoParams;
   productDetail: { product: Produit };
@@ -110,6 +115,7 @@ export function registrationPath(code: string | null): string {
 export const SIGN_IN_PATH = '/connexion';
 export const PROFILE_PATH = '/profil';
 export const WALLET_PATH = '/portefeuille';
+export const FORGOT_PASSWORD_PATH = '/mot-de-passe-oublie';
 /** The address of the advertisement administration, so that a reload comes back to it. */
 export const ADMIN_ADS_PATH = '/admin/publicites';
 
@@ -134,6 +140,10 @@ export const ROUTES: { readonly [N in RouteName]: RouteDefinition<RouteParams[N]
   profile: { load: () => import('../screens/compte/profile-screen.tsx').then((m) => m.ProfileScreen), path: () => PROFILE_PATH },
   blockedUsers: { load: () => import('../screens/compte/blocked-users-screen.tsx').then((m) => m.BlockedUsersScreen) },
   wallet: { load: () => import('../screens/compte/wallet-screen.tsx').then((m) => m.WalletScreen), path: () => WALLET_PATH },
+  forgotPassword: { load: () => import('../screens/compte/forgot-password-screen.tsx').then((m) => m.ForgotPasswordScreen), path: () => FORGOT_PASSWORD_PATH },
+  // Without its token: a reload lands on the request for a new link.
+  passwordReset: { load: () => import('../screens/compte/password-reset-screen.tsx').then((m) => m.PasswordResetScreen), path: () => PASSWORD_RESET_ROUTE },
+  emailVerification: { load: () => import('../screens/compte/email-verification-screen.tsx').then((m) => m.EmailVerificationScreen) },
 
   marketplace: { load: () => import('../screens/marketplace/marketplace-screen.tsx').then((m) => m.MarketplaceScreen) },
   productDetail: {

@@ -1,5 +1,5 @@
 import type { PublicConfig } from '@tarivo/protocol';
-import type { AuthService } from './auth.ts';
+import type { AccountMailService, AuthService } from './auth.ts';
 import type { FileStore } from './files.ts';
 import type { CloudFunctions } from './functions.ts';
 import { RemoteConnection } from './remote/connection.ts';
@@ -19,7 +19,8 @@ export interface Backend {
   /** True once the server's config has been read. */
   readonly configLoaded: boolean;
   readonly store: DocumentStore;
-  readonly auth: AuthService;
+  /** The identity service, with the account mails (password reset, address verification). */
+  readonly auth: AuthService & AccountMailService;
   readonly files: FileStore;
   /** Trusted server operations (wallet, account deletion…). */
   readonly functions: CloudFunctions;

@@ -50,8 +50,11 @@ function registryOf(device: Device): ServiceRegistry {
 }
 
 /** Handles the link on a fresh navigator and gives what is on top once the rules have settled. */
+let logged: string[] = [];
+
 async function follow(link: string, device: Device, opens: boolean) {
-  setLogSink(() => {});
+  logged = [];
+  setLogSink((line) => logged.push(line));
   const navigator = new Navigator('accueil');
   const messenger = new Messenger();
   navigatorKey.current = { navigator, messenger, currentRoute: navigator.top };
@@ -79,8 +82,25 @@ describe('deep links reach their screens', () => {
     { link: `${WEB}/admin/publicites`, who: 'admin', screen: 'AdminAdsScreen', path: '/admin/publicites' },
     { link: `${WEB}/admin/publicites`, who: 'member', screen: null, path: null },
     { link: `${WEB}/entreprise/inconnue`, who: 'guest', screen: null, path: null },
+    { link: `${WEB}/reinitialiser-mot-de-passe?token=sel.verif`, who: 'guest', screen: 'PasswordResetScreen', path: '/reinitialiser-mot-de-passe' },
+    { link: `${WEB}/reinitialiser-mot-de-passe?token=sel.verif`, who: 'member', screen: 'PasswordResetScreen', path: '/reinitialiser-mot-de-passe' },
+    // A reload: the address had dropped its token.
+    { link: `${WEB}/reinitialiser-mot-de-passe`, who: 'guest', screen: 'ForgotPasswordScreen', path: '/mot-de-passe-oublie' },
+    { link: `${WEB}/mot-de-passe-oublie`, who: 'guest', screen: 'ForgotPasswordScreen', path: '/mot-de-passe-oublie' },
+    { link: `${WEB}/verifier-email?token=sel.verif`, who: 'member', screen: 'EmailVerificationScreen', path: null },
+    { link: `${WEB}/verifier-email?token=sel.verif`, who: 'guest', screen: 'EmailVerificationScreen', path: null },
+    { link: `${WEB}/verifier-email`, who: 'member', screen: null, path: null },
   ])('$link for a $who → $screen', async ({ link, who, screen, path }) => {
     const device = who === 'guest' ? guest : who === 'member' ? member : admin;
     expect(await follow(link, device, screen !== null)).toEqual({ screen, path });
+  });
+});
+
+describe('account mail links', () => {
+  it.each(['/reinitialiser-mot-de-passe', '/verifier-email'])('%s: the token reaches the screen and never the log', async (route) => {
+    await follow(`${WEB}${route}?token=sel.verif-secret`, guest, true);
+    expect((navigatorKey.current!.navigator.top.element as { props: unknown }).props).toEqual({ token: 'sel.verif-secret' });
+    expect(logged.length).toBeGreaterThan(0);
+    expect(logged.join('\n')).not.toContain('verif-secret');
   });
 });

@@ -15,6 +15,9 @@ const SCREENS: Record<RouteName, string> = {
   profile: 'ProfileScreen',
   blockedUsers: 'BlockedUsersScreen',
   wallet: 'WalletScreen',
+  forgotPassword: 'ForgotPasswordScreen',
+  passwordReset: 'PasswordResetScreen',
+  emailVerification: 'EmailVerificationScreen',
   marketplace: 'MarketplaceScreen',
   productDetail: 'ProductDetailScreen',
   productManagementList: 'ProductManagementListScreen',
@@ -67,6 +70,10 @@ describe('the route table', () => {
     { name: 'adminAds', params: {}, path: '/admin/publicites' },
     { name: 'opportuniteDetail', params: { opportuniteId: 'o 1' }, path: '/opportunite/o%201' },
     { name: 'rfqDetail', params: { rfqId: 'r/1' }, path: '/devis/r%2F1' },
+    { name: 'forgotPassword', params: {}, path: '/mot-de-passe-oublie' },
+    // A link's token never reaches the address bar or the history.
+    { name: 'passwordReset', params: { token: 'sel.verif' }, path: '/reinitialiser-mot-de-passe' },
+    { name: 'emailVerification', params: { token: 'sel.verif' }, path: undefined },
     { name: 'home', params: {}, path: undefined },
     { name: 'chat', params: { receiverId: 'u', receiverName: 'Awa' }, path: undefined },
   ] as const)('$name is shown at $path', async ({ name, params, path }) => {

@@ -19,7 +19,8 @@ export function clipboardText(content: ShareContent): string {
   return content.url && !content.text.includes(content.url) ? `${content.text}\n${content.url}` : content.text;
 }
 
-async function copy(text: string): Promise<boolean> {
+/** Puts the text on the clipboard; false when this device allows no way to. */
+export async function copyText(text: string): Promise<boolean> {
   try {
     if (typeof navigator !== 'undefined' && navigator.clipboard) {
       await navigator.clipboard.writeText(text);
@@ -61,7 +62,7 @@ export function createWebShareSheet(): ShareSheet {
           // Refused (no user gesture, unsupported data): copy instead.
         }
       }
-      return (await copy(clipboardText(content))) ? 'copied' : 'unavailable';
+      return (await copyText(clipboardText(content))) ? 'copied' : 'unavailable';
     },
   };
 }
@@ -76,7 +77,7 @@ export function createNativeShareSheet(): ShareSheet {
         return 'shared';
       } catch (e) {
         if (isAbort(e)) return 'dismissed';
-        return (await copy(clipboardText(content))) ? 'copied' : 'unavailable';
+        return (await copyText(clipboardText(content))) ? 'copied' : 'unavailable';
       }
     },
   };

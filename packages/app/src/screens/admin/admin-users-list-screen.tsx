@@ -6,6 +6,7 @@ import { AdminService } from '../../services/admin-service.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { AdminGate } from './admin-gate.tsx';
 import { AdminSearchableList } from './admin-searchable-list.tsx';
+import { PasswordResetAction } from './admin-password-reset.tsx';
 import { lastSeenIndicator } from './admin-texts.ts';
 import './admin-common.css';
 import './admin-lists.css';
@@ -48,6 +49,7 @@ function UsersList() {
                   {seen.text}
                 </p>
               </span>
+              <PasswordResetAction uid={id} name={userTitle(user)} />
               <IonIcon className="tv-admin-user-info" icon={informationCircleOutline} aria-hidden="true" />
             </div>
           );

@@ -39,6 +39,7 @@ import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { confirmDialog, withProgressDialog } from '../../ui/dialogs.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { Page } from '../../ui/page.tsx';
+import { AccountAddress } from './account-address.tsx';
 import { APP_VERSION, LegalNoticeSheet } from './profile-legal-notice.tsx';
 import './profile-screen.css';
 import { ContentDialog } from '../../ui/content-dialog.tsx';
@@ -316,6 +317,7 @@ function InformationCard({ user }: { user: AuthUser }) {
           <span className="tv-entry-sub">{user.displayName || 'Utilisateur Zembra'}</span>
         </span>
       </div>
+      <AccountAddress uid={user.uid} />
       <div className="tv-profile-account">
         <IonIcon icon={giftOutline} className="tv-entry-icon" aria-hidden="true" />
         <span className="tv-entry-text">

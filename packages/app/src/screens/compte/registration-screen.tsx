@@ -11,6 +11,7 @@ import { getLinkLauncher } from '../../platform/device/links.ts';
 import { ReferralService } from '../../services/referral-service.ts';
 import { SocialAuthService, type SocialMethod } from '../../services/social-auth-service.ts';
 import { AuthField, AuthLayout, FormError, GradientButton, OrDivider, SocialButtons, hideKeyboard } from '../../widgets/auth-layout.tsx';
+import { confirmationError, newPasswordError } from './password-rules.ts';
 import './registration-screen.css';
 
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -24,8 +25,8 @@ interface FieldErrors {
 function validate(email: string, password: string, confirmation: string): FieldErrors {
   return {
     email: email.trim() === '' ? "L'e-mail est requis." : !EMAIL_FORMAT.test(email.trim()) ? 'Format invalide.' : null,
-    password: password === '' ? 'Requis.' : password.length < 6 ? 'Min. 6 caractères.' : null,
-    confirmation: confirmation !== password ? 'Les mots de passe diffèrent.' : null,
+    password: newPasswordError(password),
+    confirmation: confirmationError(password, confirmation),
   };
 }
 

@@ -7,7 +7,6 @@ import { useService } from '../../hooks/use-service.tsx';
 import { AccountService, isAuthError, type AuthUser } from '../../services/account-service.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { SocialAuthService, type SocialMethod } from '../../services/social-auth-service.ts';
-import { showMessage } from '../../ui/messenger.ts';
 import { AuthField, AuthLayout, FormError, GradientButton, OrDivider, SocialButtons, hideKeyboard } from '../../widgets/auth-layout.tsx';
 
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -137,7 +136,7 @@ export function SignInScreen() {
       <OrDivider />
       <SocialButtons disabled={loading} onGoogle={() => void _handleSocialLogin('google')} onApple={() => void _handleSocialLogin('apple')} />
       <div className="tv-auth-links">
-        <button type="button" className="tv-text-button tv-muted" onClick={() => showMessage('Veuillez contacter le support pour réinitialiser.')}>
+        <button type="button" className="tv-text-button tv-muted" onClick={() => void navigator.replaceRoute('forgotPassword', { email: email.trim() })}>
           Mot de passe oublié ?
         </button>
         <button type="button" className="tv-text-button" disabled={loading} onClick={() => void navigator.replaceRoute('registration')}>

@@ -6,6 +6,7 @@ import type { Value } from '@tarivo/protocol';
 import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
 import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
 import type { SeedValue } from '../seed.ts';
+import { webmOfSeconds } from '../video-fixture.ts';
 
 const DAY = 86_400_000;
 let accounts = 0;
@@ -139,7 +140,7 @@ test.describe('opportunities', () => {
 
     const [stored] = server.server.engine.query({ collection: 'opportunities', where: [{ field: 'contactUserId', op: '==', value: { s: author.uid } }] });
     const fields = stored.fields!;
-    expect(fields).toMatchObject({ budgetAmount: { i: 2_500_000 }, budgetDescription: { s: 'Montant spécifié' }, type: { s: 'Partenariat' }, titleLowercase: { s: 'élevage de tilapias à mopti' } });
+    expect(fields).toMatchObject({ budgetAmount: { d: 2_500_000 }, budgetDescription: { s: 'Montant spécifié' }, type: { s: 'Partenariat' }, titleLowercase: { s: 'élevage de tilapias à mopti' } });
     expect(text(fields.videoUrl)).toContain(encodeURIComponent(`opportunites_videos/${author.uid}/`));
     const attachments = 'a' in fields.attachments ? fields.attachments.a.map(text) : [];
     expect(attachments).toHaveLength(2);
@@ -163,6 +164,28 @@ test.describe('opportunities', () => {
     await expect(detail.getByRole('region', { name: 'Présentation Vidéo (Pitch)' }).getByText('Impossible de lire la vidéo')).toBeVisible();
     await expect(detail.getByText('Utilisateur', { exact: true })).toBeVisible();
     await expect(detail.getByText('Particulier')).toBeVisible();
+  });
+
+  test('a pitch video past 120 seconds is refused from the gallery and from the camera; one within it is taken', async ({ server, openPage }) => {
+    const author = await newUser(server, 'pitch');
+    const page = await openPage({ user: author });
+    const [long, short] = [await webmOfSeconds(page, 121), await webmOfSeconds(page, 119)];
+    await openOpportunities(page);
+    await top(page).getByRole('button', { name: 'Publier une opportunité' }).click();
+    const editor = top(page);
+    for (const source of ['Filmer un Pitch (Caméra)', 'Choisir dans la galerie']) {
+      await editor.getByText('Ajouter une vidéo de Pitch').click();
+      await pickFrom(page, page.getByText(source), [file('long.webm', 'video/webm', long)]);
+      await expect(message(page, 'Vidéo trop longue (Max 120 s).')).toBeVisible();
+      await expect(editor.getByText('Ajouter une vidéo de Pitch')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath(`pitch-trop-longue-${source.length}.png`) });
+      await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+    }
+    await editor.getByText('Ajouter une vidéo de Pitch').click();
+    await pickFrom(page, page.getByText('Choisir dans la galerie'), [file('court.webm', 'video/webm', short)]);
+    await expect(editor.getByText('Vidéo sélectionnée !')).toBeVisible();
+    await expect(editor.getByText('court.webm')).toBeVisible();
+    await expect(message(page, 'Vidéo trop longue (Max 120 s).')).toHaveCount(0);
   });
 
   test('type filters show one type and their own empty wording; a filter tap drops the search', async ({ server, openPage }) => {

@@ -3,6 +3,7 @@ import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
 import { placeholderPng } from '@tarivo/server';
 import { expect, seedAwaAndKofi, test, type AwaAndKofi, type E2eServer } from '../fixtures.ts';
 import { Geo } from '../seed.ts';
+import { webmOfSeconds } from '../video-fixture.ts';
 
 // Statuses between two devices: Awa posts a picture status for her company "Atelier Awa"; Kofi
 // sees it in his home strip, watches it, likes it and answers in the chat; Awa reads the views
@@ -305,6 +306,30 @@ test('a video status is stored as MP4 and lasts its own length in the viewer', a
   const viewer = page.locator('.tv-sv-root');
   await expect(viewer.locator('video.tv-sv-video')).toBeVisible();
   await expect(viewer).toBeHidden({ timeout: 15_000 });
+});
+
+test('a status video past 60 seconds is refused from the gallery and from the camera; one within it opens the editor', async ({ server, openPage }) => {
+  const { awa } = await pair(server);
+  const page = await openPage({ user: awa });
+  const [long, short] = [await webmOfSeconds(page, 61), await webmOfSeconds(page, 59)];
+  await strip(page).getByRole('button', { name: 'Mon Statut' }).click();
+  await expect(page.getByText('Mes Statuts', { exact: true })).toBeVisible();
+  for (const source of ['Galerie (Vidéo)', 'Caméra (Vidéo)']) {
+    await page.getByRole('button', { name: 'Nouveau' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText(source).click();
+    await (await chooser).setFiles({ name: 'long.webm', mimeType: 'video/webm', buffer: long });
+    await expect(page.locator('ion-toast').getByText('Vidéo trop longue (Max 60 s).')).toBeVisible();
+    await expect(page.getByText('Publier le Statut')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath(`statut-trop-long-${source.length}.png`) });
+    await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
+  }
+  await page.getByRole('button', { name: 'Nouveau' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Galerie (Vidéo)').click();
+  await (await chooser).setFiles({ name: 'court.webm', mimeType: 'video/webm', buffer: short });
+  await expect(page.getByText('Publier le Statut')).toBeVisible();
+  await expect(page.locator('.tv-es-preview video')).toBeVisible();
 });
 
 test('a user without a company lands on "Mes Statuts" and is told so', async ({ server, openPage }) => {

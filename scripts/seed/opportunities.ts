@@ -218,7 +218,7 @@ export async function seedOpportunities(
       contactUserId: s(author.uid),
       createdAt: ts(createdAt),
       phoneNumber: nullable(o.phoneNumber),
-      budgetAmount: amount === null ? { n: null } : { i: amount },
+      budgetAmount: amount === null ? { n: null } : { d: amount },
       budgetDescription: s(amount === null ? 'Négociable' : 'Montant spécifié'),
       duration: s(o.duration),
       attachments: { a: attachments },

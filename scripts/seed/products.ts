@@ -50,7 +50,8 @@ const PRODUCTS: DemoProduct[] = [
 ];
 
 const s = (v: string): Value => ({ s: v });
-const number = (v: number): Value => (Number.isInteger(v) ? { i: v } : { d: v });
+// Prices are doubles even when whole, as every client of the store reads them.
+const double = (v: number): Value => ({ d: v });
 
 /**
  * Demo products in every category, from the given sellers (the first is the demo user, who sells
@@ -88,7 +89,7 @@ export async function seedProducts(
       userId: s(seller.uid),
       nom: s(p.nom),
       description: s(p.description),
-      prix: number(p.prix),
+      prix: double(p.prix),
       categorie: s(p.categorie),
       imageUrls: { a: urls },
       stock: { i: p.stock },

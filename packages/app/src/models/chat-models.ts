@@ -1,4 +1,18 @@
 import { Timestamp, type DocumentData, type DocumentSnapshot } from '../platform/store.ts';
+import {
+  bool,
+  defaultFields,
+  isText,
+  isTimestamp,
+  orElse,
+  readFields,
+  sourceOf,
+  sourceOfData,
+  textElements,
+  writeFields,
+  type FieldSpec,
+  type FieldTable,
+} from './fields.ts';
 
 /** The kinds of chat message, by their stored text. */
 export const MessageType = {
@@ -17,10 +31,6 @@ export function messageTypeOf(value: unknown): MessageType {
 export const IMAGE_PREVIEW = '📷 Image';
 export const VOICE_PREVIEW = '🎤 Message vocal';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-const timeOf = (v: unknown): Timestamp => (v instanceof Timestamp ? v : Timestamp.now());
-
 /** A stored count: null (or anything but a number) is 0, a real number is truncated. */
 function countOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
@@ -32,6 +42,33 @@ function countsOf(v: unknown): Readonly<Record<string, number>> {
   for (const [uid, count] of Object.entries(v as Record<string, unknown>)) out[uid] = countOf(count);
   return Object.freeze(out);
 }
+
+// Chat fields are lenient: a value of another type reads as the default.
+const anyText: FieldSpec<string> = { read: orElse(isText, () => ''), missing: () => '' };
+const textList: FieldSpec<readonly string[]> = { read: textElements, missing: () => [] };
+const time: FieldSpec<Timestamp> = { read: orElse(isTimestamp, () => Timestamp.now()), missing: () => Timestamp.now() };
+
+/** The fields of a `chat_rooms` document that the record keeps. */
+const ROOM_FIELDS = {
+  participants: textList,
+  lastMessage: anyText,
+  lastMessageTime: time,
+  unreadCounts: { read: countsOf, missing: () => countsOf(null) },
+} satisfies FieldTable & Record<Exclude<keyof ChatRoomInit, 'id'>, unknown>;
+
+/**
+ * The fields of a `messages` document, in the order written. `isRead` is always written false and
+ * must be a boolean when present; `audioDuration` (whole seconds) is written for voice notes only.
+ */
+const MESSAGE_FIELDS = {
+  senderId: anyText,
+  content: anyText,
+  type: { read: messageTypeOf, missing: () => messageTypeOf(undefined) },
+  timestamp: time,
+  isRead: { read: bool, missing: () => false },
+  deletedBy: textList,
+  audioDuration: { read: (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null), missing: (): number | null => null },
+} satisfies FieldTable;
 
 export interface ChatRoomInit {
   id: string;
@@ -58,18 +95,17 @@ export class ChatRoom {
     Object.freeze(this);
   }
 
+  /** A room with every field not given at its stored default (the builders of tests). */
+  static create(fields: Partial<ChatRoomInit> = {}): ChatRoom {
+    return new ChatRoom({ id: '', ...defaultFields(ROOM_FIELDS), ...fields });
+  }
+
   static fromFirestore(snapshot: DocumentSnapshot): ChatRoom {
-    return ChatRoom.fromData(snapshot.id, snapshot.data() ?? {});
+    return new ChatRoom({ id: snapshot.id, ...readFields(ROOM_FIELDS, sourceOf(snapshot), `Salon ${snapshot.id}`) });
   }
 
   static fromData(id: string, data: DocumentData): ChatRoom {
-    return new ChatRoom({
-      id,
-      participants: strings(data.participants),
-      lastMessage: text(data.lastMessage),
-      lastMessageTime: timeOf(data.lastMessageTime),
-      unreadCounts: countsOf(data.unreadCounts),
-    });
+    return new ChatRoom({ id, ...readFields(ROOM_FIELDS, sourceOfData(data), `Salon ${id}`) });
   }
 
   /** The user's unread count in this room (0 without an entry). */
@@ -115,39 +151,25 @@ export class Message {
     Object.freeze(this);
   }
 
+  /** A message with every field not given at its stored default (the builders of tests). */
+  static create(fields: Partial<MessageInit> = {}): Message {
+    return new Message({ id: '', ...defaultFields(MESSAGE_FIELDS), ...fields });
+  }
+
   static fromFirestore(snapshot: DocumentSnapshot): Message {
     return Message.fromData(snapshot.id, snapshot.data() ?? {});
   }
 
   /** Fails (TypeError) when `isRead` is present and not a boolean, as a malformed message. */
   static fromData(id: string, data: DocumentData): Message {
-    if (data.isRead !== undefined && typeof data.isRead !== 'boolean') {
-      throw new TypeError(`Message ${id} : « isRead » doit être un booléen.`);
-    }
-    const duration = data.audioDuration;
-    return new Message({
-      id,
-      senderId: text(data.senderId),
-      content: text(data.content),
-      type: messageTypeOf(data.type),
-      timestamp: timeOf(data.timestamp),
-      deletedBy: strings(data.deletedBy),
-      audioDuration: typeof duration === 'number' && Number.isFinite(duration) ? Math.trunc(duration) : null,
-    });
+    const { isRead: _notKept, ...fields } = readFields(MESSAGE_FIELDS, sourceOfData(data), `Message ${id}`);
+    return new Message({ id, ...fields });
   }
 
   /** The stored fields of a new message (`isRead` is always false). */
   toMap(): DocumentData {
-    const map: DocumentData = {
-      senderId: this.senderId,
-      content: this.content,
-      type: this.type,
-      timestamp: this.timestamp,
-      isRead: false,
-      deletedBy: [...this.deletedBy],
-    };
-    if (this.type === MessageType.voice && this.audioDuration !== null) map.audioDuration = this.audioDuration;
-    return map;
+    const { audioDuration, ...map } = writeFields(MESSAGE_FIELDS, { ...this, isRead: false });
+    return this.type === MessageType.voice && audioDuration !== null ? { ...map, audioDuration } : map;
   }
 
   isDeletedFor(uid: string): boolean {

@@ -1,5 +1,19 @@
 import { log } from '../lib/log.ts';
-import { GeoPoint, Timestamp, type DocumentSnapshot } from '../platform/store.ts';
+import { GeoPoint, Timestamp, type DocumentData, type DocumentSnapshot } from '../platform/store.ts';
+import {
+  bool,
+  defaultFields,
+  isNumber,
+  orElse,
+  readFields,
+  sourceOf,
+  text,
+  textElements,
+  truncated,
+  wrongType,
+  type FieldSpec,
+  type FieldTable,
+} from './fields.ts';
 
 /** Sort orders of the directory list. */
 export class CompanySortOption {
@@ -111,14 +125,18 @@ export class Entreprise {
    * of the wrong type gives the placeholder record instead, so a list never loses a company.
    */
   static fromFirestore(snapshot: DocumentSnapshot): Entreprise {
-    const data = snapshot.data();
-    if (data === undefined) throw new Error(`Document data is null for ID: ${snapshot.id}`);
+    if (!snapshot.exists()) throw new Error(`Document data is null for ID: ${snapshot.id}`);
     try {
-      return readEntreprise(snapshot.id, data);
+      return readEntreprise(snapshot.id, snapshot);
     } catch (error) {
       log('❌ Erreur parsing Entreprise ', snapshot.id, ': ', error);
       return Entreprise.placeholder(snapshot.id);
     }
+  }
+
+  /** A company with every field not given at its stored default (the builders of tests). */
+  static create(fields: Partial<EntrepriseInit> = {}): Entreprise {
+    return new Entreprise({ id: '', ...defaultFields(FIELDS), ...fields });
   }
 
   /** What a list shows for a document it could not read. */
@@ -183,86 +201,72 @@ function hashText(text: string): number {
   return h >>> 0;
 }
 
-type Data = Record<string, unknown>;
+type Text = FieldSpec<string>;
+const strictText = (fallback: string): Text => ({ read: text, missing: () => fallback });
+const optionalText: FieldSpec<string | null> = { read: text, missing: () => null };
+const lenientNumber = (fallback: number): FieldSpec<number> => ({ read: orElse(isNumber, () => fallback), missing: () => fallback });
 
-function wrongType(field: string, expected: string): never {
-  throw new TypeError(`le champ « ${field} » n'est pas ${expected}`);
+/** A coordinate: the stored `location` point wins over the number fields. */
+function coordinate(axis: 'latitude' | 'longitude'): FieldSpec<number> {
+  const point = (data: DocumentData) => (data.location instanceof GeoPoint ? data.location[axis] : null);
+  return {
+    read: (v, _field, { data }) => point(data) ?? (typeof v === 'number' ? v : 0),
+    missing: ({ data }) => point(data) ?? 0,
+    double: true,
+  };
 }
 
-/** A text field: its default when missing or null, an error for another type. */
-function text(data: Data, field: string, fallback: string): string;
-function text(data: Data, field: string, fallback: null): string | null;
-function text(data: Data, field: string, fallback: string | null): string | null {
-  const v = data[field];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') wrongType(field, 'du texte');
-  return v;
-}
+/**
+ * The fields of an `entreprises` document that the record keeps, in the record's order. Text
+ * fields, `productImageUrls`, `documents`, `isFeatured`, `featuredOrder` and `ratingCount` must
+ * have their type when present (else the placeholder is read); the numbers are lenient.
+ */
+const FIELDS = {
+  nom: strictText('Sans nom'),
+  adresse: strictText(''),
+  telephone: strictText(''),
+  /** Only the part before a vertical bar, trimmed. */
+  categorie: {
+    read: (v, field) => {
+      const raw = text(v, field);
+      const bar = raw.indexOf('|');
+      return bar >= 0 ? raw.slice(0, bar).trim() : raw;
+    },
+    missing: () => 'Divers',
+  } satisfies Text,
+  description: strictText(''),
+  latitude: coordinate('latitude'),
+  longitude: coordinate('longitude'),
+  imageUrl: strictText(''),
+  logoUrl: optionalText,
+  userId: strictText(''),
+  productImageUrls: {
+    read: (v, field) => (Array.isArray(v) ? textElements(v) : wrongType(field, 'une liste', v)),
+    missing: () => [],
+  } satisfies FieldSpec<readonly string[]>,
+  socialLinkUrl: strictText(''),
+  statutCommercial: { ...optionalText, stored: 'statut_commercial' },
+  distanceKm: { read: orElse(isNumber, (): number | null => null), missing: (): number | null => null, double: true },
+  verificationStatus: strictText('none'),
+  documents: {
+    read: (v, field) => {
+      if (typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp || v instanceof GeoPoint) wrongType(field, 'une table', v);
+      const out: Record<string, string> = {};
+      for (const [key, value] of Object.entries(v as object)) out[String(key)] = String(value);
+      return out;
+    },
+    missing: () => ({}),
+  } satisfies FieldSpec<Readonly<Record<string, string>>>,
+  rejectionReason: optionalText,
+  isFeatured: { read: bool, missing: () => false },
+  /** Stored numbers are truncated. */
+  featuredOrder: { read: truncated, missing: () => DEFAULT_FEATURED_ORDER },
+  /** Not rounded; stored as a double. */
+  averageRating: { ...lenientNumber(0), double: true },
+  ratingCount: { read: truncated, missing: () => 0 },
+  updatedAt: { read: (v: unknown) => (v instanceof Timestamp ? v.toDate() : null), missing: (): Date | null => null },
+} satisfies FieldTable & Record<Exclude<keyof EntrepriseInit, 'id'>, unknown>;
 
-/** A number where any other type reads as the default. */
-function lenientNumber(v: unknown, fallback: number): number;
-function lenientNumber(v: unknown, fallback: null): number | null;
-function lenientNumber(v: unknown, fallback: number | null): number | null {
-  return typeof v === 'number' ? v : fallback;
-}
-
-/** An integer field (numbers are truncated); another type is an error. */
-function integer(data: Data, field: string, fallback: number): number {
-  const v = data[field];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number') wrongType(field, 'un nombre');
-  if (!Number.isFinite(v)) wrongType(field, 'un nombre fini');
-  return Math.trunc(v);
-}
-
-function readEntreprise(id: string, data: Data): Entreprise {
-  const location = data.location;
-  const point = location instanceof GeoPoint ? location : null;
-
-  const rawCategory = text(data, 'categorie', 'Divers');
-  const bar = rawCategory.indexOf('|');
-  const categorie = bar >= 0 ? rawCategory.slice(0, bar).trim() : rawCategory;
-
-  const rawUrls = data.productImageUrls;
-  if (rawUrls !== undefined && rawUrls !== null && !Array.isArray(rawUrls)) wrongType('productImageUrls', 'une liste');
-  const productImageUrls = Array.isArray(rawUrls) ? rawUrls.filter((u): u is string => typeof u === 'string') : [];
-
-  const rawDocuments = data.documents;
-  const documents: Record<string, string> = {};
-  if (rawDocuments !== undefined && rawDocuments !== null) {
-    if (typeof rawDocuments !== 'object' || Array.isArray(rawDocuments) || rawDocuments instanceof Timestamp || rawDocuments instanceof GeoPoint)
-      wrongType('documents', 'une table');
-    for (const [key, value] of Object.entries(rawDocuments)) documents[String(key)] = String(value);
-  }
-
-  const isFeatured = data.isFeatured;
-  if (isFeatured !== undefined && isFeatured !== null && typeof isFeatured !== 'boolean') wrongType('isFeatured', 'un booléen');
-
-  const updatedAt = data.updatedAt instanceof Timestamp ? data.updatedAt.toDate() : null;
-
-  return new Entreprise({
-    id,
-    nom: text(data, 'nom', 'Sans nom'),
-    adresse: text(data, 'adresse', ''),
-    telephone: text(data, 'telephone', ''),
-    categorie,
-    description: text(data, 'description', ''),
-    latitude: point ? point.latitude : lenientNumber(data.latitude, 0),
-    longitude: point ? point.longitude : lenientNumber(data.longitude, 0),
-    imageUrl: text(data, 'imageUrl', ''),
-    logoUrl: text(data, 'logoUrl', null),
-    userId: text(data, 'userId', ''),
-    productImageUrls,
-    socialLinkUrl: text(data, 'socialLinkUrl', ''),
-    statutCommercial: text(data, 'statut_commercial', null),
-    distanceKm: lenientNumber(data.distanceKm, null),
-    verificationStatus: text(data, 'verificationStatus', 'none'),
-    documents,
-    rejectionReason: text(data, 'rejectionReason', null),
-    isFeatured: isFeatured === true,
-    featuredOrder: integer(data, 'featuredOrder', DEFAULT_FEATURED_ORDER),
-    averageRating: lenientNumber(data.averageRating, 0),
-    ratingCount: integer(data, 'ratingCount', 0),
-    updatedAt,
-  });
+function readEntreprise(id: string, snapshot: DocumentSnapshot): Entreprise {
+  return new Entreprise({ id, ...readFields(FIELDS, sourceOf(snapshot), `Entreprise ${id}`) });
 }

@@ -1,4 +1,17 @@
 import { Timestamp, type DocumentData, type DocumentSnapshot } from '../platform/store.ts';
+import {
+  defaultFields,
+  isText,
+  orElse,
+  readFields,
+  sourceOf,
+  sourceOfData,
+  textElements,
+  writeFields,
+  type FieldSource,
+  type FieldSpec,
+  type FieldTable,
+} from './fields.ts';
 
 /** The types an author chooses from, in the editor's order. */
 export const OPPORTUNITE_TYPES = ['Investissement', 'Partenariat', 'Joint-Venture', 'Fournisseurs', 'Autre'] as const;
@@ -72,58 +85,57 @@ export class Opportunite {
     Object.freeze(this);
   }
 
+  /** A record with every field not given at its stored default (the builders of tests). */
+  static create(fields: Partial<OpportuniteInit> = {}): Opportunite {
+    const { titleLowercase: _derived, ...defaults } = defaultFields(FIELDS);
+    return new Opportunite({ id: '', ...defaults, ...fields });
+  }
+
   /** The record of a stored document, with a default for every missing or null field. */
   static fromFirestore(snapshot: DocumentSnapshot): Opportunite {
-    const data = snapshot.data();
-    if (data === undefined) throw new Error(`Document data is null for Opportunite ID: ${snapshot.id}`);
-    return Opportunite.fromData(snapshot.id, data);
+    if (!snapshot.exists()) throw new Error(`Document data is null for Opportunite ID: ${snapshot.id}`);
+    return Opportunite._read(snapshot.id, sourceOf(snapshot));
   }
 
   static fromData(id: string, data: DocumentData): Opportunite {
-    const budget = data.budgetAmount;
-    const rawAttachments = data.attachments;
-    return new Opportunite({
-      id,
-      title: text(data.title, 'Opportunité sans titre'),
-      description: text(data.description, 'Pas de description.'),
-      type: text(data.type, 'Divers'),
-      sector: text(data.sector, 'Non spécifié'),
-      location: text(data.location, 'Mali'),
-      contactUserId: text(data.contactUserId, ''),
-      createdAt: data.createdAt instanceof Timestamp ? data.createdAt.toDate() : new Date(),
-      phoneNumber: typeof data.phoneNumber === 'string' ? data.phoneNumber : null,
-      budgetAmount: typeof budget === 'number' ? budget : null,
-      budgetDescription: text(data.budgetDescription, BUDGET_NEGOTIABLE),
-      duration: text(data.duration, DURATION_UNSPECIFIED),
-      attachments: Array.isArray(rawAttachments) ? rawAttachments.filter((a): a is string => typeof a === 'string') : [],
-      videoUrl: typeof data.videoUrl === 'string' ? data.videoUrl : null,
-    });
+    return Opportunite._read(id, sourceOfData(data));
   }
 
-  /** The stored form, every key in its order; absent optional values are written as nulls. */
+  private static _read(id: string, source: FieldSource): Opportunite {
+    const { titleLowercase: _derived, ...fields } = readFields(FIELDS, source, 'Opportunité');
+    return new Opportunite({ id, ...fields });
+  }
+
+  /** The stored form, every key in its order; absent optional values are written as nulls, the budget as a double. */
   toMap(): DocumentData {
-    return {
-      title: this.title,
-      titleLowercase: this.titleLowercase,
-      description: this.description,
-      type: this.type,
-      sector: this.sector,
-      location: this.location,
-      contactUserId: this.contactUserId,
-      createdAt: Timestamp.fromDate(this.createdAt),
-      phoneNumber: this.phoneNumber,
-      budgetAmount: this.budgetAmount,
-      budgetDescription: this.budgetDescription,
-      duration: this.duration,
-      attachments: [...this.attachments],
-      videoUrl: this.videoUrl,
-    };
+    return writeFields(FIELDS, { ...this, createdAt: Timestamp.fromDate(this.createdAt) });
   }
 }
 
-function text(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
+const lenientText = (fallback: string): FieldSpec<string> => ({ read: orElse(isText, () => fallback), missing: () => fallback });
+const optionalText: FieldSpec<string | null> = { read: orElse(isText, () => null), missing: () => null };
+
+/**
+ * The fields of an `opportunities` document, in the order written. Every field is lenient: a
+ * value of another type reads as the default. `titleLowercase` is written, never read.
+ */
+const FIELDS = {
+  title: lenientText('Opportunité sans titre'),
+  titleLowercase: { read: () => '', missing: () => '' },
+  description: lenientText('Pas de description.'),
+  type: lenientText('Divers'),
+  sector: lenientText('Non spécifié'),
+  location: lenientText('Mali'),
+  contactUserId: lenientText(''),
+  createdAt: { read: (v: unknown) => (v instanceof Timestamp ? v.toDate() : new Date()), missing: () => new Date() },
+  phoneNumber: optionalText,
+  /** FCFA, stored as a double; null when no amount was given. */
+  budgetAmount: { read: (v: unknown): number | null => (typeof v === 'number' ? v : null), missing: (): number | null => null, double: true },
+  budgetDescription: lenientText(BUDGET_NEGOTIABLE),
+  duration: lenientText(DURATION_UNSPECIFIED),
+  attachments: { read: textElements, missing: (): readonly string[] => [] },
+  videoUrl: optionalText,
+} satisfies FieldTable;
 
 /**
  * The name an attachment is listed under: the last segment of the URL's path (decoded), what

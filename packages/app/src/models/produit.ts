@@ -1,4 +1,5 @@
-import { Timestamp, type DocumentSnapshot } from '../platform/store.ts';
+import { Timestamp, type Double, type DocumentSnapshot } from '../platform/store.ts';
+import { defaultFields, number, readFields, sourceOf, strictInteger, text, timestamp, writeFields, type FieldTable } from './fields.ts';
 
 /** The categories a seller chooses from, in the editor's order. */
 export const PRODUCT_CATEGORIES = Object.freeze(['Artisanat', 'Alimentaire', 'Service', 'Électronique', 'Vêtements', 'Autres'] as const);
@@ -17,15 +18,15 @@ const FIELDS = {
   userId: { read: text, missing: () => '' },
   nom: { read: text, missing: () => 'Produit sans nom' },
   description: { read: text, missing: () => 'Pas de description.' },
-  /** FCFA; written as a real number. */
-  prix: { read: number, missing: () => 0 },
+  /** FCFA; any number is read, and it is stored as a double. */
+  prix: { read: number, missing: () => 0, double: true },
   categorie: { read: text, missing: () => 'Divers' },
   imageUrls: { read: textList, missing: (): readonly string[] => [] },
-  /** Below 1: out of stock; written as an integer. */
-  stock: { read: integer, missing: () => 0 },
+  /** Below 1: out of stock; stored as an integer, and a stored double (even 3.0) is refused. */
+  stock: { read: strictInteger, missing: () => 0 },
   /** Creation time (edits keep it); the reading device's clock when missing. */
   timestamp: { read: timestamp, missing: () => Timestamp.now() },
-} as const;
+} as const satisfies FieldTable;
 
 type FieldName = keyof typeof FIELDS;
 const FIELD_NAMES = Object.keys(FIELDS) as FieldName[];
@@ -37,8 +38,8 @@ export interface ProduitInit extends ProduitFields {
   id: string;
 }
 
-/** What `toMap` writes: exactly the nine fields of the table, in its order. */
-export type ProduitMap = { -readonly [K in FieldName]: K extends 'imageUrls' ? string[] : ProduitFields[K] };
+/** What `toMap` writes: exactly the nine fields of the table, in its order, the price as a double. */
+export type ProduitMap = { -readonly [K in FieldName]: K extends 'imageUrls' ? string[] : K extends 'prix' ? Double : ProduitFields[K] };
 
 // The fields are those of the table, set by the constructor.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
@@ -59,9 +60,7 @@ export class Produit {
 
   /** A product with every field not given at its default (the builders of tests and forms). */
   static create(fields: Partial<ProduitInit> = {}): Produit {
-    const init = { id: '' } as Record<string, unknown>;
-    for (const name of FIELD_NAMES) init[name] = FIELDS[name].missing();
-    return new Produit({ ...(init as unknown as ProduitInit), ...fields });
+    return new Produit({ id: '', ...defaultFields(FIELDS), ...fields });
   }
 
   /**
@@ -69,13 +68,7 @@ export class Produit {
    * when the snapshot has no data); a field of the wrong type is a TypeError, never a guess.
    */
   static fromFirestore(snapshot: DocumentSnapshot): Produit {
-    const data: Data = snapshot.data() ?? {};
-    const init = { id: snapshot.id } as Record<string, unknown>;
-    for (const name of FIELD_NAMES) {
-      const v = data[name];
-      init[name] = v === undefined || v === null ? FIELDS[name].missing() : FIELDS[name].read(name, v);
-    }
-    return new Produit(init as unknown as ProduitInit);
+    return new Produit({ id: snapshot.id, ...readFields(FIELDS, sourceOf(snapshot), 'Produit') });
   }
 
   get isOutOfStock(): boolean {
@@ -89,53 +82,17 @@ export class Produit {
 
   /** The document's fields (the id is the document's, not a field). */
   toMap(): ProduitMap {
-    const map = {} as Record<FieldName, unknown>;
-    for (const name of FIELD_NAMES) map[name] = name === 'imageUrls' ? [...this.imageUrls] : this[name];
-    return map as ProduitMap;
+    return writeFields(FIELDS, this) as ProduitMap;
   }
 
   /** The same product with some fields changed. */
   copyWith(changes: Partial<ProduitInit>): Produit {
-    return new Produit({ ...this.toMap(), id: this.id, ...changes });
+    return new Produit({ ...(this as ProduitInit), ...changes });
   }
 }
 
-type Data = Record<string, unknown>;
-
-function wrongType(field: string, expected: string, value: unknown): never {
-  throw new TypeError(`Produit : le champ « ${field} » n'est pas ${expected} (${describe(value)})`);
-}
-
-function describe(value: unknown): string {
-  if (Array.isArray(value)) return 'liste';
-  if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'objet';
-  return typeof value;
-}
-
-// Readers of present (not missing, not null) values.
-
-function text(field: string, v: unknown): string {
-  if (typeof v !== 'string') wrongType(field, 'du texte', v);
-  return v;
-}
-
-function number(field: string, v: unknown): number {
-  if (typeof v !== 'number') wrongType(field, 'un nombre', v);
-  return v;
-}
-
-function integer(field: string, v: unknown): number {
-  if (typeof v !== 'number' || !Number.isInteger(v)) wrongType(field, 'un entier', v);
-  return v;
-}
-
 /** Each element in its text form, in order. */
-function textList(field: string, v: unknown): readonly string[] {
-  if (!Array.isArray(v)) wrongType(field, 'une liste', v);
+function textList(v: unknown, field: string): readonly string[] {
+  if (!Array.isArray(v)) throw new TypeError(`le champ « ${field} » n'est pas une liste`);
   return v.map((e: unknown) => String(e));
-}
-
-function timestamp(field: string, v: unknown): Timestamp {
-  if (!(v instanceof Timestamp)) wrongType(field, 'un horodatage', v);
-  return v;
 }

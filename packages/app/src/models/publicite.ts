@@ -1,4 +1,5 @@
-import { Timestamp, type DocumentSnapshot } from '../platform/store.ts';
+import type { DocumentSnapshot } from '../platform/store.ts';
+import { bool, defaultFields, readFields, sourceOf, text, timestamp, truncated, type FieldSpec, type FieldTable } from './fields.ts';
 
 /** How long an advertisement runs from its creation: 2,592,000 seconds. */
 export const PUBLICITE_DURATION_MS = 30 * 86_400_000;
@@ -49,58 +50,34 @@ export class Publicite {
     Object.freeze(this);
   }
 
+  /** An advertisement with every field not given at its stored default (the builders of tests). */
+  static create(fields: Partial<PubliciteInit> = {}): Publicite {
+    return new Publicite({ id: '', ...defaultFields(FIELDS), ...fields });
+  }
+
   /**
    * The record of a stored advertisement, with the documented default for every missing field.
    * A field of the wrong type (an `isActive` that is not a boolean, a date that is not a
    * timestamp…) throws, which fails the whole snapshot it belongs to.
    */
   static fromFirestore(snapshot: DocumentSnapshot): Publicite {
-    const data = snapshot.data() ?? {};
-    const where = `Publicité ${snapshot.id}`;
-    return new Publicite({
-      id: snapshot.id,
-      titre: text(data.titre, DEFAULT_PUBLICITE_TITRE, where, 'titre'),
-      imageUrl: text(data.imageUrl, '', where, 'imageUrl'),
-      entrepriseId: text(data.entrepriseId, '', where, 'entrepriseId'),
-      isActive: bool(data.isActive, true, where, 'isActive'),
-      priority: whole(data.priority, where, 'priority'),
-      startDate: date(data.startDate, where, 'startDate'),
-      endDate: date(data.endDate, where, 'endDate'),
-      views: whole(data.views, where, 'views'),
-    });
+    return new Publicite({ id: snapshot.id, ...readFields(FIELDS, sourceOf(snapshot), `Publicité ${snapshot.id}`) });
   }
 }
 
-const absent = (v: unknown): v is null | undefined => v === undefined || v === null;
+const date: FieldSpec<Date | null> = { read: (v, field) => timestamp(v, field).toDate(), missing: () => null };
 
-function wrongType(where: string, field: string, expected: string): TypeError {
-  return new TypeError(`${where} : le champ « ${field} » n'est pas ${expected}.`);
-}
-
-function text(v: unknown, fallback: string, where: string, field: string): string {
-  if (absent(v)) return fallback;
-  if (typeof v !== 'string') throw wrongType(where, field, 'du texte');
-  return v;
-}
-
-function bool(v: unknown, fallback: boolean, where: string, field: string): boolean {
-  if (absent(v)) return fallback;
-  if (typeof v !== 'boolean') throw wrongType(where, field, 'un booléen');
-  return v;
-}
-
-/** 0 when missing; a real number is truncated. */
-function whole(v: unknown, where: string, field: string): number {
-  if (absent(v)) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw wrongType(where, field, 'un nombre');
-  return Math.trunc(v);
-}
-
-function date(v: unknown, where: string, field: string): Date | null {
-  if (absent(v)) return null;
-  if (!(v instanceof Timestamp)) throw wrongType(where, field, 'un horodatage');
-  return v.toDate();
-}
+/** The fields of a `publicites` document that the record keeps; counts are truncated. */
+const FIELDS = {
+  titre: { read: text, missing: () => DEFAULT_PUBLICITE_TITRE },
+  imageUrl: { read: text, missing: () => '' },
+  entrepriseId: { read: text, missing: () => '' },
+  isActive: { read: bool, missing: () => true },
+  priority: { read: truncated, missing: () => 0 },
+  startDate: date,
+  endDate: date,
+  views: { read: truncated, missing: () => 0 },
+} satisfies FieldTable & Record<Exclude<keyof PubliciteInit, 'id'>, unknown>;
 
 // ---- states, from the record and the reading device's clock ----
 

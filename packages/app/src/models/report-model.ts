@@ -1,4 +1,5 @@
 import { Timestamp, type DocumentSnapshot } from '../platform/store.ts';
+import { defaultFields, isText, orElse, readFields, sourceOf, type FieldSource, type FieldSpec, type FieldTable } from './fields.ts';
 
 export const UNKNOWN_TARGET_TYPE = 'inconnu';
 export const UNKNOWN_TARGET_ID = 'ID Inconnu';
@@ -19,15 +20,30 @@ export interface ReportInit {
   status: string;
 }
 
-function text(data: Record<string, unknown>, field: string): string | null {
-  const v = data[field];
-  return typeof v === 'string' ? v : null;
-}
+const optionalText: FieldSpec<string | null> = { read: orElse(isText, () => null), missing: () => null };
+const textOr = (fallback: string): FieldSpec<string> => ({ read: orElse(isText, () => fallback), missing: () => fallback });
+const time = (v: unknown): Date | null => (v instanceof Timestamp ? v.toDate() : null);
+const reportedAtOrNow = ({ data }: FieldSource): Date => time(data.reportedAt) ?? new Date();
 
-function time(data: Record<string, unknown>, field: string): Date | null {
-  const v = data[field];
-  return v instanceof Timestamp ? v.toDate() : null;
-}
+/**
+ * The fields of a `reports` document, in the record's order; a value of another type reads as
+ * missing. A company-page report gives `userId` from `reportedUserId` and its time from
+ * `timestamp`; the generic shape's time is `reportedAt`.
+ */
+const FIELDS = {
+  opportuniteId: optionalText,
+  productId: optionalText,
+  userId: { read: orElse(isText, () => null), missing: ({ data }: FieldSource) => (typeof data.reportedUserId === 'string' ? data.reportedUserId : null) },
+  targetType: textOr(UNKNOWN_TARGET_TYPE),
+  reporterId: textOr('Anonyme'),
+  reason: textOr('Pas de raison'),
+  details: optionalText,
+  timestamp: {
+    read: (v: unknown, _field: string, source: FieldSource): Date => time(v) ?? reportedAtOrNow(source),
+    missing: reportedAtOrNow,
+  },
+  status: textOr('pending'),
+} satisfies FieldTable & Record<Exclude<keyof ReportInit, 'id'>, unknown>;
 
 /**
  * One `reports` document, in either of its shapes: the generic one (`targetType`, `productId`,
@@ -75,19 +91,12 @@ export class ReportModel {
     return this.userId ?? this.opportuniteId ?? this.productId ?? UNKNOWN_TARGET_ID;
   }
 
+  /** A report with every field not given at its stored default (the builders of tests). */
+  static create(fields: Partial<ReportInit> = {}): ReportModel {
+    return new ReportModel({ id: '', ...defaultFields(FIELDS), ...fields });
+  }
+
   static fromFirestore(snapshot: DocumentSnapshot): ReportModel {
-    const data = snapshot.data() ?? {};
-    return new ReportModel({
-      id: snapshot.id,
-      opportuniteId: text(data, 'opportuniteId'),
-      productId: text(data, 'productId'),
-      userId: text(data, 'userId') ?? text(data, 'reportedUserId'),
-      targetType: text(data, 'targetType') ?? UNKNOWN_TARGET_TYPE,
-      reporterId: text(data, 'reporterId') ?? 'Anonyme',
-      reason: text(data, 'reason') ?? 'Pas de raison',
-      details: text(data, 'details'),
-      timestamp: time(data, 'timestamp') ?? time(data, 'reportedAt') ?? new Date(),
-      status: text(data, 'status') ?? 'pending',
-    });
+    return new ReportModel({ id: snapshot.id, ...readFields(FIELDS, sourceOf(snapshot), `Signalement ${snapshot.id}`) });
   }
 }

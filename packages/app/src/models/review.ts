@@ -1,4 +1,5 @@
 import { Timestamp, type DocumentData, type DocumentSnapshot } from '../platform/store.ts';
+import { defaultFields, isNumber, isText, orElse, readFields, sourceOf, sourceOfData, writeFields, type FieldTable } from './fields.ts';
 
 export interface ReviewInit {
   userId: string;
@@ -29,32 +30,33 @@ export class Review {
     Object.freeze(this);
   }
 
+  /** A review with every field not given at its stored default (the builders of tests). */
+  static create(fields: Partial<ReviewInit> = {}): Review {
+    return new Review({ ...defaultFields(FIELDS), ...fields });
+  }
+
   /** A review document, with a default for each missing field. */
   static fromFirestore(snapshot: DocumentSnapshot): Review {
-    return Review.fromData(snapshot.data() ?? {});
+    return new Review(readFields(FIELDS, sourceOf(snapshot), 'Avis'));
   }
 
   static fromData(data: DocumentData): Review {
-    const text = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
-    return new Review({
-      rating: typeof data.rating === 'number' ? data.rating : 0,
-      userId: text(data.userId, ''),
-      entrepriseId: text(data.entrepriseId, ''),
-      comment: typeof data.comment === 'string' ? data.comment : null,
-      timestamp: data.timestamp instanceof Timestamp ? data.timestamp.toDate() : new Date(),
-      userName: text(data.userName, 'Utilisateur anonyme'),
-    });
+    return new Review(readFields(FIELDS, sourceOfData(data), 'Avis'));
   }
 
-  /** The six stored fields. */
+  /** The six stored fields, the rating as a double. */
   toMap(): DocumentData {
-    return {
-      userId: this.userId,
-      entrepriseId: this.entrepriseId,
-      rating: this.rating,
-      comment: this.comment,
-      timestamp: Timestamp.fromDate(this.timestamp),
-      userName: this.userName,
-    };
+    return writeFields(FIELDS, { ...this, timestamp: Timestamp.fromDate(this.timestamp) });
   }
 }
+
+/** The six fields of a review document, in the order written; a value of another type reads as the default. */
+const FIELDS = {
+  userId: { read: orElse(isText, () => ''), missing: () => '' },
+  entrepriseId: { read: orElse(isText, () => ''), missing: () => '' },
+  /** 1 to 5 in half steps; any number, stored as a double. */
+  rating: { read: orElse(isNumber, () => 0), missing: () => 0, double: true },
+  comment: { read: orElse(isText, (): string | null => null), missing: (): string | null => null },
+  timestamp: { read: (v: unknown) => (v instanceof Timestamp ? v.toDate() : new Date()), missing: () => new Date() },
+  userName: { read: orElse(isText, () => 'Utilisateur anonyme'), missing: () => 'Utilisateur anonyme' },
+} satisfies FieldTable & Record<Exclude<keyof ReviewInit, never>, unknown>;

@@ -1,4 +1,5 @@
 import { Timestamp, type DocumentSnapshot } from '../platform/store.ts';
+import { defaultFields, isText, orElse, readFields, sourceOf, text, type FieldSpec, type FieldTable } from './fields.ts';
 import { DESCRIPTION_MAX_LENGTH, NAME_MAX_LENGTH } from './text-limits.ts';
 
 /** The request categories, in the form's order. */
@@ -83,25 +84,19 @@ export class RFQ {
     Object.freeze(this);
   }
 
+  /** A request with every field not given at its stored default (the builders of tests). */
+  static create(fields: Partial<RFQInit> = {}): RFQ {
+    const { status: _notKept, ...defaults } = defaultFields(FIELDS);
+    return new RFQ({ id: '', ...defaults, ...fields });
+  }
+
   /**
    * The record of a stored request. A creation time still pending on the server reads as the
    * current time; a `status` that is not text is refused.
    */
   static fromFirestore(snapshot: DocumentSnapshot): RFQ {
-    const data = snapshot.data() ?? {};
-    const status = data.status;
-    if (status !== undefined && status !== null && typeof status !== 'string')
-      throw new TypeError(`Demande ${snapshot.id} : le champ « status » n'est pas du texte.`);
-    return new RFQ({
-      id: snapshot.id,
-      userId: text(data.userId, ''),
-      title: text(data.title, ''),
-      description: text(data.description, ''),
-      quantity: text(data.quantity, ''),
-      category: text(data.category, RFQ_DEFAULT_CATEGORY),
-      imageUrl: typeof data.imageUrl === 'string' ? data.imageUrl : null,
-      createdAt: data.createdAt instanceof Timestamp ? data.createdAt.toDate() : new Date(),
-    });
+    const { status: _notKept, ...fields } = readFields(FIELDS, sourceOf(snapshot), `Demande ${snapshot.id}`);
+    return new RFQ({ id: snapshot.id, ...fields });
   }
 
   /** The contact a seller can call, null when the description holds none. */
@@ -110,9 +105,19 @@ export class RFQ {
   }
 }
 
-function text(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
+const lenientText = (fallback: string): FieldSpec<string> => ({ read: orElse(isText, () => fallback), missing: () => fallback });
+
+/** The fields of an `rfqs` document that are read; `status` is checked, not kept. */
+const FIELDS = {
+  userId: lenientText(''),
+  title: lenientText(''),
+  description: lenientText(''),
+  quantity: lenientText(''),
+  category: lenientText(RFQ_DEFAULT_CATEGORY),
+  imageUrl: { read: orElse(isText, (): string | null => null), missing: (): string | null => null },
+  createdAt: { read: (v: unknown) => (v instanceof Timestamp ? v.toDate() : new Date()), missing: () => new Date() },
+  status: { read: text, missing: () => RFQ_OPEN },
+} satisfies FieldTable;
 
 /** Whole days left of the 14 open days: 14 minus the whole days since creation. */
 export function remainingDays(createdAt: Date, now: Date = new Date()): number {

@@ -1,5 +1,6 @@
 import type { Entreprise } from './entreprise.ts';
-import { GeoPoint, Timestamp, type DocumentSnapshot } from '../platform/store.ts';
+import { Timestamp, type DocumentSnapshot } from '../platform/store.ts';
+import { defaultFields, readFields, sourceOf, textForm, timestamp, writeFields, type FieldSource, type FieldSpec, type FieldTable } from './fields.ts';
 
 /** A status stays visible this long after it was posted. */
 export const STATUS_LIFETIME_MS = 86_400 * 1000;
@@ -33,26 +34,30 @@ export interface StatusMap {
   expiresAt: Timestamp;
 }
 
-/** The text form of any stored value; null and missing give the default. */
-function text(v: unknown, fallback: string): string {
-  if (v === undefined || v === null) return fallback;
-  if (typeof v === 'string') return v;
-  if (v instanceof Timestamp || v instanceof GeoPoint) return v.toString();
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
-/** A list of texts; anything but an array reads as an empty list. */
-function texts(v: unknown): string[] {
-  return Array.isArray(v) ? v.map((e) => text(e, 'null')) : [];
-}
+const anyText = (fallback: string): FieldSpec<string> => ({ read: textForm, missing: () => fallback });
+/** Each element in its text form; anything but an array reads as an empty list. */
+const textList: FieldSpec<string[]> = { read: (v) => (Array.isArray(v) ? v.map((e) => (e === null ? 'null' : textForm(e))) : []), missing: () => [] };
 
 /** A stored time; missing or null gives the fallback, another kind of value is an error. */
-function time(v: unknown, field: string, fallback: () => Date): Date {
-  if (v === undefined || v === null) return fallback();
-  if (v instanceof Timestamp) return v.toDate();
-  throw new TypeError(`le champ « ${field} » n'est pas un horodatage`);
+function time(fallback: () => Date): FieldSpec<Date> {
+  return { read: (v, field) => timestamp(v, field).toDate(), missing: fallback };
 }
+
+/**
+ * The fields of a `statuses` document after its own `id`, in the order written. Text fields take
+ * the text form of any stored value; a missing `mediaUrl` falls back to `imageUrl`.
+ */
+const FIELDS = {
+  userId: anyText(''),
+  entrepriseId: anyText(''),
+  mediaUrl: { read: textForm, missing: ({ data }: FieldSource) => (data.imageUrl === undefined || data.imageUrl === null ? '' : textForm(data.imageUrl)) },
+  mediaType: anyText('image'),
+  caption: anyText(''),
+  views: textList,
+  likes: textList,
+  timestamp: time(() => new Date()),
+  expiresAt: time(() => new Date(Date.now() + STATUS_LIFETIME_MS)),
+} satisfies FieldTable & Record<Exclude<keyof StatusInit, 'id'>, unknown>;
 
 /** 32-bit FNV-1a over UTF-16 code units. */
 function hashText(value: string): number {
@@ -98,26 +103,18 @@ export class Status {
     Object.freeze(this);
   }
 
+  /** A status with every field not given at its stored default (the builders of tests). */
+  static create(fields: Partial<StatusInit> = {}): Status {
+    return new Status({ id: '', ...defaultFields(FIELDS), ...fields });
+  }
+
   /**
    * The record of a `statuses` document, with every reader's default: the id from the reference,
    * `imageUrl` when `mediaUrl` is missing, now and now + 24 h for missing times. A time field
    * holding another kind of value is a TypeError.
    */
   static fromFirestore(snapshot: DocumentSnapshot): Status {
-    const data = snapshot.data() ?? {};
-    const now = Date.now();
-    return new Status({
-      id: snapshot.id,
-      userId: text(data.userId, ''),
-      entrepriseId: text(data.entrepriseId, ''),
-      mediaUrl: text(data.mediaUrl ?? data.imageUrl, ''),
-      mediaType: text(data.mediaType, 'image'),
-      caption: text(data.caption, ''),
-      views: texts(data.views),
-      likes: texts(data.likes),
-      timestamp: time(data.timestamp, 'timestamp', () => new Date(now)),
-      expiresAt: time(data.expiresAt, 'expiresAt', () => new Date(now + STATUS_LIFETIME_MS)),
-    });
+    return new Status({ id: snapshot.id, ...readFields(FIELDS, sourceOf(snapshot), 'Statut') });
   }
 
   get isVideo(): boolean {
@@ -131,18 +128,8 @@ export class Status {
 
   /** The document written when the status is posted. */
   toMap(): StatusMap {
-    return {
-      id: this.id,
-      userId: this.userId,
-      entrepriseId: this.entrepriseId,
-      mediaUrl: this.mediaUrl,
-      mediaType: this.mediaType,
-      caption: this.caption,
-      views: [...this.views],
-      likes: [...this.likes],
-      timestamp: Timestamp.fromDate(this.timestamp),
-      expiresAt: Timestamp.fromDate(this.expiresAt),
-    };
+    const times = { timestamp: Timestamp.fromDate(this.timestamp), expiresAt: Timestamp.fromDate(this.expiresAt) };
+    return { id: this.id, ...writeFields(FIELDS, { ...this, ...times }) } as StatusMap;
   }
 
   /** Equal ids and media types and as many views and likes: a new view or like makes it differ. */

@@ -1,11 +1,18 @@
-import { Timestamp, type DocumentSnapshot } from '../platform/store.ts';
+import type { DocumentSnapshot } from '../platform/store.ts';
+import { defaultFields, readFields, sourceOf, text, timestamp, type FieldSpec, type FieldTable, type FieldValues } from './fields.ts';
 
-function optionalText(data: Record<string, unknown>, field: string): string | null {
-  const v = data[field];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`Champ « ${field} » : texte attendu.`);
-  return v;
-}
+const optionalText: FieldSpec<string | null> = { read: text, missing: () => null };
+
+/** The fields of a `users` document that the record keeps; a field of the wrong type is an error. */
+const FIELDS = {
+  fullName: optionalText,
+  email: { read: text, missing: () => '' },
+  profileImageUrl: optionalText,
+  lastSeen: { read: (v: unknown, field: string) => timestamp(v, field).toDate(), missing: (): Date | null => null },
+  companyName: optionalText,
+} satisfies FieldTable;
+
+type UserFields = FieldValues<typeof FIELDS>;
 
 /** What the administrators' user list knows of one `users` document. Immutable. */
 export class UserModel {
@@ -20,20 +27,18 @@ export class UserModel {
     Object.freeze(this);
   }
 
+  /** A user with every field not given at its stored default (the builders of tests). */
+  static create(fields: Partial<UserFields> = {}): UserModel {
+    return UserModel._of({ ...defaultFields(FIELDS), ...fields });
+  }
+
   /** Reads the five fields; a field of the wrong type is an error. */
   static fromFirestore(snapshot: DocumentSnapshot): UserModel {
-    const data = snapshot.data() ?? {};
-    const lastSeen = data.lastSeen;
-    if (lastSeen !== undefined && lastSeen !== null && !(lastSeen instanceof Timestamp)) {
-      throw new TypeError('Champ « lastSeen » : horodatage attendu.');
-    }
-    return new UserModel(
-      optionalText(data, 'fullName'),
-      optionalText(data, 'email') ?? '',
-      optionalText(data, 'profileImageUrl'),
-      lastSeen instanceof Timestamp ? lastSeen.toDate() : null,
-      optionalText(data, 'companyName'),
-    );
+    return UserModel._of(readFields(FIELDS, sourceOf(snapshot), `Utilisateur ${snapshot.id}`));
+  }
+
+  private static _of(f: UserFields): UserModel {
+    return new UserModel(f.fullName, f.email, f.profileImageUrl, f.lastSeen, f.companyName);
   }
 }
 

@@ -261,7 +261,41 @@ export function serverTimestamp(): FieldValue {
   return FieldValue._of({ $serverTimestamp: true });
 }
 
-export function increment(n: number): FieldValue {
+/**
+ * A number stored as a double even when it is whole: JavaScript has one number type, so a whole
+ * number is stored as an integer unless it is wrapped (`asDouble(15000)` is stored as 15000.0,
+ * which strictly typed clients of the same store read as a double).
+ */
+export class Double {
+  readonly value: number;
+
+  constructor(value: number) {
+    if (typeof value !== 'number') invalid('Double attend un nombre.');
+    this.value = value;
+    Object.freeze(this);
+  }
+
+  isEqual(other: Double): boolean {
+    return other instanceof Double && Object.is(other.value, this.value);
+  }
+
+  valueOf(): number {
+    return this.value;
+  }
+
+  toString(): string {
+    return `Double(${this.value})`;
+  }
+}
+
+/** `n` to be stored as a double. */
+export function asDouble(n: number): Double {
+  return new Double(n);
+}
+
+/** A store-side addition; a `Double` step makes the stored result a double. */
+export function increment(n: number | Double): FieldValue {
+  if (n instanceof Double) return FieldValue._of({ $increment: doubleValue(n.value) });
   if (typeof n !== 'number') invalid('increment() attend un nombre.');
   return FieldValue._of({ $increment: encodeNumber(n) });
 }
@@ -347,6 +381,7 @@ function encodeValue(v: unknown, where: string, inArray = false): Value {
     return { t: Math.round(v.getTime() * 1000) };
   }
   if (v instanceof GeoPoint) return { g: [v.latitude, v.longitude] };
+  if (v instanceof Double) return doubleValue(v.value);
   if (v instanceof FieldValue) invalid(`« ${where} » : valeur calculée par le serveur non permise ici.`);
   if (Array.isArray(v)) {
     if (inArray) invalid(`« ${where} » : un tableau ne peut pas contenir directement un autre tableau.`);
@@ -602,6 +637,15 @@ export class DocumentSnapshot {
     const v = this._fields === null ? undefined : getField(this._fields, path, this.ref.path);
     if (v === undefined) throw new StoreError('not-found', `Le champ « ${path} » n'existe pas dans le document « ${this.ref.path} ».`);
     return decodeValue(v);
+  }
+
+  /**
+   * Whether the field holds a double. Values read as plain numbers, so a stored 3.0 reads as 3;
+   * readers that must refuse a double where an integer is documented ask here.
+   */
+  isDouble(field: string | FieldPath): boolean {
+    const v = this._fields === null ? undefined : getField(this._fields, fieldOf(field), this.ref.path);
+    return v !== undefined && 'd' in v;
   }
 }
 

@@ -1,7 +1,7 @@
 import type { StreamSource } from '../lib/stream-source.ts';
 import { isAuthError, type AuthService, type AuthUser } from '../platform/auth.ts';
 import type { CloudFunctions } from '../platform/functions.ts';
-import { doc, getDoc, onSnapshot, serverTimestamp, setDoc, type DocumentStore } from '../platform/store.ts';
+import { asDouble, doc, getDoc, onSnapshot, serverTimestamp, setDoc, type DocumentStore } from '../platform/store.ts';
 
 export { isAuthError, type AuthUser };
 
@@ -52,7 +52,7 @@ export class AccountService {
       role: 'user',
       acceptedTerms: true,
       termsAcceptedDate: serverTimestamp(),
-      walletBalance: 0.0,
+      walletBalance: asDouble(0),
     });
     return user;
   }

@@ -7,6 +7,7 @@ import type { FileStore } from '../platform/files.ts';
 import {
   GeoPoint,
   addDoc,
+  asDouble,
   collection,
   doc,
   getDoc,
@@ -411,8 +412,8 @@ export class EntrepriseService extends ChangeNotifier {
       description: values.description,
       imageUrl: values.imageUrl,
       socialLinkUrl: values.socialLinkUrl,
-      latitude: values.latitude,
-      longitude: values.longitude,
+      latitude: asDouble(values.latitude),
+      longitude: asDouble(values.longitude),
       location: new GeoPoint(values.latitude, values.longitude),
       geopoint: new GeoPointSimulator().point(values.latitude, values.longitude).geopoint,
       nom_lowercase: values.nom.toLowerCase(),

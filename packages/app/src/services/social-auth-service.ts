@@ -4,7 +4,7 @@ import { publicConfig } from '../platform/backend.ts';
 import type { AppleAuthorizer } from '../platform/social/apple-authorizer.ts';
 import type { GoogleAccountPicker } from '../platform/social/google-picker.ts';
 import { createAppleAuthorizer, createGoogleAccountPicker, type SocialClientIds } from '../platform/social/social-pickers.ts';
-import { doc, getDoc, serverTimestamp, setDoc, type DocumentStore } from '../platform/store.ts';
+import { asDouble, doc, getDoc, serverTimestamp, setDoc, type DocumentStore } from '../platform/store.ts';
 
 export type SocialMethod = 'google' | 'apple';
 
@@ -98,7 +98,7 @@ export class SocialAuthService {
         authProvider: method,
         acceptedTerms: true,
         termsAcceptedDate: serverTimestamp(),
-        walletBalance: 0.0,
+        walletBalance: asDouble(0),
       });
     })();
     // After a time-out the late outcome of the work no longer matters.

@@ -62,6 +62,7 @@ describe('Produit read from a document', () => {
   it.each<{ name: string; fields: WriteFields; field: string }>([
     { name: 'a text price', fields: { prix: s('15000') }, field: 'prix' },
     { name: 'a real number in stock', fields: { stock: d(2.5) }, field: 'stock' },
+    { name: 'a whole real number in stock (3.0)', fields: { stock: d(3) }, field: 'stock' },
     { name: 'a text stock', fields: { stock: s('3') }, field: 'stock' },
     { name: 'a single text as pictures', fields: { imageUrls: s('https://a/1.jpg') }, field: 'imageUrls' },
     { name: 'a number as name', fields: { nom: i(7) }, field: 'nom' },
@@ -100,6 +101,7 @@ describe('Produit written to a document', () => {
     const read = Produit.fromFirestore(await getDoc(ref));
     expect(read.id).toBe('round-trip');
     expect(read.toMap()).toEqual(map);
+    expect(records.harness.read('produits/round-trip')).toMatchObject({ prix: { d: 15000 }, stock: { i: 4 } });
     expect(Object.keys(records.harness.read('produits/round-trip') ?? {}).sort()).toEqual(Object.keys(map).sort());
   });
 

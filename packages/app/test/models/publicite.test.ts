@@ -62,7 +62,7 @@ describe('states at a given moment', () => {
   const now = new Date('2025-03-10T12:00:00Z');
   const at = (offsetMs: number) => new Date(now.getTime() + offsetMs);
   const ad = (isActive: boolean, startDate: Date | null, endDate: Date | null) =>
-    new Publicite({ id: 'x', titre: 't', imageUrl: '', entrepriseId: 'e', isActive, priority: 0, startDate, endDate, views: 0 });
+    Publicite.create({ id: 'x', titre: 't', entrepriseId: 'e', isActive, startDate, endDate });
   const H = 3_600_000;
 
   it.each([

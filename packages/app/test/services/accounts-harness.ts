@@ -11,7 +11,7 @@ import { createRemoteAuth, type RemoteAuth } from '../../src/platform/remote/aut
 import { RemoteConnection } from '../../src/platform/remote/connection.ts';
 import { createRemoteFunctions } from '../../src/platform/remote/functions/index.ts';
 import { createRemoteStore } from '../../src/platform/remote/store/index.ts';
-import { doc, serverTimestamp, setDoc, type DocumentStore } from '../../src/platform/store.ts';
+import { asDouble, doc, serverTimestamp, setDoc, type DocumentStore } from '../../src/platform/store.ts';
 
 export const GOOGLE_CLIENT = 'zembra-web.apps.googleusercontent.com';
 export const APPLE_CLIENT = 'ci.zembra.web';
@@ -87,7 +87,7 @@ export async function startAccountsHarness(): Promise<AccountsHarness> {
         role: 'user',
         acceptedTerms: true,
         termsAcceptedDate: serverTimestamp(),
-        walletBalance: 0.0,
+        walletBalance: asDouble(0),
       });
       return { ...d, uid: user.uid, email };
     },

@@ -52,7 +52,7 @@ function read(source: StreamSource<Entreprise[]>): StreamReader<Entreprise[]> {
 const names = (list: Entreprise[]) => list.map((e) => e.nom);
 
 function record(init: Partial<EntrepriseInit> & { nom: string }): Entreprise {
-  return new Entreprise({ id: init.nom, adresse: '', telephone: '', categorie: 'Divers', description: '', latitude: 1, longitude: 1, imageUrl: '', userId: '', ...init });
+  return Entreprise.create({ id: init.nom, latitude: 1, longitude: 1, ...init });
 }
 
 describe('ranking', () => {

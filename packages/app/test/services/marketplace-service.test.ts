@@ -198,7 +198,7 @@ describe('writes', () => {
     collectLog();
 
     await m.updateProduct(product.copyWith({ prix: 12000, stock: 0 }));
-    expect(h.read(`produits/${id}`)).toMatchObject({ prix: { i: 12000 }, stock: { i: 0 } });
+    expect(h.read(`produits/${id}`)).toMatchObject({ prix: { d: 12000 }, stock: { i: 0 } });
     expect(lines).toEqual(['Product Chaise pliante updated successfully.']);
     expect(notified).toBe(1);
 

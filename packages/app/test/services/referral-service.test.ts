@@ -70,7 +70,7 @@ describe('ReferralService', () => {
   it('gains nothing with one’s own code', async () => {
     const me = await h.registered();
     await new ReferralService(me.functions).rewardSponsor((await codeOf(me))!);
-    expect(h.read(`users/${me.uid}`)?.walletBalance).toEqual({ i: 0 });
+    expect(h.read(`users/${me.uid}`)?.walletBalance).toEqual({ d: 0 });
     expect(await movements(me)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteFields } from '@tarivo/protocol';
 import { Review } from '../../src/models/review.ts';
-import { Timestamp } from '../../src/platform/store.ts';
+import { Timestamp, asDouble } from '../../src/platform/store.ts';
 import { ReviewService } from '../../src/services/review-service.ts';
 import { StreamReader } from './harness.ts';
 import { startCompanyPagesHarness, type CompanyPagesHarness, type Device } from './company-pages-harness.ts';
@@ -87,7 +87,7 @@ describe('ReviewService', () => {
   it('writes the six fields of a review', () => {
     const when = new Date(Date.UTC(2025, 2, 5, 10, 0, 0));
     const review = new Review({ userId: 'u', entrepriseId: 'e', rating: 4.5, comment: '', timestamp: when, userName: 'Awa' });
-    expect(review.toMap()).toEqual({ userId: 'u', entrepriseId: 'e', rating: 4.5, comment: '', timestamp: Timestamp.fromDate(when), userName: 'Awa' });
+    expect(review.toMap()).toEqual({ userId: 'u', entrepriseId: 'e', rating: asDouble(4.5), comment: '', timestamp: Timestamp.fromDate(when), userName: 'Awa' });
     expect(Review.fromData(review.toMap())).toEqual(review);
   });
 });

@@ -78,7 +78,7 @@ describe('Google sign-in', () => {
       walletBalance: stored.walletBalance,
       createdAt: 't' in stored.createdAt,
       termsAcceptedDate: 't' in stored.termsAcceptedDate,
-    }).toEqual({ email, username, role: 'user', authProvider: 'google', acceptedTerms: { b: true }, walletBalance: { i: 0 }, createdAt: true, termsAcceptedDate: true });
+    }).toEqual({ email, username, role: 'user', authProvider: 'google', acceptedTerms: { b: true }, walletBalance: { d: 0 }, createdAt: true, termsAcceptedDate: true });
   });
 
   it('keeps the document of a returning user as it is', async () => {

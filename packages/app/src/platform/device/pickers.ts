@@ -1,5 +1,6 @@
 import { getImageCompressor, sizeWithin } from './image-compression.ts';
 import { isNativePlatform, slot } from './runtime.ts';
+import { videoDurationSeconds } from './video-duration.ts';
 
 export type MediaSource = 'gallery' | 'camera';
 
@@ -19,8 +20,32 @@ export interface MultiImagePickOptions extends Omit<ImagePickOptions, 'source'> 
 
 export interface VideoPickOptions {
   source?: MediaSource;
-  /** A hint for the camera where the platform honours it. */
+  /** A longer video is refused with a `VideoTooLongError`, whatever the source. */
   maxDurationSeconds?: number;
+}
+
+/** The picked video lasts longer than the limit it was picked with. */
+export class VideoTooLongError extends Error {
+  readonly code = 'video-too-long';
+
+  constructor(
+    readonly maxSeconds: number,
+    readonly seconds: number,
+  ) {
+    super(`Vidéo de ${Math.ceil(seconds)} s, au-delà de ${maxSeconds} s.`);
+    this.name = 'VideoTooLongError';
+  }
+}
+
+/**
+ * Refuses a video past the limit. Cameras and galleries do not all honour a length hint, so the
+ * file's own length decides; a length the browser cannot read lets the file through.
+ */
+async function limitVideo(file: File | null, maxSeconds: number | undefined): Promise<File | null> {
+  if (file === null || maxSeconds === undefined) return file;
+  const seconds = await videoDurationSeconds(file);
+  if (seconds !== null && seconds > maxSeconds) throw new VideoTooLongError(maxSeconds, seconds);
+  return file;
 }
 
 export interface FilePickOptions {
@@ -112,7 +137,7 @@ export function createWebPickers(): Pickers {
     },
     pickVideo: async (options = {}) => {
       const [file] = await chooseFiles({ accept: 'video/*', capture: capture(options.source) });
-      return file ?? null;
+      return limitVideo(file ?? null, options.maxDurationSeconds);
     },
     pickFiles: async (options = {}) => {
       const accept = options.extensions?.map((e) => '.' + e.replace(/^\./, '')).join(',');
@@ -179,9 +204,9 @@ export function createNativePickers(): Pickers {
     pickVideo: async (options = {}) => {
       const { Camera, MediaTypeSelection } = await camera();
       try {
-        if (options.source === 'camera') return toFile((await Camera.recordVideo({})).webPath, 'video.mp4');
+        if (options.source === 'camera') return limitVideo(await toFile((await Camera.recordVideo({})).webPath, 'video.mp4'), options.maxDurationSeconds);
         const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Video });
-        return results[0] ? toFile(results[0].webPath, 'video.mp4') : null;
+        return limitVideo(results[0] ? await toFile(results[0].webPath, 'video.mp4') : null, options.maxDurationSeconds);
       } catch (e) {
         if (isCancel(e)) return null;
         throw e;

@@ -28,7 +28,7 @@ import {
 import { useService } from '../../hooks/use-service.tsx';
 import { AccountService } from '../../services/account-service.ts';
 import { StorageService } from '../../services/storage-service.ts';
-import { getPickers, type MediaSource } from '../../platform/device/pickers.ts';
+import { VideoTooLongError, getPickers, type MediaSource } from '../../platform/device/pickers.ts';
 import { OpportuniteService } from '../../services/opportunite-service.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { showMessage } from '../../ui/messenger.ts';
@@ -120,6 +120,10 @@ export function CreateOpportuniteScreen() {
     try {
       picked = await picking;
     } catch (error) {
+      if (error instanceof VideoTooLongError) {
+        if (isMounted()) showMessage(`Vidéo trop longue (Max ${MAX_VIDEO_SECONDS} s).`);
+        return;
+      }
       log('❌ Erreur sélection vidéo: ', error);
       return;
     }

@@ -8,7 +8,7 @@ import { useStream } from '../../hooks/use-stream.ts';
 import { DatePatterns, formatDate } from '../../lib/dates.ts';
 import { errorText, log } from '../../lib/log.ts';
 import type { Status } from '../../models/status-model.ts';
-import { getPickers, type MediaSource } from '../../platform/device/pickers.ts';
+import { VideoTooLongError, getPickers, type MediaSource } from '../../platform/device/pickers.ts';
 import { AccountService } from '../../services/account-service.ts';
 import { EntrepriseService } from '../../services/entreprise-service.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
@@ -21,6 +21,9 @@ import { useViewerInfo } from '../../widgets/use-viewer-info.ts';
 import './status-insights-screen.css';
 
 // Viewer names and photos of this screen, kept for the whole run (apart from the viewer's).
+/** A status video lasts at most this long. */
+export const MAX_STATUS_VIDEO_SECONDS = 60;
+
 const viewerCache = new Map<string, ViewerInfo>();
 
 type Pick = { kind: 'image' | 'video'; source: MediaSource };
@@ -91,13 +94,15 @@ export function StatusInsightsScreen() {
       const pickers = getPickers();
       const file =
         pick.kind === 'video'
-          ? await pickers.pickVideo({ source: pick.source, maxDurationSeconds: 60 })
+          ? await pickers.pickVideo({ source: pick.source, maxDurationSeconds: MAX_STATUS_VIDEO_SECONDS })
           : await pickers.pickImage({ source: pick.source, quality: 85, maxWidth: 1080 });
       if (file && isMounted()) {
         await navigator.pushRoute('editStatus', { file, mediaType: pick.kind, entrepriseId: company.id, entrepriseName: company.nom }, { stillShown: isMounted });
       }
     } catch (error) {
-      if (isPermissionFailure(error)) {
+      if (error instanceof VideoTooLongError) {
+        if (isMounted()) showMessage(`Vidéo trop longue (Max ${MAX_STATUS_VIDEO_SECONDS} s).`, { variant: 'error' });
+      } else if (isPermissionFailure(error)) {
         log('Erreur Permission: ', error);
         if (isMounted()) showMessage('Permission refusée.', { variant: 'error' });
       } else {

@@ -5,6 +5,7 @@ import {
   StoreError,
   Timestamp,
   addDoc,
+  asDouble,
   arrayRemove,
   arrayUnion,
   collection,
@@ -47,6 +48,25 @@ async function rejection(p: Promise<unknown>): Promise<StoreError> {
 }
 
 describe('values', () => {
+  it('stores a whole number as an integer unless it is marked as a double, also in maps, arrays and increments', async () => {
+    const ref = doc(store, col, 'doubles');
+    await setDoc(ref, { whole: 3, marked: asDouble(3), inMap: { v: asDouble(15000) }, inArray: [asDouble(1), 2], sum: asDouble(1), count: 1 });
+    await updateDoc(ref, { sum: increment(asDouble(2)), count: increment(2), fresh: increment(asDouble(5)) });
+    expect(h.server.engine.get(ref.path).fields).toMatchObject({
+      whole: { i: 3 },
+      marked: { d: 3 },
+      inMap: { m: { v: { d: 15000 } } },
+      inArray: { a: [{ d: 1 }, { i: 2 }] },
+      sum: { d: 3 },
+      count: { i: 3 },
+      fresh: { d: 5 },
+    });
+    // Readers get plain numbers and can still tell the stored kind.
+    const snapshot = await getDoc(ref);
+    expect(snapshot.data()).toMatchObject({ whole: 3, marked: 3, sum: 3 });
+    expect([snapshot.isDouble('whole'), snapshot.isDouble('marked'), snapshot.isDouble('inMap.v'), snapshot.isDouble('missing')]).toEqual([false, true, true, false]);
+  });
+
   it('round-trips every value type', async () => {
     const ref = doc(store, col, 'values');
     await setDoc(ref, {

@@ -98,7 +98,7 @@ describe('saving a product', () => {
     const edited = await saveProduct({ ...parts, userId: owner.uid, editing: product, values: { ...VALUES, prix: '9000.0' }, pickedFiles: [], existingUrls: product.imageUrls });
     expect(edited.imageUrls).toEqual(product.imageUrls);
     expect(edited.timestamp.isEqual(product.timestamp)).toBe(true);
-    expect(h.read(`produits/${product.id}`)?.prix).toEqual({ i: 9000 });
+    expect(h.read(`produits/${product.id}`)?.prix).toEqual({ d: 9000 });
     for (const url of product.imageUrls) expect(await status(url)).toBe(200);
   });
 

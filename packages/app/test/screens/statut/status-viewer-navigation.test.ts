@@ -10,7 +10,7 @@ function groups(...sizes: number[]): StatusGroup[] {
     const entreprise = new Entreprise({ ...Entreprise.placeholder(name), nom: name });
     const statuses = Array.from(
       { length: n },
-      (_, k) => new Status({ id: `${name}${k}`, userId: 'u', entrepriseId: name, mediaUrl: '', mediaType: 'image', caption: '', timestamp: new Date(0), expiresAt: new Date(1) }),
+      (_, k) => Status.create({ id: `${name}${k}`, userId: 'u', entrepriseId: name, timestamp: new Date(0), expiresAt: new Date(1) }),
     );
     return new StatusGroup(entreprise, statuses);
   });

@@ -10,3 +10,4 @@ export * from './validate.ts';
 export * from './match.ts';
 export * from './apply.ts';
 export * from './config.ts';
+export * from './app-links.ts';

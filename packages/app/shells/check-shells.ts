@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
-import { build as buildPlistText, parse as parsePlist, type PlistValue } from 'plist';
+import { parse as parsePlist, type PlistValue } from 'plist';
 import { androidFiles, iosFiles } from './configure-shells.ts';
 import {
   ANDROID_OPTIONAL_FEATURES,

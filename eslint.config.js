@@ -20,6 +20,8 @@ const SCREENS = {
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', '.tmp/**'] },
+  // The phone shells' copies of the web build and their tools.
+  { ignores: ['packages/app/dist-shells/**', '**/android/**/public/**', '**/ios/**/App/public/**', '.tools/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

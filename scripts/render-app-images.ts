@@ -13,21 +13,22 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = path.join(root, 'packages/app/public');
 
 /** The mark: a white Z on the brand green with an amber node, the community's meeting point. */
-function logoSvg({ size, rounded, scale }: { size: number; rounded: boolean; scale: number }): string {
+function logoSvg({ size, rounded, scale, background = true, mark = true, at }: { size: number; rounded: boolean; scale: number; background?: boolean; mark?: boolean; at?: { x: number; y: number } }): string {
   const t = 256 - 256 * scale;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+  const position = at ? ` x="${at.x}" y="${at.y}"` : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg"${position} width="${size}" height="${size}" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#4f9a2c"/>
       <stop offset="1" stop-color="#2c6115"/>
     </linearGradient>
   </defs>
-  <rect width="512" height="512" rx="${rounded ? 116 : 0}" fill="url(#bg)"/>
-  <g transform="translate(${t} ${t}) scale(${scale})">
+  ${background ? `<rect width="512" height="512" rx="${rounded ? 116 : 0}" fill="url(#bg)"/>` : ''}
+  ${mark ? `<g transform="translate(${t} ${t}) scale(${scale})">
     <path d="M146 148 H366 V198 L222 318 H366 V368 H146 V318 L290 198 H146 Z" fill="#ffffff" stroke="#ffffff" stroke-width="10" stroke-linejoin="round"/>
     <path d="M366 148 L400 114" stroke="#ffb300" stroke-width="12" stroke-linecap="round"/>
     <circle cx="404" cy="110" r="26" fill="#ffb300"/>
-  </g>
+  </g>` : ''}
 </svg>`;
 }
 
@@ -98,6 +99,16 @@ function backgroundSvg(width: number, height: number): string {
 </svg>`;
 }
 
+/** A launch screen: the rounded mark in the middle of a plain background. */
+function splashSvg(size: number, color: string): string {
+  const mark = Math.round(size * 0.22);
+  const at = Math.round((size - mark) / 2);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <rect width="${size}" height="${size}" fill="${color}"/>
+  ${logoSvg({ size: mark, rounded: true, scale: 1, at: { x: at, y: at } })}
+</svg>`;
+}
+
 function chromiumPath(): string {
   if (process.env.TARIVO_CHROMIUM) return process.env.TARIVO_CHROMIUM;
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
@@ -125,6 +136,16 @@ async function main(): Promise<void> {
     await render(logo(192, false, 0.76), 192, 192, 'icons/maskable-192.png', false);
     await render(logo(180, false, 0.86), 180, 180, 'icons/apple-touch-icon.png', false);
     await render(backgroundSvg(900, 1600), 900, 1600, 'assets/icon/a.png', false);
+    // Sources of the phone shells' icons and launch screens (npm run shells resizes them).
+    const shells = path.join(root, 'packages/app/shells/assets');
+    mkdirSync(shells, { recursive: true });
+    const shell = (file: string) => path.relative(publicDir, path.join(shells, file));
+    await render(logo(1024, false, 0.86), 1024, 1024, shell('icon-only.png'), false);
+    // Adaptive icons: the generator insets both layers to the visible two thirds, which the launcher's mask then cuts.
+    await render(logoSvg({ size: 1024, rounded: false, scale: 0.76, background: false }), 1024, 1024, shell('icon-foreground.png'), true);
+    await render(logoSvg({ size: 1024, rounded: false, scale: 1, mark: false }), 1024, 1024, shell('icon-background.png'), false);
+    await render(splashSvg(2732, '#F5F7FA'), 2732, 2732, shell('splash.png'), false);
+    await render(splashSvg(2732, '#111111'), 2732, 2732, shell('splash-dark.png'), false);
   } finally {
     await browser.close();
   }

@@ -1,6 +1,6 @@
 /**
- * The Android and iOS shells around the built PWA (dist/). The shells reach the server named by
- * VITE_SERVER_URL at build time (see platform/backend.ts).
+ * The Android and iOS shells around the built PWA (dist-shells/, built by `npm run shells`). The
+ * shells reach the server named by VITE_SERVER_URL at build time (see platform/backend.ts).
  */
 interface CapacitorConfig {
   appId: string;
@@ -15,14 +15,16 @@ interface CapacitorConfig {
 const config: CapacitorConfig = {
   appId: 'app.zembra',
   appName: 'Zembra',
-  webDir: 'dist',
+  webDir: 'dist-shells',
   server: { androidScheme: 'https' },
   android: { backgroundColor: '#F5F7FA' },
   ios: { backgroundColor: '#F5F7FA', contentInset: 'never' },
   plugins: {
     // Foreground messages are shown by the app itself, as local notifications.
     PushNotifications: { presentationOptions: [] },
-    LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#38761D' },
+    LocalNotifications: { smallIcon: 'ic_stat_zembra', iconColor: '#38761D' },
+    // Only the providers the sign-in screens offer are bundled into the shells.
+    SocialLogin: { providers: { google: true, apple: true, facebook: false, twitter: false } },
     // App (back button, links), Camera, Geolocation, Preferences and Share need no settings.
   },
 };

@@ -13,3 +13,4 @@ export * from './config.ts';
 export * from './withdrawals.ts';
 export * from './links.ts';
 export * from './limits.ts';
+export * from './app-links.ts';

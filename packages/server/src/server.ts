@@ -7,6 +7,7 @@ import { rehostDownloadUrls } from './files/rehost-urls.ts';
 import { buildFunctionRegistry, createFunctions, type RegisterFunctions } from './functions/index.ts';
 import { createHttpApp, serveApp } from './http/app.ts';
 import { createLinkPreviews } from './http/link-previews.ts';
+import { createWellKnown } from './http/well-known.ts';
 import { createPush } from './push/index.ts';
 import { registerStoreRoutes } from './http/store-routes.ts';
 import { createIdentity } from './identity/index.ts';
@@ -97,7 +98,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
 
-  const modules: ServerModule[] = [identity.module, createFiles({ log }), createFunctions({ registry: buildFunctionRegistry(options.functions), log }), createPlaceholderImages(), createLinkPreviews(), push, ...(options.modules ?? [])];
+  const modules: ServerModule[] = [identity.module, createFiles({ log }), createFunctions({ registry: buildFunctionRegistry(options.functions), log }), createPlaceholderImages(), createLinkPreviews(), createWellKnown(), push, ...(options.modules ?? [])];
   for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));
   // Last, so that every API route is known before the catch-all of the static files.
   void app.register(asRootPlugin(async (root) => void (await serveApp(root, settings.appDistDir))));

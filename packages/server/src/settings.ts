@@ -88,6 +88,10 @@ export interface Settings {
   referralDailyLimit: number;
   // ---- end of referral settings ----
 
+  // ---- Phone apps' verified links (http/well-known.ts) ----
+  appLinks: AppLinkSettings;
+  // ---- end of verified links settings ----
+
   // ---- Realtime outbound memory ----
   /** Outbound WebSocket bytes the whole process may keep waiting for slow readers (256 MiB). */
   outboundBufferBytes: number;
@@ -105,6 +109,18 @@ export interface SmtpSettings {
   password: string | null;
   /** The From header, e.g. "Zembra <no-reply@zembra.app>". */
   from: string;
+}
+
+/** What the site says about the phone apps that may open its links. */
+export interface AppLinkSettings {
+  /** Android package of the app (TARIVO_ANDROID_PACKAGE_NAME). */
+  androidPackageName: string;
+  /** SHA-256 fingerprints of the app's signing certificates, "AB:CD:…" (TARIVO_ANDROID_CERT_SHA256, comma-separated); none: no assetlinks.json. */
+  androidCertFingerprints: string[];
+  /** Apple developer team of the iOS app (TARIVO_APPLE_TEAM_ID); null: no apple-app-site-association. */
+  appleTeamId: string | null;
+  /** Bundle id of the iOS app (TARIVO_IOS_BUNDLE_ID). */
+  iosBundleId: string;
 }
 
 /** A setting that cannot be used; its message is the one line the operator sees. */
@@ -212,6 +228,25 @@ function withdrawalLimitsOf(env: Env): { min: number; max: number } {
   return { min, max };
 }
 
+/** A certificate fingerprint with or without colons, as "AB:CD:…" (32 bytes). */
+function fingerprintOf(raw: string): string {
+  const hex = raw.replace(/:/g, '').toUpperCase();
+  if (!/^[0-9A-F]{64}$/.test(hex)) throw new SettingsError(`TARIVO_ANDROID_CERT_SHA256 invalide (« ${raw.slice(0, 100)} ») : une empreinte SHA-256 de 32 octets en hexadécimal est attendue.`);
+  return hex.match(/../g)!.join(':');
+}
+
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function appLinksOf(env: Env): AppLinkSettings {
+  const androidPackageName = env.TARIVO_ANDROID_PACKAGE_NAME ?? 'app.zembra';
+  if (!ANDROID_PACKAGE.test(androidPackageName)) throw new SettingsError(`TARIVO_ANDROID_PACKAGE_NAME invalide : ${androidPackageName}`);
+  const iosBundleId = env.TARIVO_IOS_BUNDLE_ID ?? 'app.zembra';
+  if (!/^[A-Za-z0-9.-]+$/.test(iosBundleId)) throw new SettingsError(`TARIVO_IOS_BUNDLE_ID invalide : ${iosBundleId}`);
+  const appleTeamId = env.TARIVO_APPLE_TEAM_ID?.trim() || null;
+  if (appleTeamId !== null && !/^[A-Z0-9]{10}$/.test(appleTeamId)) throw new SettingsError(`TARIVO_APPLE_TEAM_ID invalide : ${appleTeamId} (10 lettres majuscules ou chiffres attendus).`);
+  return { androidPackageName, androidCertFingerprints: list(env.TARIVO_ANDROID_CERT_SHA256, []).map(fingerprintOf), appleTeamId, iosBundleId };
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = portOf(env);
   const host = env.TARIVO_HOST ?? '0.0.0.0';
@@ -300,6 +335,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     clock: Date.now,
     // ---- end of mail settings ----
     referralDailyLimit: positive(env.TARIVO_REFERRAL_DAILY_LIMIT, 20),
+    appLinks: appLinksOf(env),
     // ---- realtime settings ----
     outboundBufferBytes: positive(env.TARIVO_OUTBOUND_BUFFER_BYTES, 256 * 1024 * 1024),
     socketBufferBytes: positive(env.TARIVO_SOCKET_BUFFER_BYTES, 64 * 1024 * 1024),

@@ -11,6 +11,8 @@ export interface ReportInit {
   opportuniteId?: string | null;
   productId?: string | null;
   userId?: string | null;
+  /** The reported company, for a report filed from a company page. */
+  companyId?: string | null;
   targetType: string;
   reporterId: string;
   reason: string;
@@ -39,6 +41,8 @@ export class ReportModel {
   readonly opportuniteId: string | null;
   readonly productId: string | null;
   readonly userId: string | null;
+  /** The company a company-page report is about (its target stays the owner, "user"). */
+  readonly companyId: string | null;
   /** "produit", "opportunite", "user" or "inconnu" (inferred when not stored). */
   readonly targetType: string;
   readonly reporterId: string;
@@ -52,6 +56,7 @@ export class ReportModel {
     this.opportuniteId = init.opportuniteId ?? null;
     this.productId = init.productId ?? null;
     this.userId = init.userId ?? null;
+    this.companyId = init.companyId ?? null;
     this.targetType = ReportModel.inferTargetType(init.targetType, this);
     this.reporterId = init.reporterId;
     this.reason = init.reason;
@@ -82,6 +87,7 @@ export class ReportModel {
       opportuniteId: text(data, 'opportuniteId'),
       productId: text(data, 'productId'),
       userId: text(data, 'userId') ?? text(data, 'reportedUserId'),
+      companyId: text(data, 'type') === 'entreprise' ? text(data, 'reportedItemId') : null,
       targetType: text(data, 'targetType') ?? UNKNOWN_TARGET_TYPE,
       reporterId: text(data, 'reporterId') ?? 'Anonyme',
       reason: text(data, 'reason') ?? 'Pas de raison',

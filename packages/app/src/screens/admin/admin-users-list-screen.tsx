@@ -3,6 +3,7 @@ import { informationCircleOutline, person } from 'ionicons/icons';
 import { useService } from '../../hooks/use-service.tsx';
 import { userMatches, userTitle } from '../../models/user-model.ts';
 import { AdminService } from '../../services/admin-service.ts';
+import { LiftBanButton } from './admin-ban-controls.tsx';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { AdminGate } from './admin-gate.tsx';
 import { AdminSearchableList } from './admin-searchable-list.tsx';
@@ -33,7 +34,7 @@ function UsersList() {
       matches={(u, filter) => userMatches(u.user, filter)}
       renderItems={(shown) => {
         const now = new Date();
-        return shown.map(({ id, user }) => {
+        return shown.map(({ id, user, banned }) => {
           const seen = lastSeenIndicator(user.lastSeen, now);
           return (
             <div key={id} role="listitem" className="tv-admin-card" aria-label={userTitle(user)}>
@@ -47,6 +48,7 @@ function UsersList() {
                   <span className="tv-admin-seen-dot" aria-hidden="true" />
                   {seen.text}
                 </p>
+                {banned && <LiftBanButton userId={id} name={userTitle(user)} />}
               </span>
               <IonIcon className="tv-admin-user-info" icon={informationCircleOutline} aria-hidden="true" />
             </div>

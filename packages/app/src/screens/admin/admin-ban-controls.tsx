@@ -1,16 +1,17 @@
 import { IonButton } from '@ionic/react';
-import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { useService } from '../../hooks/use-service.tsx';
 import { errorText } from '../../lib/log.ts';
 import { ModerationService } from '../../services/moderation-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { adminConfirm } from './admin-dialogs.ts';
-import './admin-ban-controls.css';
+import './admin-moderation.css';
 
-/** A banned user's mark in the users list, and the way back. */
-export function LiftBanButton({ userId, name }: { userId: string; name: string }) {
+/**
+ * A banned user's mark in the users list, and the way back. The mark goes as soon as the list
+ * shows the lifted ban, so the list's own mount check decides whether to speak.
+ */
+export function LiftBanButton({ userId, name, isScreenShown: isMounted }: { userId: string; name: string; isScreenShown: () => boolean }) {
   const moderation = useService(ModerationService);
-  const isMounted = useIsMounted();
   const lift = async () => {
     const sure = await adminConfirm({
       title: 'Lever le bannissement ?',

@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { informationCircleOutline, person } from 'ionicons/icons';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { useService } from '../../hooks/use-service.tsx';
 import { userMatches, userTitle } from '../../models/user-model.ts';
 import { AdminService } from '../../services/admin-service.ts';
@@ -24,6 +25,7 @@ export function AdminUsersListScreen() {
 
 function UsersList() {
   const admin = useService(AdminService);
+  const isScreenShown = useIsMounted();
   return (
     <AdminSearchableList
       title={TITLE}
@@ -48,7 +50,7 @@ function UsersList() {
                   <span className="tv-admin-seen-dot" aria-hidden="true" />
                   {seen.text}
                 </p>
-                {banned && <LiftBanButton userId={id} name={userTitle(user)} />}
+                {banned && <LiftBanButton userId={id} name={userTitle(user)} isScreenShown={isScreenShown} />}
               </span>
               <IonIcon className="tv-admin-user-info" icon={informationCircleOutline} aria-hidden="true" />
             </div>

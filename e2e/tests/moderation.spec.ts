@@ -128,7 +128,10 @@ test('"Signaler" in a conversation files a report the administrator reads with n
   await alertButton(visitor, 'Contenu inapproprié').click();
   await expect(toast(visitor, 'Signalement envoyé. Merci.')).toBeVisible();
 
-  const reports = server.server.engine.query({ collection: 'reports' }).filter((d) => d.fields?.reporterId?.s === kofi.uid);
+  const reports = server.server.engine.query({ collection: 'reports' }).filter((d) => {
+    const reporterId = d.fields?.reporterId;
+    return reporterId !== undefined && 's' in reporterId && reporterId.s === kofi.uid;
+  });
   expect(reports).toHaveLength(1);
   expect(reports[0].fields).toMatchObject({
     targetType: { s: 'user' },

@@ -76,7 +76,7 @@ describe('deep links reach their screens', () => {
     { link: `${WEB}/profil`, who: 'member', screen: 'ProfileScreen', path: '/profil' },
     { link: `${WEB}/admin/publicites`, who: 'admin', screen: 'AdminAdsScreen', path: '/admin/publicites' },
     { link: `${WEB}/admin/publicites`, who: 'member', screen: null, path: null },
-    { link: `${WEB}/entreprise/inconnue`, who: 'guest', screen: null, path: null },
+    { link: `${WEB}/entreprise/inconnue`, who: 'guest', screen: 'CompanyUnavailableScreen', path: null },
   ])('$link for a $who → $screen', async ({ link, who, screen, path }) => {
     const device = who === 'guest' ? guest : who === 'member' ? member : admin;
     expect(await follow(link, device, screen !== null)).toEqual({ screen, path });

@@ -109,7 +109,8 @@ export function createProductPreview(): ServerModule {
         if (id === null) return html;
         let fields: Fields | null = null;
         try {
-          const stored = ctx.engine.get(`produits/${id}`);
+          // As a guest reads it: no preview of a hidden product.
+          const stored = ctx.engine.get(`produits/${id}`, { uid: null });
           if (stored.exists) fields = stored.fields ?? {};
         } catch {
           // An id the store refuses names no product: the plain app answers.

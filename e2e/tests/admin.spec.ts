@@ -143,7 +143,7 @@ test('the administrator validates and rejects verifications, bans a reported use
   expect(field(server, 'reports/sur-produit', 'status')).toEqual({ s: 'resolved' });
 
   await report('Arnaque / Spam').locator('.tv-admin-report-head').click();
-  await expect(report('Arnaque / Spam')).toContainText('Type : Utilisateur');
+  await expect(report('Arnaque / Spam')).toContainText('Type : Entreprise');
   await report('Arnaque / Spam').getByRole('button', { name: 'Bannir User' }).click();
   await expect(page.locator('ion-alert')).toContainText(`Confirmez-vous le bannissement pour ID: ${victim.uid} ?`);
   await alertButton(page, "Bannir l'utilisateur").click();

@@ -2,6 +2,7 @@ import type { Backend } from '../platform/backend.ts';
 import { AccountService } from '../services/account-service.ts';
 import { AccountRecoveryService } from '../services/account-recovery-service.ts';
 import { AdminService } from '../services/admin-service.ts';
+import { ModerationService } from '../services/moderation-service.ts';
 import { AppBadgeService } from '../services/app-badge-service.ts';
 import { BadgeService } from '../services/badge-service.ts';
 import { ChatService } from '../services/chat-service.ts';
@@ -48,6 +49,7 @@ export function registerSharedServices(registry: ServiceRegistry, backend: Backe
   registry.register(AppBadgeService, () => new AppBadgeService(store, auth));
   registry.register(SafetyService, () => new SafetyService(store));
   registry.register(AccountRecoveryService, () => new AccountRecoveryService(auth));
+  registry.register(ModerationService, () => new ModerationService(store, functions, registry.lookup(UserService)));
   registry.register(AdminService, () => new AdminService(store, auth, registry.lookup(MarketplaceService)));
   registry.register(WalletService, () => new WalletService(store, functions));
 }

@@ -10,9 +10,12 @@ import { connectBrowserHistory } from '../navigation/history-sync.ts';
 import { Navigator } from '../navigation/navigator.ts';
 import { NavigatorHost } from '../navigation/navigator-host.tsx';
 import { navigatorKey } from '../navigation/navigator-key.ts';
+import { AccountService } from '../services/account-service.ts';
 import { OfflineIndicator } from './offline-indicator.tsx';
+import { useService } from '../hooks/use-service.tsx';
 
 export const APP_TITLE = 'Tarivo';
+const ACCOUNT_DISABLED = 'Ce compte a été désactivé.';
 
 /**
  * The root component: the navigator (first screen HomeScreen, reachable through navigatorKey),
@@ -20,6 +23,7 @@ export const APP_TITLE = 'Tarivo';
  */
 export function TarivoApp({ root }: { root?: { screen: ReactNode; path: string } } = {}) {
   const [navigator] = useState(() => new Navigator(root?.screen ?? <HomeScreen />, { path: root?.path }));
+  const account = useService(AccountService);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -38,14 +42,20 @@ export function TarivoApp({ root }: { root?: { screen: ReactNode; path: string }
       else stopBack = stop;
     });
     const stopLinks = initDeepLinks(createAppLinks());
+    // A ban ends the session on the server: say why, and leave the screens of the account.
+    const stopDisabled = account.onAccountDisabled(() => {
+      navigator.popToRoot();
+      appMessenger.show(ACCOUNT_DISABLED, { variant: 'error', durationMs: 6000, replace: true });
+    });
     return () => {
       unmounted = true;
+      stopDisabled();
       stopLinks();
       stopBack?.();
       stopHistory();
       navigatorKey.current = null;
     };
-  }, [navigator]);
+  }, [navigator, account]);
 
   return (
     <IonApp>

@@ -12,6 +12,8 @@ export interface ReportInit {
   opportuniteId?: string | null;
   productId?: string | null;
   userId?: string | null;
+  /** The reported company, for a report filed from a company page. */
+  companyId?: string | null;
   targetType: string;
   reporterId: string;
   reason: string;
@@ -24,6 +26,8 @@ const optionalText: FieldSpec<string | null> = { read: orElse(isText, () => null
 const textOr = (fallback: string): FieldSpec<string> => ({ read: orElse(isText, () => fallback), missing: () => fallback });
 const time = (v: unknown): Date | null => (v instanceof Timestamp ? v.toDate() : null);
 const reportedAtOrNow = ({ data }: FieldSource): Date => time(data.reportedAt) ?? new Date();
+const companyOfReport = ({ data }: FieldSource): string | null =>
+  data.type === 'entreprise' && typeof data.reportedItemId === 'string' ? data.reportedItemId : null;
 
 /**
  * The fields of a `reports` document, in the record's order; a value of another type reads as
@@ -34,6 +38,8 @@ const FIELDS = {
   opportuniteId: optionalText,
   productId: optionalText,
   userId: { read: orElse(isText, () => null), missing: ({ data }: FieldSource) => (typeof data.reportedUserId === 'string' ? data.reportedUserId : null) },
+  // Not stored under this name: a company-page report names the company as its reported item.
+  companyId: { read: (_v: unknown, _field: string, source: FieldSource) => companyOfReport(source), missing: companyOfReport, readOnly: true },
   targetType: textOr(UNKNOWN_TARGET_TYPE),
   reporterId: textOr('Anonyme'),
   reason: textOr('Pas de raison'),
@@ -55,6 +61,8 @@ export class ReportModel {
   readonly opportuniteId: string | null;
   readonly productId: string | null;
   readonly userId: string | null;
+  /** The company a company-page report is about (its target stays the owner, "user"). */
+  readonly companyId: string | null;
   /** "produit", "opportunite", "user" or "inconnu" (inferred when not stored). */
   readonly targetType: string;
   readonly reporterId: string;
@@ -68,6 +76,7 @@ export class ReportModel {
     this.opportuniteId = init.opportuniteId ?? null;
     this.productId = init.productId ?? null;
     this.userId = init.userId ?? null;
+    this.companyId = init.companyId ?? null;
     this.targetType = ReportModel.inferTargetType(init.targetType, this);
     this.reporterId = init.reporterId;
     this.reason = init.reason;

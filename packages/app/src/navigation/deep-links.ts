@@ -110,7 +110,9 @@ export async function navigateToCompany(companyId: string, registry: ServiceRegi
   try {
     const entreprise = await registry.lookup(EntrepriseService).getCompanyById(companyId);
     if (entreprise === null) {
-      key.messenger.show('Entreprise introuvable.');
+      // Removed, taken down or of a banned owner: a page that says so, not a dead end.
+      await loadScreen('companyUnavailable');
+      void key.navigator.pushRoute('companyUnavailable', {});
       return;
     }
     await loadScreen('companyDetail');

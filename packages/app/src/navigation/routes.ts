@@ -22,6 +22,7 @@ export interface RouteParams {
   search: { categoryFilter: string | null };
   // entreprise
   companyDetail: { entreprise: Entreprise };
+  companyUnavailable: NoParams;
   companyCreation: { entreprise?: Entreprise | null };
   allReviews: { entrepriseId: string; entrepriseName: string };
   verificationSubmission: { userId: string };
@@ -128,6 +129,7 @@ export const ROUTES: { readonly [N in RouteName]: RouteDefinition<RouteParams[N]
     load: () => import('../screens/entreprise/company-detail-screen.tsx').then((m) => m.CompanyDetailScreen),
     path: ({ entreprise }) => companyPath(entreprise.id),
   },
+  companyUnavailable: { load: () => import('../screens/entreprise/company-unavailable-screen.tsx').then((m) => m.CompanyUnavailableScreen) },
   companyCreation: { load: () => import('../screens/entreprise/company-creation-screen.tsx').then((m) => m.CompanyCreationScreen) },
   allReviews: { load: () => import('../screens/entreprise/all-reviews-screen.tsx').then((m) => m.AllReviewsScreen) },
   verificationSubmission: { load: () => import('../screens/entreprise/verification-submission-screen.tsx').then((m) => m.VerificationSubmissionScreen) },

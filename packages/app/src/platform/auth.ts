@@ -79,6 +79,11 @@ export interface AuthService {
   signOut(): Promise<void>;
   /** A valid ID token of the current user (refreshed when near expiry), or null when signed out. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
+  /**
+   * Calls back when the server ends the session by itself (the sign-in state stream then emits
+   * null), with the code of its answer: "user-disabled" for a banned account.
+   */
+  onSessionEnded(listener: (code: AuthErrorCode | string) => void): () => void;
 }
 
 // ---- Account mails: password reset, address verification and change ----

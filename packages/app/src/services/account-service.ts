@@ -42,6 +42,16 @@ export class AccountService {
     return this._auth.signOut();
   }
 
+  /**
+   * Calls back when the server disables the signed-in account (a ban): the session is already
+   * over, so the app is signed out without anyone asking for it.
+   */
+  onAccountDisabled(listener: () => void): () => void {
+    return this._auth.onSessionEnded((code) => {
+      if (code === 'user-disabled') listener();
+    });
+  }
+
   /** Creates the identity and the user's document, the terms accepted now. */
   async createAccountWithEmail(email: string, password: string): Promise<AuthUser> {
     const user = await this._auth.createUserWithEmailAndPassword(email, password);

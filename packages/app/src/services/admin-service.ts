@@ -169,10 +169,11 @@ export class AdminService {
       );
   }
 
-  /** Every user, most recently seen first. */
-  getUsersStream(): StreamSource<{ id: string; user: UserModel }[]> {
+  /** Every user, most recently seen first, and whether an administrator banned them. */
+  getUsersStream(): StreamSource<{ id: string; user: UserModel; banned: boolean }[]> {
     const q = query(collection(this._store, 'users'), orderBy('lastSeen', 'desc'));
-    return (onData, onError) => onSnapshot(q, (snap) => onData(snap.docs.map((d) => ({ id: d.id, user: UserModel.fromFirestore(d) }))), onError);
+    return (onData, onError) =>
+      onSnapshot(q, (snap) => onData(snap.docs.map((d) => ({ id: d.id, user: UserModel.fromFirestore(d), banned: d.data().isBanned === true }))), onError);
   }
 
   pendingWithdrawalsCount(): StreamSource<number> {

@@ -14,7 +14,7 @@ import {
   type QuerySnapshot,
 } from '../platform/store.ts';
 
-export type ReportTargetType = 'produit' | 'opportunite';
+export type ReportTargetType = 'produit' | 'opportunite' | 'user';
 
 export interface NewReport {
   reportedAt: Date;
@@ -46,6 +46,8 @@ export class ReportService {
       status: 'pending',
       productId: targetType === 'produit' ? targetId : null,
       opportuniteId: targetType === 'opportunite' ? targetId : null,
+      // Where the report reader looks for a reported user.
+      ...(targetType === 'user' ? { reportedUserId: targetId } : {}),
     };
     try {
       await addDoc(collection(this._store, this.collectionName), data);
@@ -59,6 +61,11 @@ export class ReportService {
   /** A product report, timed by this device's clock. */
   reportProduct({ details, productId, reason, reporterId }: { details: string; productId: string; reason: string; reporterId: string }): Promise<void> {
     return this.createReport({ reportedAt: new Date(), details, reason, reporterId, targetId: productId, targetType: 'produit' });
+  }
+
+  /** A report about a user (from a conversation), timed by this device's clock. */
+  reportUser({ details, userId, reason, reporterId }: { details: string; userId: string; reason: string; reporterId: string }): Promise<void> {
+    return this.createReport({ reportedAt: new Date(), details, reason, reporterId, targetId: userId, targetType: 'user' });
   }
 
   /** The live reports of one status, newest first; each document is read with ReportModel.fromFirestore. */

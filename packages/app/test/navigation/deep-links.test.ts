@@ -81,7 +81,7 @@ describe('deep links reach their screens', () => {
     { link: `${WEB}/portefeuille`, who: 'guest', screen: null, path: null },
     { link: `${WEB}/admin/publicites`, who: 'admin', screen: 'AdminAdsScreen', path: '/admin/publicites' },
     { link: `${WEB}/admin/publicites`, who: 'member', screen: null, path: null },
-    { link: `${WEB}/entreprise/inconnue`, who: 'guest', screen: null, path: null },
+    { link: `${WEB}/entreprise/inconnue`, who: 'guest', screen: 'CompanyUnavailableScreen', path: null },
     { link: `${WEB}/reinitialiser-mot-de-passe?token=sel.verif`, who: 'guest', screen: 'PasswordResetScreen', path: '/reinitialiser-mot-de-passe' },
     { link: `${WEB}/reinitialiser-mot-de-passe?token=sel.verif`, who: 'member', screen: 'PasswordResetScreen', path: '/reinitialiser-mot-de-passe' },
     // A reload: the address had dropped its token.

@@ -7,6 +7,7 @@ const SCREENS: Record<RouteName, string> = {
   home: 'HomeScreen',
   search: 'SearchScreen',
   companyDetail: 'CompanyDetailScreen',
+  companyUnavailable: 'CompanyUnavailableScreen',
   companyCreation: 'CompanyCreationScreen',
   allReviews: 'AllReviewsScreen',
   verificationSubmission: 'VerificationSubmissionScreen',

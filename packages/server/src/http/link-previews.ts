@@ -163,7 +163,8 @@ export function createLinkPreviews(): ServerModule {
       /** The stored fields a guest may read, or null when there is nothing to show. */
       const publicFields = (docPath: string): Fields | null => {
         try {
-          const doc = guest.checkRead(null, ctx.engine.get(docPath));
+          // As a guest reads it: a hidden document has no preview.
+          const doc = guest.checkRead(null, ctx.engine.get(docPath, { uid: null }));
           return doc.exists ? (doc.fields ?? {}) : null;
         } catch {
           // Refused to guests, or an id the store refuses: the plain app answers.

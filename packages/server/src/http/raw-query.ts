@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Fields, Query } from '@tarivo/protocol';
 import { runRefusable } from '../store/sqlite.ts';
-import type { StoreEngine } from '../store/types.ts';
+import type { StoreEngine, Viewer } from '../store/types.ts';
 
 /** A stored document as its row: the fields stay the stored UTF-8 JSON bytes. */
 export interface RawDocRow {
@@ -13,7 +13,7 @@ export interface RawDocRow {
 
 interface SqlQueryable {
   sql: Database.Database;
-  querySql(query: Query, columns?: string): { sql: string; params: unknown[] };
+  querySql(query: Query, columns?: string, viewer?: Viewer): { sql: string; params: unknown[] };
 }
 
 function isSqlQueryable(engine: StoreEngine): engine is StoreEngine & SqlQueryable {
@@ -30,11 +30,11 @@ const MAX_STATEMENTS = 500;
  * answer only passes documents through, and parsing then printing them again was most of its
  * cost. Null when the engine offers no SQL (another backend): use engine.query then.
  */
-export function rawQueryRunner(engine: StoreEngine): ((query: Query) => RawDocRow[]) | null {
+export function rawQueryRunner(engine: StoreEngine): ((query: Query, viewer?: Viewer) => RawDocRow[]) | null {
   if (!isSqlQueryable(engine)) return null;
   const statements = new Map<string, Database.Statement>();
-  return (query) => {
-    const { sql, params } = engine.querySql(query, COLUMNS);
+  return (query, viewer) => {
+    const { sql, params } = engine.querySql(query, COLUMNS, viewer);
     const rows = runRefusable(() => {
       let st = statements.get(sql);
       if (!st) {

@@ -20,7 +20,7 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
   app.post(HTTP_ROUTES.get, async (request): Promise<GetResponse> => {
     const { paths } = validateGetRequest(request.body);
     const caller = await callerOf(request, authenticator);
-    const docs = engine.getMany(paths);
+    const docs = engine.getMany(paths, enforcer.viewerOf(caller));
     const readTime = engine.lastCommitTime;
     return { docs: docs.map((d) => enforcer.checkRead(caller, d)), readTime };
   });
@@ -30,9 +30,10 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
     const caller = await callerOf(request, authenticator);
     enforcer.checkQuery(caller, query);
     const fields = enforcer.open ? [] : queriedFields(query);
+    const viewer = enforcer.viewerOf(caller);
     if (raw) {
       // Same answer as below, printed from the stored JSON.
-      const rows = raw(query);
+      const rows = raw(query, viewer);
       const readTime = engine.lastCommitTime;
       const shown = rows.map((r) => {
         const decision = enforcer.checkReadStored(caller, r.path, () => parseRow(r), fields);
@@ -41,7 +42,7 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
       void reply.type('application/json; charset=utf-8');
       return queryAnswerBytes(rows, shown, readTime);
     }
-    const docs = engine.query(query);
+    const docs = engine.query(query, viewer);
     const readTime = engine.lastCommitTime;
     return { docs: docs.map((d) => enforcer.checkRead(caller, d, fields)), readTime };
   });
@@ -53,12 +54,13 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
     if (enforcer.open) return { count: engine.count(query) };
     // Counting reveals the matches, so each of them must be readable (rules are not filters).
     const fields = queriedFields(query);
+    const viewer = enforcer.viewerOf(caller);
     if (raw) {
-      const rows = raw(query);
+      const rows = raw(query, viewer);
       for (const r of rows) enforcer.checkReadStored(caller, r.path, () => parseRow(r), fields);
       return { count: rows.length };
     }
-    const docs = engine.query(query);
+    const docs = engine.query(query, viewer);
     for (const d of docs) enforcer.checkRead(caller, d, fields);
     return { count: docs.length };
   });

@@ -57,7 +57,7 @@ export class Session {
   constructor(hub: RealtimeHub, socket: WebSocket) {
     this.hub = hub;
     this.socket = socket;
-    this.env = { engine: hub.engine, enforcer: hub.enforcer, caller: () => this.caller };
+    this.env = { engine: hub.engine, enforcer: hub.enforcer, caller: () => this.caller, viewer: () => hub.enforcer.viewerOf(this.caller) };
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.closed());

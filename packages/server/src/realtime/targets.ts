@@ -2,7 +2,7 @@ import { matchesQuery, queryComparator } from '@tarivo/protocol';
 import type { Query, QueryDoc, WireChange, WireDoc } from '@tarivo/protocol';
 import { queriedFields, type RulesEnforcer } from '../rules/enforce.ts';
 import type { Caller } from '../identity/types.ts';
-import type { ChangedDoc, StoreEngine } from '../store/types.ts';
+import { visibleTo, type ChangedDoc, type StoreEngine, type Viewer } from '../store/types.ts';
 import { jsonOfFields } from './encode.ts';
 
 /** What a target needs from its session and the server. */
@@ -10,6 +10,14 @@ export interface TargetEnv {
   engine: StoreEngine;
   enforcer: RulesEnforcer;
   caller(): Caller | null;
+  /** What of the hidden documents the caller reads (asked only when it matters). */
+  viewer(): Viewer;
+}
+
+/** The state after the commit as the viewer may see it: a document hidden from them is absent. */
+function afterFor(env: TargetEnv, change: ChangedDoc): WireDoc | null {
+  if (!change.after?.exists) return null;
+  return change.hiddenAfter && !visibleTo(env.viewer(), change.hiddenAfter) ? null : change.after;
 }
 
 /** A document as the listener last received it: the stored state and the view it was sent. */
@@ -67,7 +75,7 @@ export class DocTarget implements ListenTargetState {
   }
 
   initial(): WireChange[] {
-    this.current = this.entryOf(this.env.engine.get(this.key));
+    this.current = this.entryOf(this.env.engine.get(this.key, this.env.viewer()));
     return [{ type: 'added', doc: this.current.sent, oldIndex: -1, newIndex: this.current.sent.exists ? 0 : -1 }];
   }
 
@@ -82,7 +90,7 @@ export class DocTarget implements ListenTargetState {
   }
 
   apply(changes: readonly ChangedDoc[]): WireChange[] {
-    const after = changes[changes.length - 1].after;
+    const after = afterFor(this.env, changes[changes.length - 1]);
     if (!after && this.current?.sent.exists) {
       // The listener could read it until now: that it is gone tells nothing more.
       const gone = missing(this.key);
@@ -92,7 +100,8 @@ export class DocTarget implements ListenTargetState {
   }
 
   recheck(): WireChange[] {
-    return this.moveTo(this.entryOf(this.current?.doc ?? this.env.engine.get(this.key)));
+    // Read again: what the new caller may see of hidden documents differs.
+    return this.moveTo(this.entryOf(this.env.engine.get(this.key, this.env.viewer())));
   }
 }
 
@@ -132,13 +141,13 @@ export class QueryTarget implements ListenTargetState {
 
   initial(): WireChange[] {
     this.env.enforcer.checkQuery(this.env.caller(), this.query);
-    this.setList(this.env.engine.query(this.query).map((d) => this.entryOf(d)));
+    this.setList(this.env.engine.query(this.query, this.env.viewer()).map((d) => this.entryOf(d)));
     return this.list.map((e, k) => ({ type: 'added', doc: e.sent, oldIndex: -1, newIndex: k }));
   }
 
   apply(changes: readonly ChangedDoc[]): WireChange[] {
     const changed = new Map<string, WireDoc | null>();
-    for (const c of changes) changed.set(c.path, c.after && c.after.exists ? c.after : null);
+    for (const c of changes) changed.set(c.path, afterFor(this.env, c));
 
     const old = this.list;
     const limit = this.query.limit;
@@ -172,7 +181,7 @@ export class QueryTarget implements ListenTargetState {
       next =
         known >= limit
           ? candidates.slice(0, limit).map((q) => docOf.get(q.path)!)
-          : this.env.engine.query(this.query);
+          : this.env.engine.query(this.query, this.env.viewer());
     }
 
     const nextEntries = next.map((d) => {
@@ -186,13 +195,10 @@ export class QueryTarget implements ListenTargetState {
 
   recheck(): WireChange[] {
     this.env.enforcer.checkQuery(this.env.caller(), this.query);
-    const out: WireChange[] = [];
-    const list = this.list.map((e, k) => {
-      const next = this.entryOf(e.doc);
-      if (!sameView(e, next)) out.push({ type: 'modified', doc: next.sent, oldIndex: k, newIndex: k });
-      return next;
-    });
-    this.setList(list);
+    // Run again: the new caller may see more or fewer hidden documents, not only other fields.
+    const next = this.env.engine.query(this.query, this.env.viewer()).map((d) => this.entryOf(d));
+    const out = diff(this.list, next, this.byPath);
+    this.setList(next);
     return out;
   }
 

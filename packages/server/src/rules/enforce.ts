@@ -1,7 +1,8 @@
 import { DOCUMENT_ID, StoreError, parseFieldPath } from '@tarivo/protocol';
 import type { Fields, Query, WireDoc, Write } from '@tarivo/protocol';
-import type { ChangedDoc, CommitAuthorizer, DocReader } from '../store/types.ts';
+import type { ChangedDoc, CommitAuthorizer, DocReader, Viewer } from '../store/types.ts';
 import type { Caller } from '../identity/types.ts';
+import { isAdmin } from './helpers.ts';
 import type { CollectionRules, DocRef, ReadDecision, RuleContext, RulesTable, WriteRequest } from './types.ts';
 import { checkWriteSchema, type SchemaTable } from './schema-check.ts';
 
@@ -60,6 +61,13 @@ export class RulesEnforcer {
     this.db = db;
     this.onRuleError = onRuleError;
     this.schemas = schemas;
+  }
+
+  /** What of the hidden documents the caller reads: administrators all, others their own only. */
+  viewerOf(caller: Caller | null): Viewer {
+    if (this.open) return 'all';
+    if (caller === null) return { uid: null };
+    return isAdmin(this.ctx(caller)) ? 'all' : { uid: caller.uid };
   }
 
   rulesFor(collectionPath: string): CollectionRules | undefined {

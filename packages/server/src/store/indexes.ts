@@ -68,6 +68,10 @@ export const INDEXES: IndexDef[] = [
   // statuses: active ones by expiry, a company's own
   { collection: 'statuses', fields: [{ field: 'expiresAt', dir: desc }] },
   { collection: 'statuses', fields: [{ field: 'entrepriseId' }, { field: 'expiresAt', dir: desc }] },
+  // what a ban hides: the owner's documents in every collection it covers
+  { collection: 'statuses', fields: [{ field: 'userId' }] },
+  { collection: 'publicites', fields: [{ field: 'userId' }] },
+  { collection: 'opportunities', fields: [{ field: 'contactUserId' }] },
 
   // chat: a user's rooms by last message, a room's messages
   { collection: 'chat_rooms', fields: [{ field: 'participants', arrayContains: true }, { field: 'lastMessageTime', dir: desc }] },

@@ -26,7 +26,7 @@ import {
 import { INDEXES, type IndexDef } from './indexes.ts';
 import { encodeKey, familyHigh, familyLow, fieldKey, fieldsOfData } from './key.ts';
 import { isStorageFull, storageFullAtStart, storageFullError } from './storage-full.ts';
-import type { ChangedDoc, CommitAuthorizer, CommitListener, StoreEngine, TrustedTx } from './types.ts';
+import { visibleTo, type ChangedDoc, type CommitAuthorizer, type CommitListener, type Hidden, type StoreEngine, type TrustedTx, type Viewer } from './types.ts';
 
 export interface SqliteEngineOptions {
   /** Database file, or ":memory:". */
@@ -46,7 +46,7 @@ export interface SqliteEngine extends StoreEngine {
   /** The database; other modules keep their own tables in it. */
   readonly sql: Database.Database;
   /** The statement a query runs as, with its parameters (for query plans and benchmarks). */
-  querySql(query: Query, columns?: string): { sql: string; params: unknown[] };
+  querySql(query: Query, columns?: string, viewer?: Viewer): { sql: string; params: unknown[] };
   /**
    * Paths of the documents whose stored data holds `text` more often than `within` (a longer text
    * that contains it): the cheap pre-filter of a maintenance pass, done by the database.
@@ -55,6 +55,7 @@ export interface SqliteEngine extends StoreEngine {
 }
 
 type Row = [path: string, data: string, createTime: number, updateTime: number];
+type StoredRow = [...Row, hidden: string | null, hiddenOwner: string | null];
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS store_docs (
@@ -77,6 +78,11 @@ CREATE TABLE IF NOT EXISTS store_arrays (
 CREATE INDEX IF NOT EXISTS store_arrays_path ON store_arrays(path);
 CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
 `;
+
+// Visibility lives beside the document, never in its fields: `hidden` holds the reasons (NULL when
+// visible) and `hidden_owner` the one user who still reads it. Older databases gain the columns.
+const HIDDEN_COLUMNS = ['hidden TEXT', 'hidden_owner TEXT'];
+const HIDDEN_INDEX = 'CREATE INDEX IF NOT EXISTS store_docs_hidden ON store_docs(parent, path) WHERE hidden IS NOT NULL';
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
@@ -102,8 +108,24 @@ function missing(path: string): WireDoc {
   return { path, exists: false, version: 0 };
 }
 
-function rowToDoc(row: Row): WireDoc {
+function rowToDoc(row: Row | StoredRow): WireDoc {
   return { path: row[0], exists: true, fields: JSON.parse(row[1]) as Fields, createTime: row[2], version: row[3] };
+}
+
+function hiddenOf(row: StoredRow | undefined): Hidden | null {
+  return row && row[4] !== null ? { reasons: row[4], owner: row[5] } : null;
+}
+
+function withReason(hidden: Hidden | null, reason: string, on: boolean, owner: string | null): Hidden | null {
+  const reasons = new Set(hidden ? hidden.reasons.split(',') : []);
+  if (on) reasons.add(reason);
+  else reasons.delete(reason);
+  if (reasons.size === 0) return null;
+  return { reasons: [...reasons].sort().join(','), owner: on ? owner : (hidden?.owner ?? null) };
+}
+
+function sameHidden(a: Hidden | null, b: Hidden | null): boolean {
+  return a === b || (a !== null && b !== null && a.reasons === b.reasons && a.owner === b.owner);
 }
 
 // What SQLite answers for a statement it will not run as asked (too many terms, a value too big,
@@ -138,6 +160,7 @@ interface Bound {
 }
 
 interface DocState {
+  hidden: Hidden | null;
   before: WireDoc | null;
   fields: Fields | null;
   createTime: number;
@@ -180,6 +203,9 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     return v !== undefined && 'a' in v && v.a.some((e) => valueEquals(e, lastValue)) ? 1 : 0;
   });
   db.exec(SCHEMA);
+  const columns = new Set((db.prepare('PRAGMA table_info(store_docs)').all() as Array<{ name: string }>).map((c) => c.name));
+  for (const column of HIDDEN_COLUMNS) if (!columns.has(column.split(' ')[0])) db.exec(`ALTER TABLE store_docs ADD COLUMN ${column}`);
+  db.exec(HIDDEN_INDEX);
 
   // ---- indexes ----
   const keyedFields = new Set<string>(); // "coll\0field" of fields with an expression index
@@ -234,7 +260,9 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
 
   // ---- statements ----
   const stmts = {
-    getDoc: db.prepare('SELECT path, data, create_time, update_time FROM store_docs WHERE path = ?').raw(true),
+    getDoc: db.prepare('SELECT path, data, create_time, update_time, hidden, hidden_owner FROM store_docs WHERE path = ?').raw(true),
+    setHidden: db.prepare('UPDATE store_docs SET hidden = ?, hidden_owner = ? WHERE path = ?'),
+    hiddenIn: db.prepare('SELECT path, hidden, hidden_owner FROM store_docs WHERE parent = ? AND hidden IS NOT NULL ORDER BY path').raw(true),
     version: db.prepare('SELECT update_time FROM store_docs WHERE path = ?').pluck(),
     upsert: db.prepare(
       `INSERT INTO store_docs (path, parent, coll, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -308,11 +336,19 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     return c < 0 || (c === 0 && !a.inclusive) ? a : b;
   }
 
-  /** FROM and WHERE of a query. */
-  function buildWhere(q: Query, params: unknown[]): string {
+  /** FROM and WHERE of a query, as `viewer` may see its result. */
+  function buildWhere(q: Query, params: unknown[], viewer: Viewer | undefined): string {
     const coll = collectionId(q.collection);
     const terms = ['d.parent = ?'];
     params.push(q.collection);
+    // Checked on the rows the indexes find: hidden documents are few.
+    if (viewer !== undefined && viewer !== 'all') {
+      if (viewer.uid === null) terms.push('d.hidden IS NULL');
+      else {
+        terms.push('(d.hidden IS NULL OR d.hidden_owner = ?)');
+        params.push(viewer.uid);
+      }
+    }
     if (indexedCollections.has(coll)) terms.push(`d.coll = ${literal(coll)}`);
     let from = 'store_docs AS d';
     const filtered = new Set<string>();
@@ -388,9 +424,9 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
       .join(', ');
   }
 
-  function buildSelect(q: Query, columns: string): { sql: string; params: unknown[] } {
+  function buildSelect(q: Query, columns: string, viewer?: Viewer): { sql: string; params: unknown[] } {
     const params: unknown[] = [];
-    let sql = `SELECT ${columns} FROM ${buildWhere(q, params)} ORDER BY ${buildOrder(q, params)}`;
+    let sql = `SELECT ${columns} FROM ${buildWhere(q, params, viewer)} ORDER BY ${buildOrder(q, params)}`;
     if (q.limit !== undefined) {
       sql += ' LIMIT ?';
       params.push(q.limit);
@@ -398,17 +434,17 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     return { sql, params };
   }
 
-  function runQuery(q: Query): WireDoc[] {
-    const { sql, params } = buildSelect(q, ROW_COLUMNS);
+  function runQuery(q: Query, viewer?: Viewer): WireDoc[] {
+    const { sql, params } = buildSelect(q, ROW_COLUMNS, viewer);
     const rows = runRefusable(() => cached(sql, 'rows').all(...params) as Row[]);
     const out = new Array<WireDoc>(rows.length);
     for (let k = 0; k < rows.length; k++) out[k] = rowToDoc(rows[k]);
     return out;
   }
 
-  function runCount(q: Query): number {
+  function runCount(q: Query, viewer?: Viewer): number {
     const params: unknown[] = [];
-    const where = buildWhere(q, params);
+    const where = buildWhere(q, params, viewer);
     let sql: string;
     if (q.limit !== undefined) {
       sql = `SELECT count(*) FROM (SELECT 1 FROM ${where} LIMIT ?)`;
@@ -417,9 +453,14 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     return runRefusable(() => cached(sql, 'count').get(...params) as number);
   }
 
-  function readDoc(path: string): WireDoc {
-    const row = stmts.getDoc.get(path) as Row | undefined;
-    return row ? rowToDoc(row) : missing(path);
+  function readStored(path: string): { doc: WireDoc; hidden: Hidden | null } {
+    const row = stmts.getDoc.get(path) as StoredRow | undefined;
+    return row ? { doc: rowToDoc(row), hidden: hiddenOf(row) } : { doc: missing(path), hidden: null };
+  }
+
+  function readDoc(path: string, viewer?: Viewer): WireDoc {
+    const { doc, hidden } = readStored(path);
+    return visibleTo(viewer, hidden) ? doc : missing(path);
   }
 
   // ---- commits ----
@@ -493,10 +534,10 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     for (const w of writes) {
       let s = states.get(w.path);
       if (!s) {
-        const stored = readDoc(w.path);
+        const { doc: stored, hidden } = readStored(w.path);
         s = stored.exists
-          ? { before: stored, fields: stored.fields!, createTime: stored.createTime!, version: stored.version }
-          : { before: null, fields: null, createTime: 0, version: 0 };
+          ? { hidden, before: stored, fields: stored.fields!, createTime: stored.createTime!, version: stored.version }
+          : { hidden: null, before: null, fields: null, createTime: 0, version: 0 };
         states.set(w.path, s);
       }
       const beforeWrite = wire(w.path, s);
@@ -516,7 +557,13 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
           throw new StoreError('invalid-argument', `Le document « ${shown(path)} » dépasse la taille maximale de ${MAX_DOCUMENT_BYTES} octets.`);
         data.set(path, json);
       }
-      changes.push({ path, before: s.before, after: wire(path, s) });
+      const change: ChangedDoc = { path, before: s.before, after: wire(path, s) };
+      // A hidden document stays hidden through its writes (the row is updated, not replaced).
+      if (s.hidden) {
+        change.hiddenBefore = s.hidden;
+        if (s.fields !== null) change.hiddenAfter = s.hidden;
+      }
+      changes.push(change);
     }
     if (authorize) authorize(perWrite, reader);
     for (const c of changes) {
@@ -572,6 +619,39 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     return { commitTime };
   }
 
+  /**
+   * Sets the visibility asked for, after the writes; a document whose visibility changes is a
+   * change of its own (or adds to the write's), so that listeners see it leave or come back.
+   */
+  function applyVisibility(
+    ops: ReadonlyArray<{ path: string; reason: string; hidden: boolean; owner: string | null }>,
+    changes: ChangedDoc[],
+  ): ChangedDoc[] {
+    if (ops.length === 0) return changes;
+    const byPath = new Map(changes.map((c) => [c.path, c]));
+    const start = new Map<string, Hidden | null>();
+    for (const op of ops) {
+      const { doc, hidden } = readStored(op.path);
+      if (!doc.exists) continue;
+      if (!start.has(op.path)) start.set(op.path, hidden);
+      const next = withReason(hidden, op.reason, op.hidden, op.owner);
+      if (sameHidden(hidden, next)) continue;
+      stmts.setHidden.run(next?.reasons ?? null, next?.owner ?? null, op.path);
+      let change = byPath.get(op.path);
+      if (!change) {
+        change = { path: op.path, before: doc, after: doc };
+        byPath.set(op.path, change);
+        changes.push(change);
+      }
+      if (start.get(op.path)) change.hiddenBefore ??= start.get(op.path);
+      change.hiddenAfter = next;
+    }
+    // A visibility set and lifted again in one transaction changes nothing.
+    return changes.filter(
+      (c) => c.before !== c.after || !sameHidden(c.hiddenBefore ?? null, c.hiddenAfter ?? null),
+    );
+  }
+
   function runTransaction<T>(fn: (tx: TrustedTx) => T): { value: T; result: CommitResult | null } {
     begin();
     let value: T;
@@ -579,6 +659,7 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     let result: CommitResult | null = null;
     try {
       const writes: Write[] = [];
+      const visibility: Array<{ path: string; reason: string; hidden: boolean; owner: string | null }> = [];
       const buffer = (w: unknown) => {
         writes.push(validateWrite(w));
       };
@@ -597,16 +678,24 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
         delete(path: string) {
           buffer({ op: 'delete', path });
         },
+        setHidden(path: string, reason: string, hidden: boolean, owner: string | null = null) {
+          if (!NAME.test(reason)) throw new StoreError('internal', `Raison de masquage invalide : « ${reason} ».`);
+          visibility.push({ path: checkDocPath(path), reason, hidden, owner });
+        },
       };
       value = fn(tx);
       if (value instanceof Promise) {
         void value.catch(() => undefined);
         throw new StoreError('internal', 'Une transaction de confiance doit être synchrone.');
       }
-      if (writes.length > 0) {
+      if (writes.length > 0 || visibility.length > 0) {
         const commitTime = nextCommitTime();
-        changes = applyAndStore(writes, commitTime);
-        result = { commitTime };
+        changes = writes.length > 0 ? applyAndStore(writes, commitTime) : [];
+        changes = applyVisibility(visibility, changes);
+        if (writes.length > 0 || changes.length > 0) {
+          stmts.setMeta.run('lastCommitTime', commitTime);
+          result = { commitTime };
+        }
       }
       stmts.commit.run();
     } catch (e) {
@@ -621,12 +710,12 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     return { value, result };
   }
 
-  const readMany = db.transaction((paths: string[]) => paths.map(readDoc));
+  const readMany = db.transaction((paths: string[], viewer?: Viewer) => paths.map((p) => readDoc(p, viewer)));
 
   const engine: SqliteEngine = {
     sql: db,
-    querySql(query: Query, columns = ROW_COLUMNS) {
-      return buildSelect(validateQuery(query), columns);
+    querySql(query: Query, columns = ROW_COLUMNS, viewer?: Viewer) {
+      return buildSelect(validateQuery(query), columns, viewer);
     },
     pathsMentioning(text: string, within?: string): string[] {
       const count = (param: string) => `(length(data) - length(replace(data, @${param}, ''))) / length(@${param})`;
@@ -635,14 +724,22 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
         : 'SELECT path FROM store_docs WHERE instr(data, @text) > 0';
       return db.prepare(sql).pluck().all(within ? { text, within } : { text }) as string[];
     },
-    get: reader.get,
-    getMany(paths: string[]): WireDoc[] {
-      const checked = paths.map(checkDocPath);
-      return checked.length > 1 && !db.inTransaction ? readMany(checked) : checked.map(readDoc);
+    get(path: string, viewer?: Viewer): WireDoc {
+      return readDoc(checkDocPath(path), viewer);
     },
-    query: reader.query,
-    count(query: Query): number {
-      return runCount(validateQuery(query));
+    getMany(paths: string[], viewer?: Viewer): WireDoc[] {
+      const checked = paths.map(checkDocPath);
+      return checked.length > 1 && !db.inTransaction ? readMany(checked, viewer) : checked.map((p) => readDoc(p, viewer));
+    },
+    query(query: Query, viewer?: Viewer): WireDoc[] {
+      return runQuery(validateQuery(query), viewer);
+    },
+    count(query: Query, viewer?: Viewer): number {
+      return runCount(validateQuery(query), viewer);
+    },
+    hiddenIn(collectionPath: string) {
+      const rows = stmts.hiddenIn.all(collectionPath) as Array<[string, string, string | null]>;
+      return rows.map(([path, reasons, owner]) => ({ path, reasons, owner }));
     },
     commit,
     runTransaction,

@@ -1,10 +1,35 @@
 import type { Commit, CommitResult, Query, WireDoc, Write, WriteFields } from '@tarivo/protocol';
 
-/** One document changed by a commit: its state before and after (null when absent). */
+/**
+ * Why a document is kept from other users (the reasons, comma-separated) and whose it is: its
+ * owner still reads it. Kept beside the document, never in its fields.
+ */
+export interface Hidden {
+  reasons: string;
+  owner: string | null;
+}
+
+/**
+ * Who reads: `'all'` (administrators, trusted code) sees hidden documents; anyone else sees only
+ * the visible ones and those hidden documents whose owner they are.
+ */
+export type Viewer = 'all' | { uid: string | null };
+
+export function visibleTo(viewer: Viewer | undefined, hidden: Hidden | null | undefined): boolean {
+  if (!hidden || viewer === undefined || viewer === 'all') return true;
+  return viewer.uid !== null && hidden.owner === viewer.uid;
+}
+
+/**
+ * One document changed by a commit: its state before and after (null when absent), and whether
+ * it was / is hidden (absent: visible). A change of visibility alone has the same before and after.
+ */
 export interface ChangedDoc {
   path: string;
   before: WireDoc | null;
   after: WireDoc | null;
+  hiddenBefore?: Hidden | null;
+  hiddenAfter?: Hidden | null;
 }
 
 export type CommitListener = (changes: ChangedDoc[], commitTime: number) => void;
@@ -32,11 +57,20 @@ export interface TrustedTx extends DocReader {
   update(path: string, fields: WriteFields): void;
   create(path: string, fields: WriteFields): void;
   delete(path: string): void;
+  /**
+   * Hides the document from other users for `reason` (or lifts that reason), leaving its fields
+   * and version as they are; applied after the transaction's writes. `owner` keeps seeing it.
+   * A missing document is left alone.
+   */
+  setHidden(path: string, reason: string, hidden: boolean, owner?: string | null): void;
 }
 
+/** Reads without a viewer see everything: they are the server's own. */
 export interface StoreEngine extends DocReader {
-  getMany(paths: string[]): WireDoc[];
-  count(query: Query): number;
+  get(path: string, viewer?: Viewer): WireDoc;
+  query(query: Query, viewer?: Viewer): WireDoc[];
+  getMany(paths: string[], viewer?: Viewer): WireDoc[];
+  count(query: Query, viewer?: Viewer): number;
   /** Validates and commits all or nothing; `reads` versions are checked (mismatch: `aborted`). */
   commit(commit: Commit, authorize?: CommitAuthorizer): CommitResult;
   /** Runs trusted code inside one database transaction (no optimistic retry needed). */
@@ -45,5 +79,7 @@ export interface StoreEngine extends DocReader {
   onCommit(listener: CommitListener): () => void;
   /** Time of the latest commit (microseconds), the read time of anything read now. */
   readonly lastCommitTime: number;
+  /** The hidden documents of a collection, with why (for administrators). */
+  hiddenIn(collectionPath: string): Array<{ path: string } & Hidden>;
   close(): void;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import { runQueryInMemory, type Fields, type Query, type Value, type Write } from '@tarivo/protocol';
 import { INDEXES, type SqliteEngine } from '../../src/store/index.ts';
+import type { Viewer } from '../../src/store/types.ts';
 import { tempEngine } from './helpers.ts';
 
 /** Small deterministic generator, so that failures can be replayed. */
@@ -138,8 +139,8 @@ describe('queries in SQL', () => {
 describe('query plans', () => {
   // As the engine does from time to time: statistics on the data guide the choice among indexes.
   beforeAll(() => engine.sql.exec('ANALYZE'));
-  const plan = (q: Query): string => {
-    const { sql, params } = engine.querySql(q);
+  const plan = (q: Query, viewer?: Viewer): string => {
+    const { sql, params } = engine.querySql(q, undefined, viewer);
     return (engine.sql.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join(' | ');
   };
   const sorted: [string, Query, string][] = [
@@ -154,12 +155,16 @@ describe('query plans', () => {
     ['name search in a category', { collection: 'entreprises', where: [{ field: 'categorie', op: '==', value: s('BTP') }, { field: 'nom_lowercase', op: '>=', value: s('ab') }, { field: 'nom_lowercase', op: '<', value: s('ac') }], orderBy: [{ field: 'nom_lowercase', dir: 'asc' }], limit: 50 }, 'store_ix_entreprises__categorie__nom_lowercase'],
     ['reports by status', { collection: 'reports', where: [{ field: 'status', op: '==', value: s('pending') }], orderBy: [{ field: 'reportedAt', dir: 'desc' }] }, 'store_ix_reports__status__reportedAt_desc'],
   ];
-  it.each(sorted)('%s uses its index, already in order', (_name, q, index) => {
-    const p = plan(q);
-    expect(p).toContain(`USING INDEX ${index.trimEnd()}`);
-    if (index.endsWith(' ')) expect(p).toMatch(new RegExp(`USING INDEX ${index.trimEnd()}( |$)`));
-    expect(p).not.toContain('TEMP B-TREE');
-    expect(p).not.toMatch(/SCAN d\b/);
+  // Hidden documents are left out for guests and members by a term on the rows the index finds.
+  const viewers: (Viewer | undefined)[] = [undefined, 'all', { uid: null }, { uid: 'u1' }];
+  it.each(sorted)('%s uses its index, already in order, whoever reads', (_name, q, index) => {
+    for (const viewer of viewers) {
+      const p = plan(q, viewer);
+      expect(p).toContain(`USING INDEX ${index.trimEnd()}`);
+      if (index.endsWith(' ')) expect(p).toMatch(new RegExp(`USING INDEX ${index.trimEnd()}( |$)`));
+      expect(p).not.toContain('TEMP B-TREE');
+      expect(p).not.toMatch(/SCAN d\b/);
+    }
   });
 
   it("a user's chat rooms start from the side table of participants", () => {

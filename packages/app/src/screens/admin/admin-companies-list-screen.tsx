@@ -1,13 +1,15 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { business, call, star, starOutline, trashOutline } from 'ionicons/icons';
+import { business, call, eye, star, starOutline, trashOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigator } from '../../hooks/use-navigator.ts';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { useService } from '../../hooks/use-service.tsx';
-import { log } from '../../lib/log.ts';
+import { errorText, log } from '../../lib/log.ts';
 import type { Entreprise } from '../../models/entreprise.ts';
 import { getLinkLauncher } from '../../platform/device/links.ts';
 import { isAuthError } from '../../services/account-service.ts';
 import { AdminService } from '../../services/admin-service.ts';
+import { ModerationService } from '../../services/moderation-service.ts';
 import { showProgressDialog } from '../../ui/dialogs.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { NetworkImage } from '../../ui/network-image.tsx';
@@ -17,6 +19,7 @@ import { AdminSearchableList } from './admin-searchable-list.tsx';
 import { companyMatches } from './admin-texts.ts';
 import './admin-common.css';
 import './admin-lists.css';
+import './admin-moderation.css';
 
 const TITLE = 'Toutes les Entreprises';
 
@@ -33,6 +36,16 @@ function CompaniesList() {
   const admin = useService(AdminService);
   // A deleted company's card is gone before its deletion has finished: the screen's own check.
   const isScreenShown = useIsMounted();
+  const moderation = useService(ModerationService);
+  // Taken-down companies are not marked in their documents: the server tells which they are.
+  const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
+  const reloadHidden = useCallback(() => {
+    moderation.hiddenCompanyIds().then(
+      (ids) => isScreenShown() && setHidden(ids),
+      (error: unknown) => log('Erreur entreprises masquées : ', error),
+    );
+  }, [moderation, isScreenShown]);
+  useEffect(reloadHidden, [reloadHidden]);
   return (
     <AdminSearchableList
       title={TITLE}
@@ -41,14 +54,39 @@ function CompaniesList() {
       deps={[admin]}
       emptyText="Aucune entreprise enregistrée."
       matches={(r, filter) => companyMatches(r.nom, filter)}
-      renderItems={(shown) => shown.map((r) => <CompanyCard key={r.entreprise.id} entreprise={r.entreprise} isScreenShown={isScreenShown} />)}
+      renderItems={(shown) =>
+        shown.map((r) => (
+          <CompanyCard key={r.entreprise.id} entreprise={r.entreprise} isScreenShown={isScreenShown} hidden={hidden.has(r.entreprise.id)} onShown={reloadHidden} />
+        ))
+      }
     />
   );
 }
 
-function CompanyCard({ entreprise: e, isScreenShown }: { entreprise: Entreprise; isScreenShown: () => boolean }) {
+function CompanyCard({
+  entreprise: e,
+  isScreenShown,
+  hidden,
+  onShown,
+}: {
+  entreprise: Entreprise;
+  isScreenShown: () => boolean;
+  hidden: boolean;
+  onShown: () => void;
+}) {
   const navigator = useNavigator();
   const admin = useService(AdminService);
+  const moderation = useService(ModerationService);
+
+  const showAgain = async () => {
+    try {
+      await moderation.setCompanyHidden(e.id, false);
+      if (isScreenShown()) showMessage(`${e.nom} est de nouveau visible.`, { variant: 'success' });
+      onShown();
+    } catch (error) {
+      if (isScreenShown()) showMessage(`Erreur lors de l'action: ${errorText(error)}`, { variant: 'error' });
+    }
+  };
 
   const toggleFeatured = async () => {
     const featured = !e.isFeatured;
@@ -100,9 +138,15 @@ function CompanyCard({ entreprise: e, isScreenShown }: { entreprise: Entreprise;
           <p className="tv-admin-card-title">{e.nom}</p>
           <p className="tv-admin-card-sub">{e.categorie}</p>
           {e.telephone !== '' && <p className="tv-admin-card-sub">📞 {e.telephone}</p>}
+          {hidden && <span className="tv-admin-hidden-chip">Masquée</span>}
         </span>
       </button>
       <span className="tv-admin-company-actions">
+        {hidden && (
+          <IonButton fill="clear" color="success" title="Réafficher" aria-label="Réafficher" onClick={() => void showAgain()}>
+            <IonIcon slot="icon-only" icon={eye} />
+          </IonButton>
+        )}
         {e.telephone !== '' && (
           <IonButton fill="clear" color="success" title="Appeler" aria-label="Appeler" onClick={() => void getLinkLauncher().open(`tel:${e.telephone}`)}>
             <IonIcon slot="icon-only" icon={call} />

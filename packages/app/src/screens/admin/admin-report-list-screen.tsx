@@ -1,8 +1,9 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonSelect } from '../../ui/ionic/ion-select.ts';
 import { IonSelectOption } from '../../ui/ionic/ion-select-option.ts';
-import { ban, bagHandle, bulb, checkmarkCircle, chevronDown, chevronUp, flag, personRemove, trashOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { ban, bagHandle, bulb, business, checkmarkCircle, chevronDown, chevronUp, eyeOff, flag, openOutline, personRemove, trashOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useNavigator } from '../../hooks/use-navigator.ts';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { useService } from '../../hooks/use-service.tsx';
 import { useStream } from '../../hooks/use-stream.ts';
@@ -15,6 +16,8 @@ import { Page } from '../../ui/page.tsx';
 import { adminConfirm } from './admin-dialogs.ts';
 import { AdminGate } from './admin-gate.tsx';
 import { AdminService } from '../../services/admin-service.ts';
+import { ModerationService, type ReportDetails, type ReportedContent } from '../../services/moderation-service.ts';
+import type { Navigator } from '../../navigation/navigator.ts';
 import './admin-common.css';
 import './admin-report-list-screen.css';
 
@@ -39,7 +42,9 @@ interface TargetKind {
   actionIcon: string;
 }
 
-export function targetKind(targetType: string): TargetKind {
+/** A company-page report is about the company as much as its owner: both can be acted on. */
+export function targetKind(targetType: string, companyReport = false): TargetKind {
+  if (companyReport) return { label: 'Entreprise', icon: business, action: 'Bannir User', actionIcon: ban };
   switch (targetType) {
     case 'produit':
       return { label: 'Produit', icon: bagHandle, action: 'Supprimer', actionIcon: trashOutline };
@@ -112,10 +117,30 @@ function ReportList() {
   );
 }
 
+/** Opens what was reported, on the page its users see. */
+function openContent(navigator: Navigator, content: ReportedContent): void {
+  if (content.kind === 'company') void navigator.pushRoute('companyDetail', { entreprise: content.entreprise });
+  else if (content.kind === 'product') void navigator.pushRoute('productDetail', { product: content.product });
+  else void navigator.pushRoute('opportuniteDetail', { opportuniteId: content.opportuniteId });
+}
+
 function ReportCard({ report: r, service, isScreenShown }: { report: ReportModel; service: ReportService; isScreenShown: () => boolean }) {
   const admin = useService(AdminService);
+  const moderation = useService(ModerationService);
+  const navigator = useNavigator();
   const [open, setOpen] = useState(false);
-  const kind = targetKind(r.targetType);
+  const [details, setDetails] = useState<ReportDetails | null>(null);
+  useEffect(() => {
+    let live = true;
+    void moderation.describeReport(r).then((d) => {
+      if (live) setDetails(d);
+    });
+    return () => {
+      live = false;
+    };
+  }, [moderation, r]);
+  const companyReport = r.companyId !== null;
+  const kind = targetKind(r.targetType, companyReport);
   const chip = CHIPS[r.status] ?? { label: 'Inconnu', tone: 'grey' };
   const pending = r.status === 'pending';
 
@@ -125,6 +150,25 @@ function ReportCard({ report: r, service, isScreenShown }: { report: ReportModel
       if (isScreenShown()) showMessage('Signalement REJETÉ.');
     } catch (error) {
       if (isScreenShown()) showMessage(`Erreur lors de la mise à jour: ${errorText(error)}`, { variant: 'error' });
+    }
+  };
+
+  const hideCompany = async () => {
+    const name = details?.targetName ?? r.companyId;
+    const sure = await adminConfirm({
+      title: 'Masquer cette entreprise ?',
+      message: `${name} ne sera plus visible que par son propriétaire et les administrateurs. Vous pourrez la réafficher depuis le répertoire des entreprises.`,
+      cancelText: 'Annuler',
+      confirmText: 'Masquer',
+      danger: true,
+    });
+    if (!sure || !isScreenShown() || r.companyId === null) return;
+    try {
+      await moderation.setCompanyHidden(r.companyId, true);
+      await service.updateReportStatus(r.id, 'resolved');
+      if (isScreenShown()) showMessage('Action effectuée et signalement résolu ✅', { variant: 'success' });
+    } catch (error) {
+      if (isScreenShown()) showMessage(`Erreur lors de l'action: ${errorText(error)}`, { variant: 'error' });
     }
   };
 
@@ -177,13 +221,28 @@ function ReportCard({ report: r, service, isScreenShown }: { report: ReportModel
           <p>
             Type : <strong>{kind.label}</strong>
           </p>
+          <p>
+            Cible : <strong>{details?.targetName ?? '…'}</strong>
+          </p>
           <p>ID Cible : {r.targetId}</p>
-          <p>Signalé par : {r.reporterId}</p>
+          <p>Signalé par : {details?.reporterName ?? '…'}</p>
+          {details?.content && (
+            <IonButton className="tv-admin-report-open" fill="clear" size="small" onClick={() => openContent(navigator, details.content!)}>
+              <IonIcon slot="start" icon={openOutline} />
+              Voir le contenu
+            </IonButton>
+          )}
           {pending && (
             <div className="tv-admin-report-actions">
               <IonButton fill="outline" color="medium" onClick={() => void ignore()}>
                 Ignorer
               </IonButton>
+              {companyReport && (
+                <IonButton color="warning" onClick={() => void hideCompany()}>
+                  <IonIcon slot="start" icon={eyeOff} />
+                  Masquer
+                </IonButton>
+              )}
               <IonButton color="danger" onClick={() => void act()}>
                 <IonIcon slot="start" icon={kind.actionIcon} />
                 {kind.action}

@@ -1,8 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { informationCircleOutline, person } from 'ionicons/icons';
+import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { useService } from '../../hooks/use-service.tsx';
 import { userMatches, userTitle } from '../../models/user-model.ts';
 import { AdminService } from '../../services/admin-service.ts';
+import { LiftBanButton } from './admin-ban-controls.tsx';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { AdminGate } from './admin-gate.tsx';
 import { AdminSearchableList } from './admin-searchable-list.tsx';
@@ -24,6 +26,7 @@ export function AdminUsersListScreen() {
 
 function UsersList() {
   const admin = useService(AdminService);
+  const isScreenShown = useIsMounted();
   return (
     <AdminSearchableList
       title={TITLE}
@@ -34,7 +37,7 @@ function UsersList() {
       matches={(u, filter) => userMatches(u.user, filter)}
       renderItems={(shown) => {
         const now = new Date();
-        return shown.map(({ id, user }) => {
+        return shown.map(({ id, user, banned }) => {
           const seen = lastSeenIndicator(user.lastSeen, now);
           return (
             <div key={id} role="listitem" className="tv-admin-card" aria-label={userTitle(user)}>
@@ -48,6 +51,7 @@ function UsersList() {
                   <span className="tv-admin-seen-dot" aria-hidden="true" />
                   {seen.text}
                 </p>
+                {banned && <LiftBanButton userId={id} name={userTitle(user)} isScreenShown={isScreenShown} />}
               </span>
               <PasswordResetAction uid={id} name={userTitle(user)} />
               <IonIcon className="tv-admin-user-info" icon={informationCircleOutline} aria-hidden="true" />

@@ -1,7 +1,5 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
 import { IonProgressBar } from '../../ui/ionic/ion-progress-bar.ts';
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { alertCircleOutline, ellipsisVertical, imageOutline, mic, send, shareSocialOutline, square, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigator } from '../../hooks/use-navigator.ts';
@@ -18,6 +16,9 @@ import { getPickers } from '../../platform/device/pickers.ts';
 import { getShareSheet } from '../../platform/device/share.ts';
 import { AAC_TYPE, toAdtsVoiceNote } from '../../platform/device/voice-note-encoder.ts';
 import { ChatService } from '../../services/chat-service.ts';
+import { ReportService } from '../../services/report-service.ts';
+import { showMessage } from '../../ui/messenger.ts';
+import { chooseReportReason } from '../../widgets/report-reason-dialog.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { NetworkImage } from '../../ui/network-image.tsx';
 import { Page } from '../../ui/page.tsx';
@@ -99,23 +100,13 @@ function _MessageBubble({ message, isMe, onLongPress }: { message: Message; isMe
   );
 }
 
-async function showReportDialog(): Promise<void> {
-  defineAlert();
-  const alert = await alertController.create({
-    header: 'Signaler',
-    message: 'Signaler cet utilisateur ?',
-    cssClass: 'tv-dialog',
-    buttons: [{ text: 'Annuler', role: 'cancel', cssClass: 'tv-dialog-cancel' }],
-  });
-  await alert.present();
-}
-
 /** The conversation with one other user: messages, typing and presence, text, pictures and voice notes. */
 export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const account = useService(AccountService);
   const chat = useService(ChatService);
+  const reports = useService(ReportService);
   const [{ currentUserId, roomId }] = useState(() => {
     const uid = account.currentUserId;
     return { currentUserId: uid, roomId: chatRoomId ?? (uid ? chat.getChatRoomId(uid, receiverId) : '') };
@@ -336,6 +327,20 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
     );
   }
 
+  // A report about the other participant, with the company page's reasons.
+  const reportReceiver = async () => {
+    if (currentUserId === null) return;
+    const reason = await chooseReportReason({ header: 'Signaler', message: 'Signaler cet utilisateur ?', cancelText: 'Annuler' });
+    if (reason === null || !isMounted()) return;
+    try {
+      await reports.reportUser({ details: '', userId: receiverId, reason, reporterId: currentUserId });
+      if (isMounted()) showMessage('Signalement envoyé. Merci.', { variant: 'success' });
+    } catch (error) {
+      log('❌ Erreur signalement : ', error);
+      if (isMounted()) showMessage("Échec de l'envoi. Vérifiez votre connexion.", { variant: 'error' });
+    }
+  };
+
   const canSend = text.trim() !== '';
   const title = (
     <div className="tv-chat-title">
@@ -367,7 +372,7 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
                 detail={false}
                 onClick={() => {
                   setMenu({ open: false });
-                  void showReportDialog();
+                  void reportReceiver();
                 }}
               >
                 <IonLabel>Signaler</IonLabel>

@@ -1,6 +1,4 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonSpinner } from '@ionic/react';
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import {
   arrowBack,
   ban,
@@ -42,7 +40,8 @@ import { Page } from '../../ui/page.tsx';
 import { ProportionalStars } from '../../ui/stars.tsx';
 import { VerificationMark } from '../../widgets/company-widgets.tsx';
 import { companyShareContent, openLink, openMap } from './company-detail-actions.ts';
-import { REPORT_REASONS, SafetyService, type ReportReason } from '../../services/safety-service.ts';
+import { SafetyService } from '../../services/safety-service.ts';
+import { chooseReportReason } from '../../widgets/report-reason-dialog.ts';
 import { ProfileViewsSheet } from './profile-views-sheet.tsx';
 import { ReviewDialog, type ReviewDraft } from './review-dialog.tsx';
 import './company-detail-screen.css';
@@ -50,19 +49,6 @@ import './company-detail-screen.css';
 /** Five amber stars filled in proportion to the rating (the company page's stars). */
 export function RatingStars({ rating, size }: { rating: number; size: number }) {
   return <ProportionalStars rating={rating} size={size} />;
-}
-
-/** The report reasons, one tap each; a tap outside closes without a report. */
-async function chooseReportReason(): Promise<ReportReason | null> {
-  defineAlert();
-  const alert = await alertController.create({
-    header: "Signaler l'entreprise",
-    cssClass: 'tv-dialog tv-report-dialog',
-    buttons: REPORT_REASONS.map((reason) => ({ text: reason, role: reason, cssClass: 'tv-report-reason' })),
-  });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return (REPORT_REASONS as readonly string[]).includes(role ?? '') ? (role as ReportReason) : null;
 }
 
 const HEADER_HEIGHT = 320;
@@ -186,7 +172,7 @@ export function CompanyDetailScreen({ entreprise }: Props) {
       say('Connectez-vous pour signaler.');
       return;
     }
-    const reason = await chooseReportReason();
+    const reason = await chooseReportReason({ header: "Signaler l'entreprise" });
     if (reason === null || !isMounted()) return;
     try {
       await safety.reportCompany({ reporterId: uid, companyId: entreprise.id, ownerId: entreprise.userId, reason });

@@ -32,6 +32,8 @@ describe('a session the server revokes', () => {
     let stop = () => {};
     if (live === true) await new Promise<void>((resolve) => (stop = onSnapshot(doc(victim.store, 'users', victim.uid), () => resolve())));
     const out = signedOut(victim.auth);
+    const ended: string[] = [];
+    const offEnded = victim.auth.onSessionEnded((code) => ended.push(code));
 
     await updateDoc(doc(admin.store, 'users', victim.uid), { isBanned: true, bannedAt: serverTimestamp() });
     if (live === 'after') stop = onSnapshot(doc(victim.store, 'users', victim.uid), () => {}, () => {});
@@ -39,6 +41,9 @@ describe('a session the server revokes', () => {
     await out;
     stop();
     expect(victim.auth.currentUser).toBeNull();
+    // The app is told why, to say so.
+    expect(ended).toEqual(['user-disabled']);
+    offEnded();
     await expect(victim.auth.signInWithEmailAndPassword(victim.email, victim.password)).rejects.toMatchObject({ code: 'user-disabled' });
   });
 });

@@ -63,6 +63,7 @@ export function createRemoteAuth(conn: RemoteConnection, options: RemoteAuthOpti
   const storage = options.storage ?? defaultStorage();
   const now = options.now ?? Date.now;
   const listeners = new Set<AuthStateListener>();
+  const endedListeners = new Set<(code: string) => void>();
   let session: StoredSession | null = readSession(storage);
   let refreshing: Promise<string | null> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -174,6 +175,13 @@ export function createRemoteAuth(conn: RemoteConnection, options: RemoteAuthOpti
     } catch (err) {
       if (err instanceof AuthError && SESSION_OVER.has(err.code) && session === current) {
         clear();
+        for (const listener of [...endedListeners]) {
+          try {
+            listener(err.code);
+          } catch (e) {
+            console.error('❌ Erreur dans un écouteur de fin de session : ' + String(e));
+          }
+        }
         return null;
       }
       throw err;
@@ -282,6 +290,12 @@ export function createRemoteAuth(conn: RemoteConnection, options: RemoteAuthOpti
       if (held) await call('signOut', { refreshToken: held.refreshToken }).catch(() => {});
     },
     getIdToken,
+    onSessionEnded(listener) {
+      endedListeners.add(listener);
+      return () => {
+        endedListeners.delete(listener);
+      };
+    },
     async requestPasswordReset(email) {
       await call('requestPasswordReset', { email });
     },

@@ -23,7 +23,7 @@ interface FieldErrors {
   confirmation?: string | null;
 }
 
-export const INVALID_REFERRAL_CODE = 'Code parrain invalide';
+const INVALID_REFERRAL_CODE = 'Code parrain invalide';
 
 function nameError(fullName: string): string | null {
   if (registrationName(fullName) !== null) return null;

@@ -45,11 +45,29 @@ test.describe('registration', () => {
 
     await page.getByLabel("J'accepte les conditions").check();
     await expect(page.getByText("Vous devez accepter les conditions d'utilisation.")).toBeHidden();
+    await create.click();
+    await expect(page.getByText('Le nom est requis.')).toBeVisible();
     await page.getByPlaceholder('E-mail', { exact: true }).fill('pas-une-adresse');
     await page.getByPlaceholder('Mot de passe', { exact: true }).fill('12345');
     await page.getByPlaceholder('Confirmer mot de passe').fill('12345 ');
     await create.click();
     for (const text of ['Format invalide.', 'Min. 6 caractères.', 'Les mots de passe diffèrent.']) await expect(page.getByText(text)).toBeVisible();
+
+    // The name's bounds, blanks around it not counted: 2 to 60 characters.
+    const nameField = page.getByPlaceholder('Nom complet');
+    for (const [typed, text] of [
+      ['   ', 'Le nom est requis.'],
+      [' A ', 'Min. 2 caractères.'],
+      ['A'.repeat(61), 'Max. 60 caractères.'],
+    ]) {
+      await nameField.fill(typed);
+      await create.click();
+      await expect(page.locator('.tv-auth-field', { has: nameField }).locator('.tv-auth-field-error')).toHaveText(text);
+    }
+    await nameField.fill('A'.repeat(60));
+    await create.click();
+    await expect(page.locator('.tv-auth-field', { has: nameField }).locator('.tv-auth-field-error')).toHaveCount(0);
+    await nameField.fill('  Aminata Diallo ');
 
     const email = freshEmail();
     await page.getByPlaceholder('E-mail', { exact: true }).fill(`  ${email} `);
@@ -60,6 +78,7 @@ test.describe('registration', () => {
 
     const uid = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.user?.uid as string, SESSION_KEY);
     expect(field(server, `users/${uid}`, 'email')).toEqual({ s: email });
+    expect(field(server, `users/${uid}`, 'fullName')).toEqual({ s: 'Aminata Diallo' });
     expect(field(server, `users/${uid}`, 'referralCode')).toEqual({ s: expect.stringMatching(/^[A-Z2-9]{8}$/) });
   });
 
@@ -67,6 +86,7 @@ test.describe('registration', () => {
     const taken = await member(server);
     await page.goto(`${server.url}/inscription`);
     await page.getByLabel("J'accepte les conditions").check();
+    await page.getByPlaceholder('Nom complet').fill('Awa Koné');
     await page.getByPlaceholder('E-mail', { exact: true }).fill(taken.email);
     await page.getByPlaceholder('Mot de passe', { exact: true }).fill('motdepasse');
     await page.getByPlaceholder('Confirmer mot de passe').fill('motdepasse');
@@ -82,6 +102,7 @@ test.describe('registration', () => {
 
     const email = freshEmail();
     await page.getByLabel("J'accepte les conditions").check();
+    await page.getByPlaceholder('Nom complet').fill('Moussa Traoré');
     await page.getByPlaceholder('E-mail', { exact: true }).fill(email);
     await page.getByPlaceholder('Mot de passe', { exact: true }).fill('motdepasse');
     await page.getByPlaceholder('Confirmer mot de passe').fill('motdepasse');
@@ -93,6 +114,45 @@ test.describe('registration', () => {
     // As following the mailed link does.
     markEmailVerified(server.server.ctx.sql, newcomer.uid);
     expect(field(server, `users/${sponsor.uid}`, 'walletBalance')).toEqual({ d: 500 });
+  });
+});
+
+test.describe('registration with a sponsor’s code', () => {
+  test('an unknown code is refused before the account is made; corrected, the registration goes through', async ({ page, server }) => {
+    const sponsor = await member(server);
+    const code = (field(server, `users/${sponsor.uid}`, 'referralCode') as { s: string }).s;
+    const email = freshEmail();
+    await page.goto(`${server.url}/inscription`);
+    await page.getByLabel("J'accepte les conditions").check();
+    await page.getByPlaceholder('Nom complet').fill('Moussa Traoré');
+    await page.getByPlaceholder('E-mail', { exact: true }).fill(email);
+    await page.getByPlaceholder('Mot de passe', { exact: true }).fill('motdepasse');
+    await page.getByPlaceholder('Confirmer mot de passe').fill('motdepasse');
+    const codeField = page.getByPlaceholder('Code parrain (facultatif)');
+    // One letter off the sponsor's code.
+    await codeField.fill(code.slice(0, -1) + (code.endsWith('Z') ? 'Y' : 'Z'));
+    await page.getByRole('button', { name: 'CRÉER MON COMPTE' }).click();
+    await expect(page.locator('.tv-auth-field', { has: codeField }).locator('.tv-auth-field-error')).toHaveText('Code parrain invalide');
+    await expect(page.getByRole('button', { name: 'CRÉER MON COMPTE' })).toBeEnabled();
+    expect(findAccountByEmail(server.server.ctx.sql, email)).toBeFalsy();
+
+    // Corrected, it goes through and the claim is kept for the sponsor.
+    await codeField.fill(code);
+    await expect(page.locator('.tv-auth-field', { has: codeField }).locator('.tv-auth-field-error')).toHaveCount(0);
+    await page.getByRole('button', { name: 'CRÉER MON COMPTE' }).click();
+    await expect(title(page, 'Enregistrer votre Entreprise')).toBeVisible();
+    const newcomer = findAccountByEmail(server.server.ctx.sql, email)!;
+    await expect.poll(() => field(server, `users/${newcomer.uid}`, 'referredBy')).toEqual({ s: sponsor.uid });
+  });
+
+  test('without sign-in client ids, neither Google nor Apple is offered', async ({ page, server }) => {
+    expect([server.settings.publicConfig.googleClientId, server.settings.publicConfig.appleClientId]).toEqual([null, null]);
+    for (const path of ['/inscription', '/connexion']) {
+      await page.goto(`${server.url}${path}`);
+      await expect(page.getByPlaceholder('Mot de passe', { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: /Continuer avec/ })).toHaveCount(0);
+      await expect(page.getByRole('separator')).toHaveCount(0);
+    }
   });
 });
 
@@ -196,12 +256,14 @@ test.describe('Google sign-in through a local identity provider', () => {
       }),
     );
     await page.goto(`${own.url}/connexion`);
+    // Only the configured method is offered.
+    await expect(page.getByRole('button', { name: 'Continuer avec Apple' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Continuer avec Google' }).click();
     await expect(title(page, 'Enregistrer votre Entreprise')).toBeVisible();
 
     const uid = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.user?.uid as string, SESSION_KEY);
     const doc = own.server.engine.get(`users/${uid}`).fields ?? {};
-    expect([doc.username, doc.authProvider, doc.email]).toEqual([{ s: 'Awa Koné' }, { s: 'google' }, { s: `${sub}@gmail.com` }]);
+    expect([doc.username, doc.fullName, doc.authProvider, doc.email]).toEqual([{ s: 'Awa Koné' }, { s: 'Awa Koné' }, { s: 'google' }, { s: `${sub}@gmail.com` }]);
   });
 });
 

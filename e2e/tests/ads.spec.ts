@@ -201,3 +201,32 @@ test('the administrator’s tabs: past end dates under "Expirées" with "EXPIRÉ
   await expect(admin.locator('article', { hasText: 'EXPIRÉE' }).filter({ hasText: 'onglets' })).toHaveCount(2);
   await expect(card('Sans date de fin')).toHaveCount(0);
 });
+
+test('an advertisement picture over the server’s limit is refused when picked, with the limit; a failed upload says so', async ({ server, openPage }) => {
+  const fatou = await server.createUser('fatou.pub@exemple.ci');
+  server.seed({
+    [`users/${fatou.uid}`]: { email: fatou.email, fullName: 'Fatou' },
+    'entreprises/salon-fatou': { nom: 'Salon Fatou', nom_lowercase: 'salon fatou', categorie: 'Beauté', userId: fatou.uid, imageUrl: '', verificationStatus: 'none' },
+  });
+  const owner = await openPage({ user: fatou, pathname: '/profil' });
+  await owner.getByText('Booster ma visibilité').click();
+  const area = owner.getByRole('button', { name: "Sélectionner l'Image de la Publicité" });
+  const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = owner.waitForEvent('filechooser');
+    await area.click();
+    await (await chooser).setFiles(file);
+  };
+
+  // Sent unchanged, so refused at once: the form keeps no picture.
+  await pick({ name: 'affiche.png', mimeType: 'image/png', buffer: Buffer.alloc(server.settings.publicConfig.uploadLimits!.picture + 1, 1) });
+  await expect(toast(owner)).toHaveText('Image trop volumineuse : 15 Mo au maximum.');
+  await expect(area).toBeVisible();
+
+  await owner.route('**/v1/files/o**', (route) => (route.request().method() === 'GET' ? route.continue() : route.abort('connectionreset')));
+  await pick({ name: 'affiche.png', mimeType: 'image/png', buffer: placeholderPng(400, 200) });
+  await owner.locator('input[name="titre"]').fill('Tresses à -20 %');
+  await owner.getByRole('button', { name: 'Publier la Publicité' }).click();
+  await expect(toast(owner).last()).toHaveText(/^Échec: .+\. Avez-vous mis à jour les règles Firestore \?$/);
+  await expect(owner.locator('input[name="titre"]')).toHaveValue('Tresses à -20 %');
+  expect(adsTitled(server, 'Tresses à -20 %')).toEqual([]);
+});

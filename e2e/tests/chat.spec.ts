@@ -277,7 +277,7 @@ function formatShortDate(d: Date): string {
   return `${pad(d.getUTCDate())}/${pad(d.getUTCMonth() + 1)}/${pad(d.getUTCFullYear() % 100)}`;
 }
 
-test('a sender blocked meanwhile: the text is cleared and not stored, the pictures are not uploaded, the screen stays usable', async ({ server, openPage }) => {
+test('a sender blocked meanwhile is told why the text and the pictures were not sent; the screen stays usable', async ({ server, openPage }) => {
   const { awa, kofi, companyId, roomId } = await pair(server);
   const visitor = await openPage({ user: kofi });
   await openChatFromCompany(visitor, server, companyId);
@@ -287,14 +287,19 @@ test('a sender blocked meanwhile: the text is cleared and not stored, the pictur
   server.seed({ [`users/${awa.uid}/blocked_users/${kofi.uid}`]: { blockedAt: new Date() } });
   const objects = () => (server.server.ctx.sql.prepare('SELECT count(*) AS n FROM file_objects').get() as { n: number }).n;
   const before = objects();
+  const blocked = visitor.locator('ion-toast .toast-message').filter({ hasText: 'Vous avez été bloqué par cet utilisateur.' });
   await send(visitor, 'Encore là ?');
+  await expect(blocked).toBeVisible();
+  // It can never go: it is not put back into the input.
   await expect(messageInput(visitor)).toHaveValue('');
+  await expect(blocked).toHaveCount(0, { timeout: 8_000 });
 
   const chooser = visitor.waitForEvent('filechooser');
   await visitor.getByRole('button', { name: 'Envoyer des images' }).click();
   await (await chooser).setFiles([png('robe.png', 640, 480)]);
   await visitor.locator('.tv-preview').getByRole('button', { name: 'Envoyer' }).click();
   await expect(visitor.locator('.tv-preview')).toHaveCount(0);
+  await expect(blocked).toBeVisible();
   await expect(visitor.locator('.tv-chat-progress')).toHaveCount(0);
 
   // Unblocked, the next text goes through: only it joins the first one.
@@ -303,4 +308,75 @@ test('a sender blocked meanwhile: the text is cleared and not stored, the pictur
   await expect.poll(() => storedMessages(server, roomId).map((m) => m.content.s)).toEqual(['Bonjour', 'Après déblocage']);
   await expect(bubbles(visitor)).toHaveCount(2);
   expect(objects()).toBe(before);
+});
+
+test('someone who registers with a name is seen by that name by the person they write to', async ({ server, openPage }) => {
+  const { awa, companyId } = await pair(server);
+  const newcomer = await openPage({ pathname: '/inscription' });
+  await newcomer.getByLabel("J'accepte les conditions").check();
+  await newcomer.getByPlaceholder('Nom complet').fill('  Zoé Bamba ');
+  await newcomer.getByPlaceholder('E-mail', { exact: true }).fill(`zoe.${Date.now()}@exemple.ci`);
+  await newcomer.getByPlaceholder('Mot de passe', { exact: true }).fill('motdepasse');
+  await newcomer.getByPlaceholder('Confirmer mot de passe').fill('motdepasse');
+  await newcomer.getByRole('button', { name: 'CRÉER MON COMPTE' }).click();
+  await expect(newcomer.locator('ion-title', { hasText: 'Enregistrer votre Entreprise' })).toBeVisible();
+  await openChatFromCompany(newcomer, server, companyId);
+  await send(newcomer, 'Bonjour, je cherche une tenue.');
+  await expect(bubbles(newcomer)).toHaveCount(1);
+
+  const owner = await openPage({ user: awa });
+  await openChatFromList(owner, 'Zoé Bamba');
+  await expect(owner.locator('.tv-bubble-row-other')).toContainText('Bonjour, je cherche une tenue.');
+});
+
+test.describe('a picture or a voice note that cannot be sent says so', () => {
+  const tooLarge = (server: E2eServer) => ({
+    name: 'grande-photo.jpg',
+    mimeType: 'image/jpeg',
+    // Not a picture the browser can shrink: it would be sent as it is.
+    buffer: Buffer.alloc(server.settings.publicConfig.uploadLimits!.picture + 1, 1),
+  });
+
+  async function sendPicture(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Envoyer des images' }).click();
+    await (await chooser).setFiles([file]);
+    await page.locator('.tv-preview').getByRole('button', { name: 'Envoyer' }).click();
+    await expect(page.locator('.tv-preview')).toHaveCount(0);
+  }
+
+  async function recordVoiceNote(page: Page, lines: string[]): Promise<void> {
+    await expect.poll(() => lines).toContain('🎤 Micro initialisé avec succès');
+    await page.getByRole('button', { name: 'Enregistrer un message vocal' }).click();
+    await expect(page.locator('.tv-chat-recording-time')).toHaveText('0:01', { timeout: 5_000 });
+    await page.getByRole('button', { name: "Arrêter l'enregistrement" }).click();
+  }
+
+  const cases: Array<{ what: string; uploadsFail: boolean; send: (page: Page, server: E2eServer, lines: string[]) => Promise<void>; text: string }> = [
+    { what: 'a picture over the server’s limit', uploadsFail: false, send: (page, server) => sendPicture(page, tooLarge(server)), text: 'Image trop volumineuse : 15 Mo au maximum.' },
+    { what: 'a picture whose upload fails', uploadsFail: true, send: (page) => sendPicture(page, png('robe.png', 640, 480)), text: "L'image n'a pas pu être envoyée." },
+    { what: 'a voice note whose upload fails', uploadsFail: true, send: (page, _server, lines) => recordVoiceNote(page, lines), text: "Le message vocal n'a pas pu être envoyé." },
+  ];
+
+  for (const c of cases) {
+    test(c.what, async ({ server, openPage }) => {
+      const { kofi, companyId, roomId } = await pair(server);
+      const visitor = await openPage({ user: kofi });
+      const lines: string[] = [];
+      visitor.on('console', (m) => lines.push(m.text()));
+      const uploads: string[] = [];
+      await visitor.route('**/v1/files/o**', (route) => {
+        if (route.request().method() === 'GET') return route.continue();
+        uploads.push(route.request().url());
+        return c.uploadsFail ? route.abort('connectionreset') : route.continue();
+      });
+      await openChatFromCompany(visitor, server, companyId);
+      await c.send(visitor, server, lines);
+      await expect(visitor.locator('ion-toast .toast-message')).toHaveText(c.text, { timeout: 60_000 });
+      await expect(visitor.locator('.tv-chat-progress')).toHaveCount(0);
+      expect(storedMessages(server, roomId)).toEqual([]);
+      // Over the limit, nothing was even sent.
+      if (!c.uploadsFail) expect(uploads).toEqual([]);
+    });
+  }
 });

@@ -150,6 +150,8 @@ test('a visitor reviews with half stars; the owner sees the visit and the rating
   await visitor.getByRole('button', { name: 'Publier' }).click();
   await expect(toast(visitor).filter({ hasText: 'Merci pour votre avis !' })).toBeVisible();
   await expect(reviewBox(visitor)).toHaveText('Modifier mon avis');
+  // The page shows the new average and count at once, without being opened again.
+  await expect(visitor.getByRole('region', { name: 'Note' })).toContainText('3.5 (1)');
   // One's own review is not listed below the box.
   await expect(visitor.getByText('Aucun avis pour le moment.')).toBeVisible();
 

@@ -212,6 +212,8 @@ test.describe('marketplace', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe(`🔥 Radio épuisée\n💰 12500 FCFA\n\nClique ici pour voir sur l'app Zembra 👇\nhttps://${domain}/produit?id=${id}`);
+    // The copy is confirmed: without it the tap would seem to do nothing.
+    await expect(page.locator('ion-toast .toast-message')).toHaveText('Lien du produit copié.');
   });
 
   test('contacting the seller creates the room, sends the interest message and opens the chat', async ({ server, openPage }) => {

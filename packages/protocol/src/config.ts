@@ -1,6 +1,14 @@
 // ---- Deployment values handed to the app ----
 // GET /v1/config → PublicConfig (no token; nothing secret in it)
 
+/** Bytes per kind of file: pictures, videos, voice notes, documents. */
+export interface UploadLimits {
+  picture: number;
+  video: number;
+  voice: number;
+  document: number;
+}
+
 /** The deployment values the server hands to the app. */
 export interface PublicConfig {
   publicWebDomain: string;
@@ -16,6 +24,8 @@ export interface PublicConfig {
   googleClientId: string | null;
   appleClientId: string | null;
   vapidPublicKey: string | null;
+  /** Largest upload the server accepts per kind of file, in bytes; null when unknown (the server still refuses more). */
+  uploadLimits: UploadLimits | null;
   legalPublisher: { name: string; address: string; email: string; phone: string; director: string; host: string };
   /** Francs CFA one payout request may take from the wallet, bounds included. */
   withdrawalLimits: { min: number; max: number };

@@ -2,6 +2,7 @@ import { createECDH } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PublicConfig } from '@tarivo/protocol';
+import { DEFAULT_LIMITS } from './files/content-types.ts';
 
 /**
  * Every deployment setting, read once at start from the environment (TARIVO_*). Secrets may
@@ -276,6 +277,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       appleClientId,
       // Derived from the private key unless given.
       vapidPublicKey: env.TARIVO_VAPID_PUBLIC_KEY ?? vapidPublicKeyOf(vapidPrivateKey),
+      // What the file store accepts (files/): the app refuses more before sending it.
+      uploadLimits: { ...DEFAULT_LIMITS },
       legalPublisher: {
         name: env.TARIVO_PUBLISHER_NAME ?? 'Zembra',
         address: env.TARIVO_PUBLISHER_ADDRESS ?? 'Bamako, Mali',

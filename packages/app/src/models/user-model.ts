@@ -61,3 +61,14 @@ export function userMatches(user: UserModel, filter: string): boolean {
   const name = (user.fullName ?? user.companyName ?? '').toLowerCase();
   return name.includes(filter) || user.email.toLowerCase().includes(filter);
 }
+
+/** Bounds of the person's name given at registration, in characters, blanks around it removed. */
+export const FULL_NAME_MIN_LENGTH = 2;
+export const FULL_NAME_MAX_LENGTH = 60;
+
+/** The name as stored (trimmed), or null when it is out of bounds. */
+export function registrationName(typed: string | null | undefined): string | null {
+  const name = (typed ?? '').trim();
+  const length = Array.from(name).length;
+  return length >= FULL_NAME_MIN_LENGTH && length <= FULL_NAME_MAX_LENGTH ? name : null;
+}

@@ -1,4 +1,4 @@
-import type { PublicConfig } from '@tarivo/protocol';
+import type { PublicConfig, UploadLimits } from '@tarivo/protocol';
 import type { AccountMailService, AuthService } from './auth.ts';
 import type { FileStore } from './files.ts';
 import type { CloudFunctions } from './functions.ts';
@@ -62,6 +62,7 @@ export function fallbackConfig(baseUrl: string): PublicConfig {
     googleClientId: null,
     appleClientId: null,
     vapidPublicKey: null,
+    uploadLimits: null,
     legalPublisher: { name: 'Zembra', address: '', email: '', phone: '', director: '', host: '' },
     withdrawalLimits: { min: 1_000, max: 500_000 },
   };
@@ -130,6 +131,11 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
 export function getBackend(): Backend {
   if (!current) throw new Error('Le backend n’est pas encore initialisé.');
   return current;
+}
+
+/** The server's upload limits; null until it has told them (it refuses too large files anyway). */
+export function uploadLimits(): UploadLimits | null {
+  return current?.config.uploadLimits ?? null;
 }
 
 /** The public config (the defaults until the server has answered). */

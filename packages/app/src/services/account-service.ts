@@ -52,12 +52,16 @@ export class AccountService {
     });
   }
 
-  /** Creates the identity and the user's document, the terms accepted now. */
-  async createAccountWithEmail(email: string, password: string): Promise<AuthUser> {
+  /**
+   * Creates the identity and the user's document, the terms accepted now; `fullName` is the name
+   * others see (the chat, the reviews), stored where the name lookups read it.
+   */
+  async createAccountWithEmail(email: string, password: string, fullName: string): Promise<AuthUser> {
     const user = await this._auth.createUserWithEmailAndPassword(email, password);
     if (!user) throw new Error('Échec création utilisateur.');
     await setDoc(doc(this._store, 'users', user.uid), {
       email,
+      fullName,
       createdAt: serverTimestamp(),
       role: 'user',
       acceptedTerms: true,

@@ -1,4 +1,5 @@
 import { log } from '../lib/log.ts';
+import { readEach } from '../lib/read-each.ts';
 import type { ReportModel } from '../models/report-model.ts';
 import { Produit } from '../models/produit.ts';
 import { UserModel } from '../models/user-model.ts';
@@ -160,7 +161,7 @@ export class AdminService {
         q,
         (snap) =>
           onData(
-            snap.docs.map((d) => {
+            readEach(snap.docs, (d) => {
               const nom = d.data().nom;
               return { nom: typeof nom === 'string' ? nom : '', entreprise: Entreprise.fromFirestore(d) };
             }),
@@ -173,7 +174,7 @@ export class AdminService {
   getUsersStream(): StreamSource<{ id: string; user: UserModel; banned: boolean }[]> {
     const q = query(collection(this._store, 'users'), orderBy('lastSeen', 'desc'));
     return (onData, onError) =>
-      onSnapshot(q, (snap) => onData(snap.docs.map((d) => ({ id: d.id, user: UserModel.fromFirestore(d), banned: d.data().isBanned === true }))), onError);
+      onSnapshot(q, (snap) => onData(readEach(snap.docs, (d) => ({ id: d.id, user: UserModel.fromFirestore(d), banned: d.data().isBanned === true }))), onError);
   }
 
   pendingWithdrawalsCount(): StreamSource<number> {

@@ -1,4 +1,5 @@
 import { log } from '../lib/log.ts';
+import { readEach } from '../lib/read-each.ts';
 import type { StreamSource } from '../lib/stream-source.ts';
 import { Entreprise } from '../models/entreprise.ts';
 import { collection, limit, onSnapshot, orderBy, query, where, type DocumentStore, type Query } from '../platform/store.ts';
@@ -49,15 +50,7 @@ export function searchCompaniesStream(store: DocumentStore, term: string, catego
     onSnapshot(
       searchQuery(store, term, categoryFilter),
       (snapshot) => {
-        const list: Entreprise[] = [];
-        for (const d of snapshot.docs) {
-          try {
-            list.push(Entreprise.fromFirestore(d));
-          } catch {
-            // A result that cannot be read is left out.
-          }
-        }
-        onData(sortResults(list));
+        onData(sortResults(readEach(snapshot.docs, (d) => Entreprise.fromFirestore(d))));
       },
       (error) => {
         log('❌ Erreur Recherche: ', error);

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../lib/change-notifier.ts';
 import type { StreamSource } from '../lib/stream-source.ts';
+import { readEach } from '../lib/read-each.ts';
 import { log } from '../lib/log.ts';
 import { CompanySortOption, Entreprise } from '../models/entreprise.ts';
 import type { AuthService, AuthUser } from '../platform/auth.ts';
@@ -92,7 +93,7 @@ export class GeoPointSimulator {
 }
 
 function records(snapshot: QuerySnapshot): Entreprise[] {
-  return snapshot.docs.map((d) => Entreprise.fromFirestore(d));
+  return readEach(snapshot.docs, (d) => Entreprise.fromFirestore(d));
 }
 
 function follow(q: Query): StreamSource<Entreprise[]> {

@@ -1,8 +1,10 @@
 import type { StreamSource } from '../lib/stream-source.ts';
 import { errorText, log } from '../lib/log.ts';
+import { readEach } from '../lib/read-each.ts';
 import { PUBLICITE_DURATION_MS, Publicite } from '../models/publicite.ts';
 import type { AuthService } from '../platform/auth.ts';
 import { FileStoreError, child, type FileStore, type UploadData } from '../platform/files.ts';
+import { checkPictureSize } from './upload-limits.ts';
 import {
   StoreError,
   Timestamp,
@@ -27,16 +29,7 @@ function follow(q: Query): StreamSource<Publicite[]> {
   return (onData, onError) =>
     onSnapshot(
       q,
-      (snapshot) => {
-        let list: Publicite[];
-        try {
-          list = snapshot.docs.map((d) => Publicite.fromFirestore(d));
-        } catch (error) {
-          onError(error);
-          return;
-        }
-        onData(list);
-      },
+      (snapshot) => onData(readEach(snapshot.docs, (d) => Publicite.fromFirestore(d))),
       onError,
     );
 }
@@ -67,6 +60,8 @@ export class PubliciteService {
   async addPublicite(entrepriseId: string, image: UploadData | null | undefined, titre: string): Promise<void> {
     const user = this._auth.currentUser;
     if (!user || !image) throw new Error(MISSING_USER_OR_IMAGE);
+    // Uploaded unchanged: a picture over the server's limit is refused here, with the limit.
+    checkPictureSize(image);
     let downloadURL: string | null = null;
     try {
       const start = new Date();

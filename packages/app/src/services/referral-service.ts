@@ -20,6 +20,12 @@ export class ReferralService {
     await this._functions.call('rewardSponsor', { code: referralCode });
   }
 
+  /** Whether some user holds the code; asked before the account is made (no sign-in needed). */
+  async isKnownReferralCode(referralCode: string): Promise<boolean> {
+    const answer = await this._functions.call<{ valid: boolean }>('checkReferralCode', { code: referralCode });
+    return answer.valid === true;
+  }
+
   /** The signed-in user's own code to share (given by the server); null without a user document. */
   async getMyReferralCode(): Promise<string | null> {
     const answer = await this._functions.call<{ referralCode: string | null }>('ensureReferralCode');

@@ -5,6 +5,7 @@ import type { AppleAuthorizer } from '../platform/social/apple-authorizer.ts';
 import type { GoogleAccountPicker } from '../platform/social/google-picker.ts';
 import { createAppleAuthorizer, createGoogleAccountPicker, type SocialClientIds } from '../platform/social/social-pickers.ts';
 import { asDouble, doc, getDoc, serverTimestamp, setDoc, type DocumentStore } from '../platform/store.ts';
+import { registrationName } from '../models/user-model.ts';
 
 export type SocialMethod = 'google' | 'apple';
 
@@ -90,8 +91,11 @@ export class SocialAuthService {
     const work = (async () => {
       const ref = doc(this._store, 'users', user.uid);
       if ((await getDoc(ref)).exists()) return;
+      // The provider's name, when it is one, is the name others see in the chat.
+      const fullName = registrationName(user.displayName);
       await setDoc(ref, {
         email: user.email ?? '',
+        ...(fullName !== null ? { fullName } : {}),
         username: user.displayName || `Utilisateur ${method}`,
         createdAt: serverTimestamp(),
         role: 'user',

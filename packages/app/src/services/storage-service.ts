@@ -3,6 +3,7 @@ import { publicConfig } from '../platform/backend.ts';
 import { UPLOAD_COMPRESSION, extensionOf, getImageCompressor, type ImageCompressor } from '../platform/device/image-compression.ts';
 import { getPickers, type Pickers } from '../platform/device/pickers.ts';
 import { child, isFileStoreError, type FileStore } from '../platform/files.ts';
+import { FileTooLargeError, checkPictureSize } from './upload-limits.ts';
 
 /** Extensions that mark a file as a picture, compared in lower case. */
 export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.heic'] as const;
@@ -69,10 +70,15 @@ export class StorageService {
     }
   }
 
-  /** Uploads one file to `objectPath` (pictures compressed first) and gives its download URL. */
+  /**
+   * Uploads one file to `objectPath` (pictures compressed first) and gives its download URL. A
+   * picture still over the server's limit fails with FileTooLargeError, nothing sent.
+   */
   async uploadSingleFile(objectPath: string, file: File | null | undefined): Promise<string> {
     if (!file) throw new FileSystemError('Fichier introuvable.', objectPath);
-    const chosen = this._isImage(file.name) ? ((await this._compressImage(file)) ?? file) : file;
+    const image = this._isImage(file.name);
+    const chosen = image ? ((await this._compressImage(file)) ?? file) : file;
+    if (image) checkPictureSize(chosen);
     try {
       const result = await this._files.uploadBytes(child(this._files.ref(), objectPath), chosen);
       return result.downloadURL;
@@ -91,7 +97,7 @@ export class StorageService {
   /**
    * Uploads a set of pictures one after the other as
    * product_images/{user}_{set}_{index}_{unique}{extension} and gives their URLs in order. When
-   * one fails, those already stored are deleted again.
+   * one fails, those already stored are deleted again (a picture over the limit: FileTooLargeError).
    */
   async uploadProductImages(files: readonly File[], userId: string, setId: string): Promise<string[]> {
     const urls: string[] = [];
@@ -99,6 +105,7 @@ export class StorageService {
     try {
       for (const [index, file] of files.entries()) {
         const chosen = (await this._compressImage(file)) ?? file;
+        checkPictureSize(chosen);
         const extension = extensionOf(chosen.name) || '.jpg';
         const path = `product_images/${userId}_${setId}_${index}_${unique}${extension}`;
         const result = await this._files.uploadBytes(child(this._files.ref(), path), chosen);
@@ -106,8 +113,10 @@ export class StorageService {
       }
       return urls;
     } catch (error) {
-      if (!isFileStoreError(error)) throw error;
+      const tooLarge = error instanceof FileTooLargeError;
+      if (!isFileStoreError(error) && !tooLarge) throw error;
       for (const url of urls) await this.deleteFileByUrl(url);
+      if (tooLarge) throw error;
       throw new Error(`Erreur upload multiple: ${error.code}`, { cause: error });
     }
   }

@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, logoApple, logoGoogle } from 'ionicons/icons';
 import { useState, type HTMLInputTypeAttribute, type ReactNode } from 'react';
+import { usePublicConfig } from '../hooks/use-public-config.ts';
 import './auth-layout.css';
 
 /** Hides the on-screen keyboard: the field that has it loses the focus. */
@@ -46,9 +47,11 @@ export interface AuthFieldProps {
   secret?: boolean;
   autoComplete?: string;
   inputMode?: 'email' | 'text' | 'tel';
+  /** Off unless told: addresses and codes are typed as they are. */
+  autoCapitalize?: 'off' | 'words';
 }
 
-export function AuthField({ name, hint, icon, value, onChange, error, type = 'text', secret, autoComplete, inputMode }: AuthFieldProps) {
+export function AuthField({ name, hint, icon, value, onChange, error, type = 'text', secret, autoComplete, inputMode, autoCapitalize = 'off' }: AuthFieldProps) {
   const [shown, setShown] = useState(false);
   return (
     <div className={`tv-auth-field ${error ? 'tv-auth-field-invalid' : ''}`}>
@@ -63,7 +66,7 @@ export function AuthField({ name, hint, icon, value, onChange, error, type = 'te
           value={value}
           autoComplete={autoComplete}
           inputMode={inputMode}
-          autoCapitalize="off"
+          autoCapitalize={autoCapitalize}
           spellCheck={false}
           onChange={(e) => onChange(e.target.value)}
         />
@@ -92,7 +95,16 @@ export function GradientButton({ label, busy }: { label: string; busy?: boolean 
   );
 }
 
+/** The sign-in methods this deployment is configured for (a client id each). */
+function useSocialMethods(): { google: boolean; apple: boolean } {
+  const config = usePublicConfig();
+  return { google: Boolean(config.googleClientId), apple: Boolean(config.appleClientId) };
+}
+
+/** The "OU" before the social buttons; nothing when no social method is configured. */
 export function OrDivider() {
+  const methods = useSocialMethods();
+  if (!methods.google && !methods.apple) return null;
   return (
     <div className="tv-auth-or" role="separator">
       <span>OU</span>
@@ -100,16 +112,22 @@ export function OrDivider() {
   );
 }
 
-/** The Google and Apple round buttons. */
+/** The Google and Apple round buttons, each only where the deployment has its client id (else it could only fail). */
 export function SocialButtons({ disabled, onGoogle, onApple }: { disabled: boolean; onGoogle: () => void; onApple: () => void }) {
+  const methods = useSocialMethods();
+  if (!methods.google && !methods.apple) return null;
   return (
     <div className="tv-auth-social">
-      <button type="button" className="tv-social-button tv-social-google" aria-label="Continuer avec Google" disabled={disabled} onClick={onGoogle}>
-        <IonIcon icon={logoGoogle} />
-      </button>
-      <button type="button" className="tv-social-button tv-social-apple" aria-label="Continuer avec Apple" disabled={disabled} onClick={onApple}>
-        <IonIcon icon={logoApple} />
-      </button>
+      {methods.google && (
+        <button type="button" className="tv-social-button tv-social-google" aria-label="Continuer avec Google" disabled={disabled} onClick={onGoogle}>
+          <IonIcon icon={logoGoogle} />
+        </button>
+      )}
+      {methods.apple && (
+        <button type="button" className="tv-social-button tv-social-apple" aria-label="Continuer avec Apple" disabled={disabled} onClick={onApple}>
+          <IonIcon icon={logoApple} />
+        </button>
+      )}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { bagHandleOutline, call, cubeOutline, flash, imageOutline, send, timerOu
 
 import { useNavigator } from '../hooks/use-navigator.ts';
 import { useIsMounted } from '../hooks/use-mounted.ts';
+import { useSignedInUser } from '../hooks/use-signed-in-user.ts';
 import { useStream } from '../hooks/use-stream.ts';
 import { log } from '../lib/log.ts';
 import { formatShortTimeAgo } from '../lib/relative-time.ts';
@@ -11,6 +12,7 @@ import { useService } from '../hooks/use-service.tsx';
 import { getLinkLauncher } from '../platform/device/links.ts';
 import { ALL_RFQ_CATEGORIES, RFQService } from '../services/rfq-service.ts';
 import { AutoCarousel } from '../ui/auto-carousel.tsx';
+import { confirmDialog } from '../ui/dialogs.ts';
 import { showMessage } from '../ui/messenger.ts';
 import { NetworkImage } from '../ui/network-image.tsx';
 import './rfq-carousel.css';
@@ -27,11 +29,23 @@ export function RFQCarousel({ categoryName }: { categoryName: string }) {
   const open = useStream(service.getOpenRFQsStream(all ? undefined : categoryName), [service, categoryName]);
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const user = useSignedInUser();
 
   const requests = open.data;
   if (!requests || requests.length === 0) return null;
 
-  const answer = (rfq: RFQ) => {
+  const answer = async (rfq: RFQ) => {
+    // The chat needs an account: a guest would see it close at once without a word.
+    if (user === null) {
+      const signIn = await confirmDialog({
+        title: 'Connexion requise',
+        message: 'Connectez-vous pour faire une offre à cet acheteur.',
+        cancelText: 'Annuler',
+        confirmText: 'Se connecter',
+      });
+      if (signIn && isMounted()) void navigator.pushRoute('registration', {});
+      return;
+    }
     void navigator.pushRoute('chat', { receiverId: rfq.userId, receiverName: BUYER_DISPLAY_NAME }, { stillShown: isMounted });
   };
 
@@ -48,7 +62,7 @@ export function RFQCarousel({ categoryName }: { categoryName: string }) {
         transitionMs={800}
         slideFraction={0.9}
         height={140}
-        renderItem={(r) => <RFQCard rfq={r} onAnswer={answer} />}
+        renderItem={(r) => <RFQCard rfq={r} onAnswer={(x) => void answer(x)} />}
       />
     </section>
   );

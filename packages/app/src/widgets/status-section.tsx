@@ -34,6 +34,15 @@ type Companies = { state: 'pending' } | { state: 'error' } | { state: 'data'; li
 
 const viewsOf = (data: Record<string, unknown>): unknown[] => (Array.isArray(data.views) ? data.views : []);
 
+/** The status's end in milliseconds; a status without a readable end is kept (Infinity). */
+function expiryOf(data: Record<string, unknown>): number {
+  const end = data.expiresAt as { toMillis?: () => number } | null | undefined;
+  return typeof end?.toMillis === 'function' ? end.toMillis() : Infinity;
+}
+
+/** Timers cannot wait longer than this (about 24 days); a later expiry is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** The row of company statuses on the home page, "Mon Statut" first. */
 export function StatusSection({ entrepriseService: service, includeViewed, onRefreshNeeded, categoryFilter }: StatusSectionProps) {
   const navigator = useNavigator();
@@ -43,6 +52,8 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
   const [mine, setMine] = useState<MyStatusData | null>(null);
   const [companies, setCompanies] = useState<Companies>({ state: 'pending' });
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Raised at the earliest expiry of the statuses shown, so that an expired one leaves by itself.
+  const [expiryTick, setExpiryTick] = useState(0);
 
   useEffect(() => {
     let active = true;
@@ -59,7 +70,11 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
   useEffect(() => {
     if (snapshot.state === 'waiting') return;
     let active = true;
-    const docs = snapshot.state === 'data' ? snapshot.data!.docs : [];
+    // The live query's "now" is when it started: statuses that expired since are still in it.
+    const now = Date.now();
+    const docs = (snapshot.state === 'data' ? snapshot.data!.docs : []).filter((d) => expiryOf(d.data()) > now);
+    const nextExpiry = Math.min(...docs.map((d) => expiryOf(d.data())));
+    const timer = Number.isFinite(nextExpiry) ? setTimeout(() => setExpiryTick((t) => t + 1), Math.min(nextExpiry - now + 1, MAX_TIMER_MS)) : undefined;
     void (async () => {
       // 1. Statuses by company, in order of first appearance, without the user's own.
       const byCompany = new Map<string, Array<Record<string, unknown>>>();
@@ -91,8 +106,9 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
     })();
     return () => {
       active = false;
+      clearTimeout(timer);
     };
-  }, [snapshot, requests, includeViewed, uid, service]);
+  }, [snapshot, requests, includeViewed, uid, service, expiryTick]);
 
   const refreshLocal = () => setRequests({ mine: service.getMyStatusData(), blocked: blockedIds(service, uid) });
 
@@ -116,7 +132,7 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
 
   const tapMine = async () => {
     if (!mine) return;
-    if (uid === null || !mine.entreprise || mine.statuses.length === 0) {
+    if (uid === null || !mine.entreprise || !mine.statuses.some((st) => st.expiresAt.getTime() > Date.now())) {
       await openInsights();
       if (!isMounted()) return;
       refreshLocal();
@@ -131,7 +147,7 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
     void action().then(() => isMounted() && refreshLocal());
   };
 
-  const hasActive = mine !== null && mine.statuses.length > 0;
+  const hasActive = mine !== null && mine.statuses.some((st) => st.expiresAt.getTime() > Date.now());
   const myPicture = mine?.entreprise ? mine.entreprise.displayLogoUrl || mine.entreprise.imageUrl : '';
 
   return (

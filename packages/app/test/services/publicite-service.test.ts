@@ -1,5 +1,6 @@
 import type { WriteFields } from '@tarivo/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../src/lib/log.ts';
 import { isShownInCarousel, type Publicite } from '../../src/models/publicite.ts';
 import { MISSING_USER_OR_IMAGE, PubliciteService } from '../../src/services/publicite-service.ts';
 import { JPEG_BYTES, PNG_BYTES, collectLog, picture, startCompanyPagesHarness, type CompanyPagesHarness, type Device, type Member } from './company-pages-harness.ts';
@@ -135,15 +136,23 @@ describe('live lists', () => {
     ]);
   });
 
-  it('a document of the wrong shape fails the whole snapshot', async () => {
+  it('a document of the wrong shape is left out with a log line, the others stay listed', async () => {
+    const good = seedAd({ isActive: b(true), priority: i(0) });
     const reader = follow(service(guest).getActiveCarouselAds());
-    await reader.next();
-    const id = seedAd({ isActive: b(true), priority: i(0), endDate: s('demain') });
+    await reader.until((l) => l.some((p) => p.id === good));
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const bad = seedAd({ isActive: b(true), priority: i(0), endDate: s('demain') });
     try {
-      await expect(reader.next()).rejects.toThrow(TypeError);
+      // The snapshot that brought the bad document, and only its log line, tell it was seen.
+      const list = await reader.until(() => lines.some((line) => line.includes(`publicites/${bad}`)));
+      expect(list.map((p) => p.id)).toContain(good);
+      expect(list.map((p) => p.id)).not.toContain(bad);
+      expect(lines).toEqual([expect.stringMatching(new RegExp(`^⚠️ Document illisible ignoré \\(publicites/${bad}\\): `))]);
+      expect(reader.errors).toEqual([]);
     } finally {
-      // the lists stay broken for everyone while it is there
-      h.seed({ [`publicites/${id}`]: { isActive: b(false) } });
+      setLogSink(null);
+      h.seed({ [`publicites/${bad}`]: { isActive: b(false) } });
     }
   });
 });

@@ -59,10 +59,12 @@ const str = (v: unknown) => (v && typeof v === 'object' && 's' in v ? (v as { s:
 
 describe('Google sign-in', () => {
   it.each([
-    { what: 'a name and an address', who: { name: 'Awa Koné', email: 'awa@gmail.com' }, email: 'awa@gmail.com', username: 'Awa Koné' },
-    { what: 'no display name', who: { email: 'sans.nom@gmail.com' }, email: 'sans.nom@gmail.com', username: 'Utilisateur google' },
-    { what: 'no verified address', who: { name: 'Moussa' }, email: '', username: 'Moussa' },
-  ])('creates the users document on the first sign-in, with $what', async ({ who, email, username }) => {
+    { what: 'a name and an address', who: { name: 'Awa Koné', email: 'awa@gmail.com' }, email: 'awa@gmail.com', username: 'Awa Koné', fullName: 'Awa Koné' },
+    { what: 'no display name', who: { email: 'sans.nom@gmail.com' }, email: 'sans.nom@gmail.com', username: 'Utilisateur google', fullName: undefined },
+    { what: 'no verified address', who: { name: 'Moussa' }, email: '', username: 'Moussa', fullName: 'Moussa' },
+    // Too short to be the name others see: the chat falls back as for any user without a name.
+    { what: 'a one-letter name', who: { name: 'M', email: 'm@gmail.com' }, email: 'm@gmail.com', username: 'M', fullName: undefined },
+  ])('creates the users document on the first sign-in, with $what', async ({ who, email, username, fullName }) => {
     const device = h.device();
     const service = new SocialAuthService(device.auth, device.store, { google: picker(person(who)) });
     const user = await service.signInWithGoogle();
@@ -72,13 +74,14 @@ describe('Google sign-in', () => {
     expect({
       email: str(stored.email),
       username: str(stored.username),
+      fullName: stored.fullName === undefined ? undefined : str(stored.fullName),
       role: str(stored.role),
       authProvider: str(stored.authProvider),
       acceptedTerms: stored.acceptedTerms,
       walletBalance: stored.walletBalance,
       createdAt: 't' in stored.createdAt,
       termsAcceptedDate: 't' in stored.termsAcceptedDate,
-    }).toEqual({ email, username, role: 'user', authProvider: 'google', acceptedTerms: { b: true }, walletBalance: { d: 0 }, createdAt: true, termsAcceptedDate: true });
+    }).toEqual({ email, username, fullName, role: 'user', authProvider: 'google', acceptedTerms: { b: true }, walletBalance: { d: 0 }, createdAt: true, termsAcceptedDate: true });
   });
 
   it('keeps the document of a returning user as it is', async () => {

@@ -22,7 +22,7 @@ import { checkPrivateDownload, isPrivateObject } from './private-downloads.ts';
 import { VariantStore, sendVariant } from './variants.ts';
 
 export interface FilesOptions {
-  /** Size limits per kind of file, in bytes. */
+  /** Size limits per kind of file, in bytes; the settings' public ones (told to the app) by default. */
   limits?: Partial<SizeLimits>;
   /** One line per event; console by default. */
   log?: (line: string) => void;
@@ -34,13 +34,14 @@ const SWEEP_EVERY_MS = 24 * 60 * 60 * 1000;
 
 /** Uploaded objects: upload, download URLs with tokens, range requests, delete. */
 export function createFiles(options: FilesOptions = {}): ServerModule {
-  const limits: SizeLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  let limits: SizeLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => console.log(line));
   const problem = (what: string, e: unknown): void => log(`❌ Stockage de fichiers, ${what} : ${e instanceof Error ? e.message : String(e)}`);
   let sweepTimer: NodeJS.Timeout | null = null;
   let sweeping: Promise<void> | null = null;
   return {
     register(app: FastifyInstance, ctx: ServerContext) {
+      limits = { ...DEFAULT_LIMITS, ...ctx.settings.publicConfig.uploadLimits, ...options.limits };
       const blobs = new BlobStore(path.join(ctx.settings.dataDir, 'files'), (dir) =>
         log(`⚠️ Stockage de fichiers : le dossier ${dir} avait disparu, il a été recréé.`),
       );

@@ -71,6 +71,18 @@ const ensureReferralCode: FunctionHandler = ({ caller, tx }) => {
 };
 
 /**
+ * Whether a sponsor's code exists, asked by the registration form before the account is made so
+ * that a mistyped code is said at once. Guests may ask: it tells nothing but yes or no, and codes
+ * are too many to be guessed one by one.
+ */
+const checkReferralCode: FunctionHandler = ({ data, tx }) => {
+  const raw = (data as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'string' ? raw.trim() : '';
+  if (code === '' || code.length > 64) return { valid: false };
+  return { valid: holderOf(tx, code) !== null };
+};
+
+/**
  * The new user (the caller) registered with a sponsor's code: the sponsor's wallet gets the reward
  * and one movement, in one transaction. A user is the reason of at most one reward, only
  * right after creating the account; one's own code gains nothing. An unknown code writes nothing.
@@ -131,6 +143,7 @@ const payPendingReward: VerifiedHandler = (uid, tx, server) => {
 export function registerReferral(registry: FunctionRegistry): void {
   registry.onDocumentWritten('users', userRegistered);
   registry.define('ensureReferralCode', ensureReferralCode);
+  registry.define('checkReferralCode', checkReferralCode, { allowGuests: true });
   registry.define('rewardSponsor', rewardSponsor);
   registry.onEmailVerified(payPendingReward);
 }

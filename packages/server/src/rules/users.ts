@@ -34,6 +34,16 @@ const OWNER_FIELDS = [
 
 const ADMIN_FIELDS = ['isBanned', 'bannedAt'];
 
+/** The person's name typed at registration, as the form trims and bounds it. */
+export const FULL_NAME_LENGTH = { min: 2, max: 60 } as const;
+
+function isRegistrationName(value: Value | undefined): boolean {
+  const name = strOf(value);
+  if (name === undefined || name !== name.trim()) return false;
+  const length = Array.from(name).length;
+  return length >= FULL_NAME_LENGTH.min && length <= FULL_NAME_LENGTH.max;
+}
+
 /**
  * `email` is the account's own address (the registration form keeps the letters as typed, so the
  * case may differ), or the empty text for an account without one.
@@ -48,7 +58,8 @@ function isAccountAddress(ctx: RuleContext, value: Value | undefined): boolean {
 /**
  * Everything else (`walletBalance`, `role`, `referralCode`, `activityScore`, `isAdmin`, the
  * display names) is written by trusted functions or operators only; a registration may carry
- * `walletBalance` 0 and `role` "user" when it creates the document.
+ * `walletBalance` 0 and `role` "user" when it creates the document, and the person's
+ * `fullName` once.
  */
 export const users: CollectionRules = {
   read(ctx, doc) {
@@ -71,6 +82,8 @@ export const users: CollectionRules = {
       if (self && OWNER_FIELDS.includes(k)) return true;
       if (self && creating && k === 'role') return strOf(req.after?.role) === 'user';
       if (self && creating && k === 'walletBalance') return numOf(req.after?.walletBalance) === 0;
+      // Given once, by the registration (an older document without a name may get one the same way).
+      if (self && k === 'fullName' && req.before?.fullName === undefined) return isRegistrationName(req.after?.fullName);
       if (ADMIN_FIELDS.includes(k)) return (admin ??= isAdmin(ctx));
       return false;
     });

@@ -39,6 +39,30 @@ describe('referral codes', () => {
   });
 });
 
+describe('referral code check before registering', () => {
+  it('answers yes for a code someone holds and no otherwise, to guests too, writing nothing', async () => {
+    const sponsor = await as.signUp();
+    const code = codeOf(sponsor)!;
+    const stranger = await as.signUp();
+    const cases: Array<{ what: string; code: unknown; token: string | null; valid: boolean }> = [
+      { what: 'a held code, asked by a guest', code, token: null, valid: true },
+      { what: 'a held code with blanks around it', code: `  ${code} `, token: null, valid: true },
+      { what: 'a held code, asked by a signed-in user', code, token: stranger.idToken, valid: true },
+      // Codes are kept as given: another case is another code.
+      { what: 'the code in lower case', code: code.toLowerCase(), token: null, valid: false },
+      { what: 'an unknown code', code: 'INCONNU9', token: null, valid: false },
+      { what: 'an empty code', code: '   ', token: null, valid: false },
+      { what: 'a code that is not text', code: 42, token: null, valid: false },
+    ];
+    const before = as.paths('users').map((p) => as.fields(p));
+    for (const c of cases) {
+      const answer = await as.call('checkReferralCode', c.token, { code: c.code });
+      expect({ what: c.what, ...answer }).toEqual({ what: c.what, status: 200, result: { valid: c.valid } });
+    }
+    expect(as.paths('users').map((p) => as.fields(p))).toEqual(before);
+  });
+});
+
 describe('referral rewards', () => {
   it('credit a sponsor without wallet with 500.0 and one movement, once per new user', async () => {
     const sponsor = await as.signUp();

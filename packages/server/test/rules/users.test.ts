@@ -88,6 +88,14 @@ describe('registration of the own users document', () => {
     ['referral code', { ...registration, referralCode: s('MOI') }, false, null],
     ['activity score', { ...registration, activityScore: i(99) }, false, null],
     ['ban mark cleared at creation', { ...registration, isBanned: b(false) }, false, null],
+    // The person's name, trimmed, 2 to 60 characters (counted as the form counts them).
+    ['with the person’s name', { ...registration, fullName: s('Awa Koné') }, true, null],
+    ['a 2-character name', { ...registration, fullName: s('Aé') }, true, null],
+    ['a 1-character name', { ...registration, fullName: s('é') }, false, null],
+    ['a 60-character name', { ...registration, fullName: s('é'.repeat(60)) }, true, null],
+    ['a 61-character name', { ...registration, fullName: s('é'.repeat(61)) }, false, null],
+    ['a name with blanks around it', { ...registration, fullName: s(' Awa Koné ') }, false, null],
+    ['a company name', { ...registration, companyName: s('Atelier Awa') }, false, null],
     // As typed in the form (spaces, capitals) it is still the account's address; another one is not.
     ['own address as typed', registration, true, ' NEWBIE{k}@Exemple.CI '],
     ['another account’s address', registration, false, 'alice@exemple.ci'],

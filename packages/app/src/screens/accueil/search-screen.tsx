@@ -102,7 +102,7 @@ export function SearchScreen({ categoryFilter }: SearchScreenProps) {
           <IonIcon icon={featuredSelection ? starOutline : listOutline} aria-hidden="true" />
           <span>{heading}</span>
         </h2>
-        {results.state === 'waiting' && results.data === undefined ? (
+        {results.state === 'waiting' ? (
           <div className="tv-search-wait">
             <IonSpinner name="circular" color="primary" />
           </div>

@@ -15,8 +15,9 @@ import { getAppLifecycle } from '../../platform/device/lifecycle.ts';
 import { getPickers } from '../../platform/device/pickers.ts';
 import { getShareSheet } from '../../platform/device/share.ts';
 import { AAC_TYPE, toAdtsVoiceNote } from '../../platform/device/voice-note-encoder.ts';
-import { ChatService } from '../../services/chat-service.ts';
+import { BLOCKED_MESSAGE, ChatService } from '../../services/chat-service.ts';
 import { ReportService } from '../../services/report-service.ts';
+import { FileTooLargeError } from '../../services/upload-limits.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { chooseReportReason } from '../../widgets/report-reason-dialog.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
@@ -43,6 +44,19 @@ const LONG_PRESS_MS = 500;
 const RECORDING_SETTLE_MS = 500;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export const TEXT_NOT_SENT = "Le message n'a pas pu être envoyé.";
+export const PICTURE_NOT_SENT = "L'image n'a pas pu être envoyée.";
+export const VOICE_NOT_SENT = "Le message vocal n'a pas pu être envoyé.";
+
+/** Why something was not sent, as the sender should read it. */
+function sendFailureText(error: unknown, fallback: string): string {
+  if (error instanceof FileTooLargeError) return error.message;
+  if (error instanceof Error && error.message === BLOCKED_MESSAGE) return BLOCKED_MESSAGE;
+  return fallback;
+}
+
+const isBlocked = (error: unknown) => error instanceof Error && error.message === BLOCKED_MESSAGE;
 
 /** Calls `action` on a long press (or the context menu, which phones open by a long press). */
 function useLongPress(action: () => void) {
@@ -201,8 +215,14 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
   const _sendMessage = () => {
     const value = text.trim();
     if (value === '' || currentUserId === null) return;
-    // Not awaited, and its failure (a blocked sender included) is not shown.
-    chat.sendMessage(value, receiverId, currentUserId).catch(() => {});
+    // Not awaited: the input is free at once. A failure says why; a text that could still go
+    // (not a blocked sender's) comes back into an input left empty, so that nothing is lost.
+    chat.sendMessage(value, receiverId, currentUserId).catch((error: unknown) => {
+      log("Erreur d'envoi du message: ", error);
+      if (!isMounted()) return;
+      showMessage(sendFailureText(error, TEXT_NOT_SENT), { variant: 'error' });
+      if (!isBlocked(error)) setText((current) => (current === '' ? value : current));
+    });
     setText('');
     _runTypingRule('');
   };
@@ -216,6 +236,7 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
       await chat.sendVoiceMessage(file, seconds, receiverId, currentUserId);
     } catch (error) {
       log('Erreur envoi audio: ', error);
+      if (isMounted()) showMessage(sendFailureText(error, VOICE_NOT_SENT), { variant: 'error' });
     } finally {
       if (isMounted()) setSending(false);
     }
@@ -280,10 +301,17 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
         try {
           for (const picture of pictures) await chat.sendImageMessage(picture, receiverId, currentUserId);
         } catch (error) {
-          if (isMounted()) setSending(false);
+          if (isMounted()) {
+            setSending(false);
+            showMessage(sendFailureText(error, PICTURE_NOT_SENT), { variant: 'error' });
+          }
           throw error;
         }
-        if (caption.trim() !== '') chat.sendMessage(caption, receiverId, currentUserId).catch(() => {});
+        if (caption.trim() !== '')
+          chat.sendMessage(caption, receiverId, currentUserId).catch((error: unknown) => {
+            log("Erreur d'envoi du message: ", error);
+            if (isMounted()) showMessage(sendFailureText(error, TEXT_NOT_SENT), { variant: 'error' });
+          });
         if (isMounted()) setSending(false);
       },
     });

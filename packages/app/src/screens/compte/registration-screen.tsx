@@ -1,9 +1,10 @@
-import { checkmarkCircleOutline, giftOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { checkmarkCircleOutline, giftOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
 import { useNavigator } from '../../hooks/use-navigator.ts';
 import { pendingReferralCode } from '../../navigation/referral-code.ts';
 import { useMountedRef } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
+import { FULL_NAME_MAX_LENGTH, FULL_NAME_MIN_LENGTH, registrationName } from '../../models/user-model.ts';
 import { useService } from '../../hooks/use-service.tsx';
 import { usePublicConfig } from '../../hooks/use-public-config.ts';
 import { AccountService, isAuthError } from '../../services/account-service.ts';
@@ -17,13 +18,24 @@ import './registration-screen.css';
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 interface FieldErrors {
+  fullName?: string | null;
   email?: string | null;
   password?: string | null;
   confirmation?: string | null;
 }
 
-function validate(email: string, password: string, confirmation: string): FieldErrors {
+const INVALID_REFERRAL_CODE = 'Code parrain invalide';
+
+function nameError(fullName: string): string | null {
+  if (registrationName(fullName) !== null) return null;
+  const length = Array.from(fullName.trim()).length;
+  if (length === 0) return 'Le nom est requis.';
+  return length < FULL_NAME_MIN_LENGTH ? `Min. ${FULL_NAME_MIN_LENGTH} caractères.` : `Max. ${FULL_NAME_MAX_LENGTH} caractères.`;
+}
+
+function validate(fullName: string, email: string, password: string, confirmation: string): FieldErrors {
   return {
+    fullName: nameError(fullName),
     email: email.trim() === '' ? "L'e-mail est requis." : !EMAIL_FORMAT.test(email.trim()) ? 'Format invalide.' : null,
     password: newPasswordError(password),
     confirmation: confirmationError(password, confirmation),
@@ -49,6 +61,7 @@ export function RegistrationScreen({ referralCode }: { referralCode?: string }) 
   const social = useService(SocialAuthService);
   const referrals = useService(ReferralService);
   const config = usePublicConfig();
+  const [fullName, setFullName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -57,6 +70,24 @@ export function RegistrationScreen({ referralCode }: { referralCode?: string }) 
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
+  const [codeError, setCodeError] = useState<string | null>(null);
+
+  // A mistyped code is said before the account exists: afterwards it could only be lost.
+  const sponsorCodeAccepted = async (): Promise<boolean> => {
+    const sponsorCode = code.trim();
+    setCodeError(null);
+    if (sponsorCode === '') return true;
+    let known: boolean;
+    try {
+      known = await referrals.isKnownReferralCode(sponsorCode);
+    } catch (e) {
+      log('Erreur vérification code parrain: ', e);
+      if (mounted.current) setError('Impossible de vérifier le code parrain. Vérifiez votre connexion.');
+      return false;
+    }
+    if (!known && mounted.current) setCodeError(INVALID_REFERRAL_CODE);
+    return known;
+  };
 
   const rewardSponsor = async () => {
     const sponsorCode = code.trim();
@@ -79,14 +110,18 @@ export function RegistrationScreen({ referralCode }: { referralCode?: string }) 
       setError("Vous devez accepter les conditions d'utilisation.");
       return;
     }
-    const errors = validate(email, password, confirmation);
+    const errors = validate(fullName, email, password, confirmation);
     setFieldErrors(errors);
-    if (errors.email || errors.password || errors.confirmation) return;
+    if (errors.fullName || errors.email || errors.password || errors.confirmation) return;
     hideKeyboard();
     setLoading(true);
+    if (!(await sponsorCodeAccepted())) {
+      if (mounted.current) setLoading(false);
+      return;
+    }
     try {
       const trimmed = email.trim();
-      await account.createAccountWithEmail(trimmed, password);
+      await account.createAccountWithEmail(trimmed, password, registrationName(fullName)!);
       await rewardSponsor();
       if (mounted.current) toCompanyCreation();
     } catch (e) {
@@ -103,6 +138,10 @@ export function RegistrationScreen({ referralCode }: { referralCode?: string }) 
     }
     setLoading(true);
     setError('');
+    if (!(await sponsorCodeAccepted())) {
+      if (mounted.current) setLoading(false);
+      return;
+    }
     const user = method === 'google' ? await social.signInWithGoogle() : await social.signInWithApple();
     if (!mounted.current) return;
     if (!user) {
@@ -125,6 +164,16 @@ export function RegistrationScreen({ referralCode }: { referralCode?: string }) 
   return (
     <AuthLayout title="Rejoignez Zembra" className="tv-registration">
       <form noValidate onSubmit={(e) => void _register(e)}>
+        <AuthField
+          name="fullName"
+          hint="Nom complet"
+          icon={personOutline}
+          autoComplete="name"
+          autoCapitalize="words"
+          value={fullName}
+          onChange={setFullName}
+          error={fieldErrors.fullName}
+        />
         <AuthField name="email" hint="E-mail" icon={mailOutline} type="email" inputMode="email" autoComplete="email" value={email} onChange={setEmail} error={fieldErrors.email} />
         <AuthField name="password" hint="Mot de passe" icon={lockClosedOutline} secret autoComplete="new-password" value={password} onChange={setPassword} error={fieldErrors.password} />
         <AuthField
@@ -137,7 +186,18 @@ export function RegistrationScreen({ referralCode }: { referralCode?: string }) 
           onChange={setConfirmation}
           error={fieldErrors.confirmation}
         />
-        <AuthField name="referralCode" hint="Code parrain (facultatif)" icon={giftOutline} autoComplete="off" value={code} onChange={setCode} />
+        <AuthField
+          name="referralCode"
+          hint="Code parrain (facultatif)"
+          icon={giftOutline}
+          autoComplete="off"
+          value={code}
+          onChange={(value) => {
+            setCode(value);
+            setCodeError(null);
+          }}
+          error={codeError}
+        />
         <div className="tv-terms">
           <input
             id="tv-terms-box"

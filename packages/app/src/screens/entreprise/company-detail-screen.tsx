@@ -83,6 +83,8 @@ export function CompanyDetailScreen({ entreprise }: Props) {
   const [viewsOpen, setViewsOpen] = useState(false);
   const [collapsed, setCollapsed] = useState(false);
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  // The page shows the company as opened, except its rating: the server's new figures after a review.
+  const [rating, setRating] = useState({ averageRating: entreprise.averageRating, ratingCount: entreprise.ratingCount });
 
   const say = (text: string) => {
     if (isMounted()) showMessage(text);
@@ -202,8 +204,9 @@ export function CompanyDetailScreen({ entreprise }: Props) {
     if (draft === null || !isMounted() || uid === null) return;
     try {
       const name = await userService.getUserName(uid);
-      await reviewService.submitReview(draft.comment.trim(), entreprise.id, name, draft.rating);
+      const updated = await reviewService.submitReview(draft.comment.trim(), entreprise.id, name, draft.rating);
       if (!isMounted()) return;
+      setRating({ averageRating: updated.averageRating, ratingCount: updated.ratingCount });
       say('Merci pour votre avis !');
       await loadMyReview();
     } catch (error) {
@@ -278,9 +281,9 @@ export function CompanyDetailScreen({ entreprise }: Props) {
         <div className="tv-cdp-body">
           <section className="tv-cdp-card tv-cdp-rating" aria-label="Note">
             <div className="tv-cdp-rating-line">
-              <RatingStars rating={entreprise.averageRating} size={20} />
-              <strong>{entreprise.averageRating.toFixed(1)}</strong>
-              <span className="tv-cdp-muted"> ({entreprise.ratingCount})</span>
+              <RatingStars rating={rating.averageRating} size={20} />
+              <strong>{rating.averageRating.toFixed(1)}</strong>
+              <span className="tv-cdp-muted"> ({rating.ratingCount})</span>
             </div>
             {activityScore !== null ? (
               <div className="tv-cdp-score">

@@ -83,7 +83,8 @@ export function MarketplaceScreen() {
 
       {products.state === 'error' ? (
         <p className="tv-market-message">Erreur lors du chargement des produits.</p>
-      ) : products.data === undefined ? (
+      ) : // A new category loading: its spinner, not the previous category's list or empty text.
+      products.state === 'waiting' ? (
         <div className="tv-market-wait">
           <IonSpinner name="circular" color="primary" />
         </div>

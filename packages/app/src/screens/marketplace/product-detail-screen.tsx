@@ -54,7 +54,13 @@ export function ProductDetailScreen({ product }: { product: Produit }) {
     }
   }, [history, currentUserId, product]);
 
-  const share = () => void getShareSheet().share(productShareContent(product));
+  // Without a share sheet the link goes to the clipboard: say so, or the tap seems to do nothing.
+  const share = async () => {
+    const outcome = await getShareSheet().share(productShareContent(product));
+    if (!isMounted()) return;
+    if (outcome === 'copied') showMessage('Lien du produit copié.');
+    else if (outcome === 'unavailable') showMessage('Impossible de partager le lien.', { variant: 'error' });
+  };
 
   const report = () => {
     if (currentUserId === null) {
@@ -101,7 +107,7 @@ export function ProductDetailScreen({ product }: { product: Produit }) {
       contentClassName="tv-product-content"
       actions={
         <>
-          <IonButton onClick={share} title="Partager le lien" aria-label="Partager le lien">
+          <IonButton onClick={() => void share()} title="Partager le lien" aria-label="Partager le lien">
             <IonIcon slot="icon-only" icon={shareSocialOutline} />
           </IonButton>
           <IonButton onClick={report} title="Signaler" aria-label="Signaler">

@@ -92,7 +92,8 @@ export function OpportunitesScreen() {
     else if (searchResult.state === 'error') body = <p className="tv-opps-message">Erreur: {errorText(searchResult.error)}</p>;
     else if (searchResult.data.length === 0) body = <p className="tv-opps-message">Aucun résultat trouvé pour cette recherche.</p>;
     else body = <Cards list={searchResult.data} onTap={openDetail} />;
-  } else if (list.state === 'waiting' && list.data === undefined) {
+  } else if (list.state === 'waiting') {
+    // A new type loading: its spinner, not the previous type's list or empty text.
     body = <Waiting />;
   } else if (list.state !== 'data' || !list.data || list.data.length === 0) {
     body = <p className="tv-opps-message">Aucune opportunité disponible{type !== undefined ? ` dans la catégorie ${type}` : ''} pour le moment.</p>;

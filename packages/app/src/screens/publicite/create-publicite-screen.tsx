@@ -6,6 +6,7 @@ import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { log } from '../../lib/log.ts';
 import { getPickers } from '../../platform/device/pickers.ts';
 import { PubliciteService } from '../../services/publicite-service.ts';
+import { FileTooLargeError, checkPictureSize } from '../../services/upload-limits.ts';
 import { useService } from '../../hooks/use-service.tsx';
 import { showMessage } from '../../ui/messenger.ts';
 import { Page } from '../../ui/page.tsx';
@@ -58,8 +59,14 @@ export function CreatePubliciteScreen({ entrepriseId, entrepriseName }: CreatePu
     setPicking(true);
     try {
       const picked = await getPickers().pickImage({ source: 'gallery' });
+      // Sent unchanged: a picture the server would refuse is refused at once.
+      if (picked) checkPictureSize(picked);
       if (picked && isMounted()) setImage(picked);
     } catch (error) {
+      if (error instanceof FileTooLargeError) {
+        if (isMounted()) showMessage(error.message, { variant: 'error' });
+        return;
+      }
       log("❌ Erreur lors de la sélection d'image: ", error);
       if (isMounted()) showMessage("Impossible d'accéder à la galerie. Veuillez vérifier les permissions de votre téléphone.", { variant: 'error' });
     } finally {
@@ -85,7 +92,8 @@ export function CreatePubliciteScreen({ entrepriseId, entrepriseName }: CreatePu
       await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
       if (isMounted()) navigator.pop();
     } catch (error) {
-      if (isMounted()) showMessage(creationFailureText(error instanceof Error ? error.message : String(error)), { variant: 'error', replace: true });
+      const text = error instanceof FileTooLargeError ? error.message : creationFailureText(error instanceof Error ? error.message : String(error));
+      if (isMounted()) showMessage(text, { variant: 'error', replace: true });
     } finally {
       if (isMounted()) setSubmitting(false);
     }

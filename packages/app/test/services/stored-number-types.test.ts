@@ -101,7 +101,7 @@ const cases: Case[] = [
     async write() {
       const guest = h.guest();
       const email = `portefeuille${++n}.${Date.now()}@exemple.ci`;
-      const user = await new AccountService(guest.auth, guest.store, guest.functions).createAccountWithEmail(email, 'motdepasse123');
+      const user = await new AccountService(guest.auth, guest.store, guest.functions).createAccountWithEmail(email, 'motdepasse123', 'Awa Traoré');
       return { path: `users/${user.uid}`, expected: { walletBalance: d(0) } };
     },
   },

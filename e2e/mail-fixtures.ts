@@ -1,7 +1,7 @@
-import { startSmtpSink, type SmtpSink } from '../packages/server/test/mail/smtp-sink.ts';
+import { startSmtpSink, type SmtpSink } from '@tarivo/server/testing';
 import { startE2eServer, test as base, type E2eServer } from './fixtures.ts';
 
-export { linkToken, type ReceivedMail, type SmtpSink } from '../packages/server/test/mail/smtp-sink.ts';
+export { linkToken, type ReceivedMail, type SmtpSink } from '@tarivo/server/testing';
 
 interface MailFixtures {
   /** Every mail the server sent during this worker's tests. */

@@ -10,7 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import type { Fields, Query } from '@tarivo/protocol';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../e2e/browser.ts';
 import { createServer, loadSettings, type TarivoServer } from '@tarivo/server';
-import { freePort } from '../packages/server/test/helpers/test-server.ts';
+import { freePort } from '@tarivo/server/testing';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

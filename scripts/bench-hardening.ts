@@ -79,8 +79,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 // ---- the server process ----
 
 async function serve(dataDir: string): Promise<void> {
-  const { createServer } = await import('../packages/server/src/server.ts');
-  const { loadSettings } = await import('../packages/server/src/settings.ts');
+  const { createServer, loadSettings } = await import('@tarivo/server');
   const server = createServer({
     settings: loadSettings(process.env, { host: '127.0.0.1', port: 0, dataDir, appDistDir: path.join(dataDir, 'no-app') }),
     rules: 'open',

@@ -2,6 +2,8 @@ export { createServer, type CreateServerOptions, type TarivoServer } from './ser
 export { loadSettings, type Settings, type PublicConfig } from './settings.ts';
 export type { ServerContext, ServerModule } from './context.ts';
 export type { RulesOption } from './rules/enforce.ts';
+export type { RulesTable } from './rules/types.ts';
+export { runTrusted } from './functions/index.ts';
 export { testCallerToken } from './identity/test-caller.ts';
 
 // For the developer scripts (seeding, administration) and the end-to-end fixtures, which work

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServerProcess, type ServerProcess } from '../../../server/test/helpers/test-server.ts';
+import { startServerProcess, type ServerProcess } from '@tarivo/server/testing';
 import { ConnectionMonitor, connectionSourcesOf } from '../../src/app/connection-monitor.ts';
 import { initBackend, type Backend } from '../../src/platform/backend.ts';
 import type { SocketConstructor } from '../../src/platform/remote/store/channel.ts';

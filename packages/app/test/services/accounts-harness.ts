@@ -1,10 +1,10 @@
 /// <reference types="node" />
 import { createServer, type Server, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import { runTrusted } from '../../../server/src/functions/index.ts';
-import { markEmailVerified } from '../../../server/src/identity/index.ts';
-import { startProviderKeys, type ProviderKeys } from '../../../server/test/identity/provider-keys.ts';
-import { startTestServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { runTrusted } from '@tarivo/server';
+import { markEmailVerified } from '@tarivo/server';
+import { startProviderKeys, type ProviderKeys } from '@tarivo/server/testing';
+import { startTestServer, type TestServer } from '@tarivo/server/testing';
 import type { Fields, WriteFields } from '@tarivo/protocol';
 import type { CloudFunctions } from '../../src/platform/functions.ts';
 import { createRemoteAuth, type RemoteAuth } from '../../src/platform/remote/auth/index.ts';

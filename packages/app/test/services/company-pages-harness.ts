@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import type { Fields, WriteFields } from '@tarivo/protocol';
-import { loadSettings } from '../../../server/src/settings.ts';
-import { startTestServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { loadSettings } from '@tarivo/server';
+import { startTestServer, type TestServer } from '@tarivo/server/testing';
 import { setLogSink } from '../../src/lib/log.ts';
 import type { AuthService } from '../../src/platform/auth.ts';
 import type { FileStore } from '../../src/platform/files.ts';

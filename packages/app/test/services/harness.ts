@@ -2,8 +2,8 @@
 import type { Fields, Value, WriteFields } from '@tarivo/protocol';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import type { RulesTable } from '../../../server/src/rules/types.ts';
-import { startTestServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import type { RulesTable } from '@tarivo/server';
+import { startTestServer, type TestServer } from '@tarivo/server/testing';
 import type { ChangeNotifier } from '../../src/lib/change-notifier.ts';
 import type { StreamSource } from '../../src/hooks/use-stream.ts';
 import type { AuthService } from '../../src/platform/auth.ts';

@@ -1,6 +1,6 @@
 import type { WriteFields } from '@tarivo/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Picture } from '../../../server/src/images/png.ts';
+import { Picture } from '@tarivo/server';
 import { setLogSink } from '../../src/lib/log.ts';
 import type { Opportunite } from '../../src/models/opportunite.ts';
 import { child } from '../../src/platform/files.ts';

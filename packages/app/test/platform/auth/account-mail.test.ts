@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, EMAIL_VERIFICATION_ROUTE, PASSWORD_RESET_ROUTE } from '../../../src/platform/auth.ts';
 import { createRemoteAuth, type KeyValueStorage, type RemoteAuth } from '../../../src/platform/remote/auth/index.ts';
 import { RemoteConnection } from '../../../src/platform/remote/connection.ts';
-import { startMailServer, type MailServer } from '../../../../server/test/identity/mail-harness.ts';
-import { linkToken } from '../../../../server/test/mail/smtp-sink.ts';
+import { startMailServer, type MailServer } from '@tarivo/server/testing';
+import { linkToken } from '@tarivo/server/testing';
 
 let ms: MailServer;
 const adapters: RemoteAuth[] = [];

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, type AuthUser } from '../../../src/platform/auth.ts';
 import { createRemoteAuth, type KeyValueStorage, type RemoteAuth } from '../../../src/platform/remote/auth/index.ts';
 import { RemoteConnection } from '../../../src/platform/remote/connection.ts';
-import { setAccountDisabled } from '../../../../server/src/identity/index.ts';
-import { startTestServer } from '../../../../server/test/helpers/test-server.ts';
+import { setAccountDisabled } from '@tarivo/server';
+import { startTestServer } from '@tarivo/server/testing';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 

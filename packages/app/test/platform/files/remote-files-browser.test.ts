@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILE_HOST, startFilesServer, type FilesServer } from '../../../../server/test/files/harness.ts';
+import { FILE_HOST, startFilesServer, type FilesServer } from '@tarivo/server/testing';
 
 /** The browser path of the adapter (XMLHttpRequest, upload progress) in a real Chromium. */
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILE_HOST, startFilesServer, type FilesServer } from '../../../../server/test/files/harness.ts';
+import { FILE_HOST, startFilesServer, type FilesServer } from '@tarivo/server/testing';
 import { FileStoreError, child } from '../../../src/platform/files.ts';
 import type { FileStore } from '../../../src/platform/files.ts';
 import { RemoteConnection } from '../../../src/platform/remote/connection.ts';

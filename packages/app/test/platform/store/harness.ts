@@ -1,8 +1,8 @@
 /// <reference types="node" />
 import { generateId } from '@tarivo/protocol';
 import WebSocket from 'ws';
-import type { RulesTable } from '../../../../server/src/rules/types.ts';
-import { startTestServer, type TestServer } from '../../../../server/test/helpers/test-server.ts';
+import type { RulesTable } from '@tarivo/server';
+import { startTestServer, type TestServer } from '@tarivo/server/testing';
 import { RemoteConnection } from '../../../src/platform/remote/connection.ts';
 import { createRemoteStore, type RemoteStoreOptions } from '../../../src/platform/remote/store/index.ts';
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot, StoreError } from '../../../src/platform/store.ts';

@@ -1,6 +1,6 @@
 import { generateId } from '@tarivo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RulesTable } from '../../../../server/src/rules/types.ts';
+import type { RulesTable } from '@tarivo/server';
 import {
   Timestamp,
   collection,

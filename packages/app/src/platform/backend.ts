@@ -7,7 +7,7 @@ import { createRemoteAuth } from './remote/auth/index.ts';
 import { createRemoteFiles } from './remote/files/index.ts';
 import { createRemoteFunctions } from './remote/functions/index.ts';
 import type { SocketConstructor } from './remote/store/channel.ts';
-import { createRemoteStore } from './remote/store/index.ts';
+import { createRemoteStore, type RemoteStoreOptions } from './remote/store/index.ts';
 import type { DocumentStore } from './store.ts';
 
 export type { PublicConfig };
@@ -34,6 +34,8 @@ export interface BackendOptions {
   configTimeoutMs?: number;
   /** For Node (tests): the WebSocket class of the `ws` package. */
   WebSocket?: SocketConstructor;
+  /** The store's offline mode (on by default; off where there is no IndexedDB). */
+  offline?: RemoteStoreOptions['offline'];
 }
 
 const CONFIG_TIMEOUT_MS = 4000;
@@ -98,7 +100,8 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
   }
 
   const auth = createRemoteAuth(connection);
-  const store = createRemoteStore(connection, options.WebSocket ? { WebSocket: options.WebSocket } : undefined);
+  // The app keeps what the user saw and what they wrote offline (per user, deleted at sign-out).
+  const store = createRemoteStore(connection, { offline: options.offline ?? true, ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}) });
   const files = createRemoteFiles(connection, { fileStoreHost: config.fileStoreHost });
 
   const backend: Backend = {

@@ -91,6 +91,8 @@ export interface MessageInit {
   timestamp: Timestamp;
   deletedBy?: readonly string[];
   audioDuration?: number | null;
+  /** Written on this device and not yet accepted by the server (never stored). */
+  pending?: boolean;
 }
 
 /** A message of a room: a text, or the download URL of a picture or of a voice note. */
@@ -103,6 +105,8 @@ export class Message {
   readonly deletedBy: readonly string[];
   /** Length of a voice note in whole seconds; null when absent. */
   readonly audioDuration: number | null;
+  /** Written on this device and not yet accepted by the server (never stored). */
+  readonly pending: boolean;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -112,11 +116,13 @@ export class Message {
     this.timestamp = init.timestamp;
     this.deletedBy = Object.freeze([...(init.deletedBy ?? [])]);
     this.audioDuration = init.audioDuration ?? null;
+    this.pending = init.pending ?? false;
     Object.freeze(this);
   }
 
   static fromFirestore(snapshot: DocumentSnapshot): Message {
-    return Message.fromData(snapshot.id, snapshot.data() ?? {});
+    const message = Message.fromData(snapshot.id, snapshot.data() ?? {});
+    return snapshot.metadata.hasPendingWrites ? new Message({ ...message, pending: true }) : message;
   }
 
   /** Fails (TypeError) when `isRead` is present and not a boolean, as a malformed message. */

@@ -9,6 +9,8 @@ import { createRemoteFunctions } from './remote/functions/index.ts';
 import type { SocketConstructor } from './remote/store/channel.ts';
 import { createRemoteStore, type RemoteStoreOptions } from './remote/store/index.ts';
 import type { DocumentStore } from './store.ts';
+import { Outbox } from './outbox.ts';
+import { clearPictureCache } from './picture-cache.ts';
 
 export type { PublicConfig };
 
@@ -23,6 +25,8 @@ export interface Backend {
   readonly files: FileStore;
   /** Trusted server operations (wallet, account deletion…). */
   readonly functions: CloudFunctions;
+  /** What waits to be uploaded and sent for the signed-in user (chat pictures and voice notes). */
+  readonly outbox: Outbox;
   /** Reads the server's config again; true when it answered (the config is then updated). */
   reloadConfig(): Promise<boolean>;
 }
@@ -103,6 +107,11 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
   // The app keeps what the user saw and what they wrote offline (per user, deleted at sign-out).
   const store = createRemoteStore(connection, { offline: options.offline ?? true, ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}) });
   const files = createRemoteFiles(connection, { fileStoreHost: config.fileStoreHost });
+  const outbox = new Outbox(connection);
+  // Pictures seen by one account (chat pictures are private) never show for the next one.
+  connection.onUserChanged((_uid, previous) => {
+    if (previous !== null) void clearPictureCache();
+  });
 
   const backend: Backend = {
     connection,
@@ -114,6 +123,7 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
     auth,
     files,
     functions: createRemoteFunctions(connection),
+    outbox,
     async reloadConfig() {
       try {
         Object.assign(config, await fetchPublicConfig(connection, timeoutMs));

@@ -47,7 +47,7 @@ export async function benchOffline(): Promise<Record<string, number>> {
     const page = await context.newPage();
     await page.goto(`${url}/healthz`);
     await page.evaluate(
-      ([key, value]) => localStorage.setItem(key, value),
+      ([key, value]) => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(key, value),
       [
         SESSION_KEY,
         JSON.stringify({

@@ -7,6 +7,7 @@ import { benchChat } from './bench-chat.ts';
 import { benchEngine, printEngineBench } from './bench-engine.ts';
 import { benchHardening } from './bench-hardening.ts';
 import { benchHome } from './bench-home.ts';
+import { benchOffline } from './bench-offline.ts';
 import { benchRealtime } from './bench-realtime.ts';
 
 interface Budget {
@@ -31,6 +32,8 @@ const BUDGETS: Budget[] = [
   { label: 'transactions, one counter, exact', key: 'tx.counter.exact', limit: 1, kind: 'min', unit: '' },
   { label: 'home, 100 companies painted', key: 'home.listPaintedMs', limit: 1500, kind: 'max', unit: 'ms' },
   { label: 'home, first page JavaScript gzip', key: 'home.firstPageJsGzipKB', limit: 300, kind: 'max', unit: 'KB' },
+  { label: 'offline start, directory painted', key: 'offline.warmStartMedianMs', limit: 600, kind: 'max', unit: 'ms' },
+  { label: 'offline store cache, demo data', key: 'offline.storeCacheMB', limit: 50, kind: 'max', unit: 'MB' },
   { label: 'chat round trip median', key: 'chat.roundTripMedianMs', limit: 100, kind: 'max', unit: 'ms' },
   { label: '5,000 listeners, event-loop hold p99', key: 'fanout.holdP99Ms', limit: 20, kind: 'max', unit: 'ms' },
   { label: '5,000 listeners, delivery p99', key: 'fanout.deliveryP99Ms', limit: 50, kind: 'max', unit: 'ms' },
@@ -43,9 +46,10 @@ const engine = await benchEngine();
 printEngineBench(engine);
 const server = await benchRealtime();
 const home = await benchHome();
+const offline = await benchOffline();
 const chat = await benchChat();
 const hardening = await benchHardening();
-const all = { ...engine, ...server, ...home, ...chat, ...hardening };
+const all = { ...engine, ...server, ...home, ...offline, ...chat, ...hardening };
 
 console.log('\nBudgets');
 let over = 0;

@@ -19,6 +19,8 @@ import { TarivoApp } from './app/tarivo-app.tsx';
 import { ServiceRegistryProvider } from './hooks/use-service.tsx';
 import { initBackend } from './platform/backend.ts';
 import { NotificationService } from './services/notification-service.ts';
+import { ChatService } from './services/chat-service.ts';
+import { connectOfflineNotices } from './app/offline-notices.ts';
 
 /** Start-up, each step finished before the next begins. */
 async function main(): Promise<void> {
@@ -33,6 +35,10 @@ async function main(): Promise<void> {
   // 5. The shared services (each built on its first lookup).
   registerSharedServices(serviceRegistry, backend);
   connectionMonitor.start(connectionSourcesOf(backend));
+  // What was made offline: refusals are told, and the messages kept by an earlier run go out.
+  const chat = serviceRegistry.lookup(ChatService);
+  connectOfflineNotices(backend.store, chat);
+  void chat.sendWaitingMessages();
   // 6. The registry at the root, the app its only child.
   const root = import.meta.env.DEV ? await developmentRoot() : undefined;
   createRoot(document.getElementById('root')!).render(

@@ -9,6 +9,8 @@ export interface ConnectionSources {
   probeServer(): Promise<boolean>;
   /** The store's live connection (true: connected); may call back at once. */
   onStoreConnectionChange(listener: (online: boolean) => void): () => void;
+  /** How many things made on this device wait for the server (kept writes, files to upload); may call back at once. */
+  onWaitingChange?(listener: (count: number) => void): () => void;
 }
 
 /** The monitor's view of the backend built at start-up. */
@@ -17,6 +19,20 @@ export function connectionSourcesOf(backend: Backend): ConnectionSources {
     serverReachable: backend.configLoaded,
     probeServer: () => backend.reloadConfig(),
     onStoreConnectionChange: (listener) => backend.store.onConnectionChange(listener),
+    onWaitingChange: (listener) => {
+      let writes = 0;
+      const tell = () => listener(writes + backend.outbox.size);
+      const stopStore = backend.store.onPendingWritesChange((n) => {
+        writes = n;
+        tell();
+      });
+      const stopOutbox = backend.outbox.onChange(tell);
+      tell();
+      return () => {
+        stopStore();
+        stopOutbox();
+      };
+    },
   };
 }
 
@@ -37,6 +53,7 @@ export class ConnectionMonitor extends ChangeNotifier {
   private _serverDown = false;
   private _storeDown = false;
   private _browserDown = false;
+  private _waiting = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _retry: RetryTiming;
   private _retryDelay: number;
@@ -47,6 +64,11 @@ export class ConnectionMonitor extends ChangeNotifier {
     super();
     this._retry = { ...DEFAULT_RETRY, ...retry };
     this._retryDelay = this._retry.firstMs;
+  }
+
+  /** Writes and files made on this device that wait for the server. */
+  get waiting(): number {
+    return this._waiting;
   }
 
   get online(): boolean {
@@ -60,6 +82,14 @@ export class ConnectionMonitor extends ChangeNotifier {
       this._serverDown = true;
       this._scheduleProbe();
     }
+    if (sources.onWaitingChange)
+      this._stops.push(
+        sources.onWaitingChange((count) => {
+          if (count === this._waiting) return;
+          this._waiting = count;
+          this.notifyListeners();
+        }),
+      );
     let storeOnline: boolean | null = null;
     this._stops.push(
       sources.onStoreConnectionChange((online) => {

@@ -38,7 +38,7 @@ export function registerSharedServices(registry: ServiceRegistry, backend: Backe
   registry.register(ReportService, () => new ReportService(store));
   registry.register(AccountService, () => new AccountService(auth, store, functions));
   registry.register(StorageService, () => new StorageService(files));
-  registry.register(ChatService, () => new ChatService(store, registry.lookup(StorageService)));
+  registry.register(ChatService, () => new ChatService(store, registry.lookup(StorageService), backend.outbox));
   registry.register(OpportuniteService, () => new OpportuniteService(store, files, auth, registry.lookup(StorageService)));
   registry.register(RFQService, () => new RFQService(store));
   registry.register(ReviewService, () => new ReviewService(store, auth, functions));

@@ -127,6 +127,8 @@ export interface MessageInit {
   timestamp: Timestamp;
   deletedBy?: readonly string[];
   audioDuration?: number | null;
+  /** Written on this device and not yet accepted by the server (never stored). */
+  pending?: boolean;
 }
 
 /** A message of a room: a text, or the download URL of a picture or of a voice note. */
@@ -139,6 +141,8 @@ export class Message {
   readonly deletedBy: readonly string[];
   /** Length of a voice note in whole seconds; null when absent. */
   readonly audioDuration: number | null;
+  /** Written on this device and not yet accepted by the server (never stored). */
+  readonly pending: boolean;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -148,6 +152,7 @@ export class Message {
     this.timestamp = init.timestamp;
     this.deletedBy = Object.freeze([...(init.deletedBy ?? [])]);
     this.audioDuration = init.audioDuration ?? null;
+    this.pending = init.pending ?? false;
     Object.freeze(this);
   }
 
@@ -157,7 +162,8 @@ export class Message {
   }
 
   static fromFirestore(snapshot: DocumentSnapshot): Message {
-    return Message.fromData(snapshot.id, snapshot.data() ?? {});
+    const message = Message.fromData(snapshot.id, snapshot.data() ?? {});
+    return snapshot.metadata.hasPendingWrites ? new Message({ ...message, pending: true }) : message;
   }
 
   /** Fails (TypeError) when `isRead` is present and not a boolean, as a malformed message. */

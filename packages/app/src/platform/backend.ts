@@ -7,8 +7,10 @@ import { createRemoteAuth } from './remote/auth/index.ts';
 import { createRemoteFiles } from './remote/files/index.ts';
 import { createRemoteFunctions } from './remote/functions/index.ts';
 import type { SocketConstructor } from './remote/store/channel.ts';
-import { createRemoteStore } from './remote/store/index.ts';
+import { createRemoteStore, type RemoteStoreOptions } from './remote/store/index.ts';
 import type { DocumentStore } from './store.ts';
+import { Outbox } from './outbox.ts';
+import { clearPictureCache } from './picture-cache.ts';
 
 export type { PublicConfig };
 
@@ -24,6 +26,8 @@ export interface Backend {
   readonly files: FileStore;
   /** Trusted server operations (wallet, account deletion…). */
   readonly functions: CloudFunctions;
+  /** What waits to be uploaded and sent for the signed-in user (chat pictures and voice notes). */
+  readonly outbox: Outbox;
   /** Reads the server's config again; true when it answered (the config is then updated). */
   reloadConfig(): Promise<boolean>;
 }
@@ -35,6 +39,8 @@ export interface BackendOptions {
   configTimeoutMs?: number;
   /** For Node (tests): the WebSocket class of the `ws` package. */
   WebSocket?: SocketConstructor;
+  /** The store's offline mode (on by default; off where there is no IndexedDB). */
+  offline?: RemoteStoreOptions['offline'];
 }
 
 const CONFIG_TIMEOUT_MS = 4000;
@@ -100,8 +106,14 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
   }
 
   const auth = createRemoteAuth(connection);
-  const store = createRemoteStore(connection, options.WebSocket ? { WebSocket: options.WebSocket } : undefined);
+  // The app keeps what the user saw and what they wrote offline (per user, deleted at sign-out).
+  const store = createRemoteStore(connection, { offline: options.offline ?? true, ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}) });
   const files = createRemoteFiles(connection, { fileStoreHost: config.fileStoreHost });
+  const outbox = new Outbox(connection);
+  // Pictures seen by one account (chat pictures are private) never show for the next one.
+  connection.onUserChanged((_uid, previous) => {
+    if (previous !== null) void clearPictureCache();
+  });
 
   const backend: Backend = {
     connection,
@@ -113,6 +125,7 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
     auth,
     files,
     functions: createRemoteFunctions(connection),
+    outbox,
     async reloadConfig() {
       try {
         Object.assign(config, await fetchPublicConfig(connection, timeoutMs));

@@ -104,6 +104,7 @@ export interface StoreBackend {
   /** Resolves once every write made so far has been accepted or refused by the server. */
   waitForPendingWrites?(): Promise<void>;
   onQueuedWriteRejected?(listener: (rejected: RejectedWrite) => void): Unsubscribe;
+  onPendingWritesChange?(listener: (count: number) => void): Unsubscribe;
   runQuery(query: WireQuery): Promise<WireDoc[]>;
   count(query: WireQuery): Promise<number>;
   /** Local writes: shown at once in the live views, committed all or nothing. */
@@ -135,6 +136,16 @@ export class DocumentStore {
    */
   onQueuedWriteRejected(listener: (rejected: RejectedWrite) => void): Unsubscribe {
     return this._backend.onQueuedWriteRejected?.(listener) ?? (() => {});
+  }
+
+  /**
+   * Calls `listener` now, then on every change, with the number of writes kept on this device
+   * that the server has not accepted yet (0 without an offline mode).
+   */
+  onPendingWritesChange(listener: (count: number) => void): Unsubscribe {
+    if (this._backend.onPendingWritesChange) return this._backend.onPendingWritesChange(listener);
+    listener(0);
+    return () => {};
   }
 
   /** Closes the connection and ends every listener; the instance is unusable afterwards. */

@@ -13,6 +13,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  increment,
   onSnapshot,
   orderBy,
   query,
@@ -21,9 +22,12 @@ import {
   setDoc,
   updateDoc,
   where,
+  StoreError,
   type DocumentSnapshot,
   type DocumentStore,
 } from '../platform/store.ts';
+import { isFileStoreError } from '../platform/files.ts';
+import type { Outbox, OutboxEntry } from '../platform/outbox.ts';
 import type { StorageService } from './storage-service.ts';
 import { companyOfUserQuery } from './entreprise-queries.ts';
 
@@ -32,6 +36,39 @@ export const ROOM_CREATION_FAILED = 'Impossible de créer la discussion. Vérifi
 export const NOT_AAC_MESSAGE = 'Le message vocal doit être enregistré en AAC (ADTS).';
 export const UNKNOWN_USER_NAME = 'Utilisateur Inconnu';
 export const UNNAMED_COMPANY = 'Entreprise sans nom';
+
+const OUTBOX_TOPIC = 'chat';
+const RETRY_FIRST_MS = 3000;
+const RETRY_MAX_MS = 60_000;
+
+/** A message composed while the server was out of reach, kept with its file until it can go out. */
+interface WaitingMessage {
+  roomId: string;
+  messageId: string;
+  senderId: string;
+  receiverId: string;
+  type: MessageType;
+  /** The text; empty for a picture or a voice note (their file is the entry's blob). */
+  text: string;
+  /** Where the file is uploaded (chosen when composed, so that a second attempt replaces the first). */
+  objectPath: string | null;
+  audioDuration: number | null;
+  timestampMs: number;
+}
+
+/** A message that could not go out and was given up. */
+export interface UnsentMessage {
+  type: MessageType;
+  error: unknown;
+}
+
+/** The server could not be reached (as opposed to a refusal). */
+function isUnreachable(error: unknown): boolean {
+  if (error instanceof StoreError) return error.code === 'unavailable';
+  if (isFileStoreError(error)) return error.code === 'network-request-failed';
+  // The storage service wraps the file store's errors.
+  return error instanceof Error && error.cause !== undefined && isUnreachable(error.cause);
+}
 
 /** Who a conversation is with, as the room list shows it. */
 export interface ParticipantInfo {
@@ -58,10 +95,139 @@ const urlOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' 
 export class ChatService {
   private readonly _store: DocumentStore;
   private readonly _storage: StorageService;
+  private readonly _outbox: Outbox | null;
+  private _flushing: Promise<void> | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryDelay = RETRY_FIRST_MS;
+  private readonly _unsentListeners = new Set<(unsent: UnsentMessage) => void>();
+  /** Local addresses of the files waiting in the outbox, shown in their bubbles. */
+  private readonly _localUrls = new Map<number, string>();
 
-  constructor(store: DocumentStore, storage: StorageService) {
+  /** With an outbox, pictures and voice notes composed offline are kept and sent when the server is back. */
+  constructor(store: DocumentStore, storage: StorageService, outbox: Outbox | null = null) {
     this._store = store;
     this._storage = storage;
+    this._outbox = outbox;
+    if (outbox) {
+      let wasOnline: boolean | null = null;
+      store.onConnectionChange((online) => {
+        if (online && wasOnline === false) this.sendWaitingMessages();
+        wasOnline = online;
+      });
+      outbox.onChange(() => {
+        for (const [id, url] of this._localUrls)
+          if (!outbox.list().some((e) => e.id === id)) {
+            URL.revokeObjectURL(url);
+            this._localUrls.delete(id);
+          }
+      });
+    }
+  }
+
+  /** Calls `listener` when a message kept for later is refused once sent (it is then dropped). */
+  onUnsentMessage(listener: (unsent: UnsentMessage) => void): () => void {
+    this._unsentListeners.add(listener);
+    return () => this._unsentListeners.delete(listener);
+  }
+
+  /** How many messages wait in the outbox (pictures and voice notes composed offline, and what follows them). */
+  get waitingCount(): number {
+    return this._outbox?.list(OUTBOX_TOPIC).length ?? 0;
+  }
+
+  private _waiting(roomId?: string): OutboxEntry<WaitingMessage>[] {
+    const all = (this._outbox?.list(OUTBOX_TOPIC) ?? []) as OutboxEntry<WaitingMessage>[];
+    return roomId === undefined ? all : all.filter((e) => e.data.roomId === roomId);
+  }
+
+  private async _keep(message: WaitingMessage, file: Blob | null): Promise<void> {
+    await this._outbox!.add(OUTBOX_TOPIC, message, file);
+    this.sendWaitingMessages();
+  }
+
+  /**
+   * Sends what waits in the outbox, oldest first: the file, then its message. Stops at the first
+   * one the server cannot be reached for, and tries again later by itself.
+   */
+  sendWaitingMessages(): Promise<void> {
+    const outbox = this._outbox;
+    if (!outbox) return Promise.resolve();
+    this._flushing ??= outbox
+      .ready()
+      .then(() => (this._waiting().length > 0 ? outbox.exclusive(() => this._flush()) : 'done'))
+      .then(
+        (outcome) => {
+          this._flushing = null;
+          if (outcome === 'offline') this._retryLater();
+          else this._retryDelay = RETRY_FIRST_MS;
+        },
+        (error: unknown) => {
+          this._flushing = null;
+          log('⚠️ Envoi des messages en attente interrompu : ', error);
+          this._retryLater();
+        },
+      );
+    return this._flushing;
+  }
+
+  private _retryLater(): void {
+    if (this._retryTimer || this._waiting().length === 0) return;
+    const delay = this._retryDelay;
+    this._retryDelay = Math.min(this._retryDelay * 2, RETRY_MAX_MS);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this.sendWaitingMessages();
+    }, delay);
+    (this._retryTimer as { unref?: () => void }).unref?.();
+  }
+
+  private async _flush(): Promise<'done' | 'offline'> {
+    const outbox = this._outbox!;
+    for (;;) {
+      const entry = this._waiting()[0];
+      if (!entry) return 'done';
+      // Another tab of this user may have sent it meanwhile.
+      if (!(await outbox.stillQueued(entry.id))) {
+        await outbox.remove(entry.id);
+        continue;
+      }
+      const m = entry.data;
+      try {
+        let content = m.text;
+        if (entry.blob && m.objectPath) {
+          const file = entry.blob instanceof File ? entry.blob : new File([entry.blob], m.objectPath.split('/').pop() ?? 'fichier', { type: entry.blob.type });
+          content = await this._storage.uploadSingleFile(m.objectPath, file);
+        }
+        await this._send(content, m.receiverId, m.senderId, m.type, m.audioDuration ?? undefined, { id: m.messageId, timestamp: Timestamp.fromMillis(m.timestampMs) });
+      } catch (error) {
+        if (isUnreachable(error)) return 'offline';
+        log('❌ Message en attente refusé : ', error);
+        await outbox.remove(entry.id);
+        for (const l of [...this._unsentListeners]) l({ type: m.type, error });
+        continue;
+      }
+      await outbox.remove(entry.id);
+    }
+  }
+
+  /** The messages of the room still in the outbox, as the room's list shows them. */
+  private _waitingMessages(roomId: string): Message[] {
+    return this._waiting(roomId).map((e) => {
+      let content = e.data.text;
+      if (e.blob) {
+        content = this._localUrls.get(e.id) ?? URL.createObjectURL(e.blob);
+        this._localUrls.set(e.id, content);
+      }
+      return new Message({
+        id: e.data.messageId,
+        senderId: e.data.senderId,
+        content,
+        type: e.data.type,
+        timestamp: Timestamp.fromMillis(e.data.timestampMs),
+        audioDuration: e.data.audioDuration,
+        pending: true,
+      });
+    });
   }
 
   getChatRoomId(userA: string, userB: string): string {
@@ -100,8 +266,30 @@ export class ChatService {
 
   /** Fails with BLOCKED_MESSAGE when the receiver blocks the sender (the server refuses it too). */
   private async _checkNotBlocked(receiverId: string, senderId: string): Promise<void> {
-    const entry = await getDoc(doc(this._store, 'users', receiverId, 'blocked_users', senderId));
-    if (entry.exists()) throw new Error(BLOCKED_MESSAGE);
+    let blocked: boolean;
+    try {
+      blocked = (await getDoc(doc(this._store, 'users', receiverId, 'blocked_users', senderId))).exists();
+    } catch (error) {
+      // Offline and never read here: the message is kept, and the server refuses it if blocked.
+      if (this._outbox && isUnreachable(error)) return;
+      throw error;
+    }
+    if (blocked) throw new Error(BLOCKED_MESSAGE);
+  }
+
+  private _newWaiting(roomId: string, senderId: string, receiverId: string, type: MessageType, fields: Partial<WaitingMessage>): WaitingMessage {
+    return {
+      roomId,
+      messageId: doc(this._messages(roomId)).id,
+      senderId,
+      receiverId,
+      type,
+      text: '',
+      objectPath: null,
+      audioDuration: null,
+      timestampMs: Date.now(),
+      ...fields,
+    };
   }
 
   /** The room of the two users, created when it does not exist yet; resolves with its id. */
@@ -113,6 +301,9 @@ export class ChatService {
 
   async sendMessage(text: string, receiverId: string, senderId: string): Promise<void> {
     await this._checkNotBlocked(receiverId, senderId);
+    const roomId = this.getChatRoomId(senderId, receiverId);
+    // Behind a picture still waiting: it waits too, so that the other side reads them in order.
+    if (this._waiting(roomId).length > 0) return this._keep(this._newWaiting(roomId, senderId, receiverId, MessageType.text, { text }), null);
     await this._send(text, receiverId, senderId, MessageType.text);
   }
 
@@ -121,8 +312,8 @@ export class ChatService {
     await this._checkNotBlocked(receiverId, senderId);
     try {
       const roomId = this.getChatRoomId(senderId, receiverId);
-      const url = await this._storage.uploadSingleFile(`chat_media/${roomId}/${Date.now()}.jpg`, file);
-      await this._send(url, receiverId, senderId, MessageType.image);
+      const objectPath = `chat_media/${roomId}/${Date.now()}.jpg`;
+      await this._uploadAndSend(file, objectPath, receiverId, senderId, MessageType.image);
     } catch (error) {
       log("Erreur d'envoi d'image: ", error);
       throw error;
@@ -136,26 +327,64 @@ export class ChatService {
       // Every client plays ADTS: nothing else may be stored under the ".aac" name.
       if (!isAdtsAudio(new Uint8Array(await file.slice(0, 8).arrayBuffer()))) throw new Error(NOT_AAC_MESSAGE);
       const roomId = this.getChatRoomId(senderId, receiverId);
-      const url = await this._storage.uploadSingleFile(`chat_voice/${roomId}/${Date.now()}.aac`, file);
-      await this._send(url, receiverId, senderId, MessageType.voice, Math.max(0, Math.trunc(durationSeconds)));
+      const objectPath = `chat_voice/${roomId}/${Date.now()}.aac`;
+      await this._uploadAndSend(file, objectPath, receiverId, senderId, MessageType.voice, Math.max(0, Math.trunc(durationSeconds)));
     } catch (error) {
       log("❌ Erreur d'envoi audio: ", error);
       throw error;
     }
   }
 
+  /** Uploads then sends; with the server out of reach (or earlier messages waiting), keeps both for later. */
+  private async _uploadAndSend(file: File, objectPath: string, receiverId: string, senderId: string, type: MessageType, audioDuration?: number): Promise<void> {
+    const roomId = this.getChatRoomId(senderId, receiverId);
+    const keep = () => this._keep(this._newWaiting(roomId, senderId, receiverId, type, { objectPath, audioDuration: audioDuration ?? null }), file);
+    if (this._outbox && this._waiting(roomId).length > 0) return keep();
+    let url: string;
+    try {
+      url = await this._storage.uploadSingleFile(objectPath, file);
+    } catch (error) {
+      if (this._outbox && isUnreachable(error)) return keep();
+      throw error;
+    }
+    await this._send(url, receiverId, senderId, type, audioDuration);
+  }
+
   /**
    * Adds the message, then updates the room's preview and the receiver's counter in a
    * transaction, so that messages sent at the same moment all count.
    */
-  private async _send(content: string, receiverId: string, senderId: string, type: MessageType, audioDuration?: number): Promise<void> {
+  private async _send(
+    content: string,
+    receiverId: string,
+    senderId: string,
+    type: MessageType,
+    audioDuration?: number,
+    composed?: { id: string; timestamp: Timestamp },
+  ): Promise<void> {
     const roomId = this.getChatRoomId(senderId, receiverId);
-    const timestamp = Timestamp.now();
+    const timestamp = composed?.timestamp ?? Timestamp.now();
     const message = new Message({ id: '', senderId, content, type, timestamp, audioDuration: audioDuration ?? null });
-    await addDoc(this._messages(roomId), message.toMap());
+    // A message composed offline keeps the id its bubble showed while it waited.
+    if (composed) await setDoc(doc(this._messages(roomId), composed.id), message.toMap());
+    else await addDoc(this._messages(roomId), message.toMap());
 
     const preview = type === MessageType.image ? IMAGE_PREVIEW : type === MessageType.voice ? VOICE_PREVIEW : content;
     const ref = this._room(roomId);
+    try {
+      await this._updateRoom(ref, preview, timestamp, senderId, receiverId);
+    } catch (error) {
+      if (!(this._outbox && isUnreachable(error))) throw error;
+      // Offline: the transaction cannot run; a kept write counts the message all the same.
+      await setDoc(
+        ref,
+        { participants: arrayUnion(senderId, receiverId), lastMessage: preview, lastMessageTime: timestamp, unreadCounts: { [receiverId]: increment(1) } },
+        { merge: true },
+      );
+    }
+  }
+
+  private async _updateRoom(ref: ReturnType<ChatService['_room']>, preview: string, timestamp: Timestamp, senderId: string, receiverId: string): Promise<void> {
     await runTransaction(this._store, async (tx) => {
       const room = await tx.get(ref);
       if (!room.exists()) {
@@ -226,25 +455,37 @@ export class ChatService {
     return (onData, onError) => {
       let stop = (): void => {};
       let failed = false;
+      let stored: Message[] | null = null;
+      // The messages still in the outbox join the list, in their place, until the server has them.
+      const deliver = () => {
+        if (stored === null || failed) return;
+        const waiting = this._waitingMessages(roomId).filter((w) => !stored!.some((m) => m.id === w.id));
+        if (waiting.length === 0) return onData(stored);
+        onData([...stored, ...waiting].sort((a, b) => b.timestamp.toMillis() - a.timestamp.toMillis()));
+      };
+      const stopOutbox = this._outbox?.onChange(deliver) ?? (() => {});
       stop = onSnapshot(
         q,
         { includeMetadataChanges: true },
         (snapshot) => {
           if (failed) return;
-          let messages: Message[];
           try {
-            messages = snapshot.docs.map((d) => Message.fromFirestore(d));
+            stored = snapshot.docs.map((d) => Message.fromFirestore(d));
           } catch (error) {
             failed = true;
             stop();
+            stopOutbox();
             onError(error);
             return;
           }
-          onData(messages);
+          deliver();
         },
         onError,
       );
-      return () => stop();
+      return () => {
+        stop();
+        stopOutbox();
+      };
     };
   }
 

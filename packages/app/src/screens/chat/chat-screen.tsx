@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
 import { IonProgressBar } from '../../ui/ionic/ion-progress-bar.ts';
-import { alertCircleOutline, ellipsisVertical, imageOutline, mic, send, shareSocialOutline, square, trashOutline } from 'ionicons/icons';
+import { alertCircleOutline, ellipsisVertical, imageOutline, mic, send, shareSocialOutline, square, timeOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigator } from '../../hooks/use-navigator.ts';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
@@ -108,7 +108,10 @@ function _MessageBubble({ message, isMe, onLongPress }: { message: Message; isMe
     <div className={`tv-bubble-row ${isMe ? 'tv-bubble-row-me' : 'tv-bubble-row-other'}`} data-message-id={message.id}>
       <div className={`tv-bubble ${isMe ? 'tv-bubble-me' : 'tv-bubble-other'}`} {...press}>
         {content}
-        <span className="tv-bubble-time">{formatDate(message.timestamp.toDate(), 'HH:mm')}</span>
+        <span className="tv-bubble-time">
+          {formatDate(message.timestamp.toDate(), 'HH:mm')}
+          {message.pending && <IonIcon className="tv-bubble-pending" icon={timeOutline} role="img" aria-label="En attente d'envoi" />}
+        </span>
       </div>
     </div>
   );

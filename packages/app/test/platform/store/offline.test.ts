@@ -281,6 +281,25 @@ describe('offline mode', () => {
     expect(tab.rejected).toEqual([]);
   });
 
+  it('sends the queue by itself once the server is back, though no live connection reopens and no write is made', async () => {
+    const device = new IDBFactory();
+    const items = space();
+    // The live connection never opens: only one-time requests reach the server.
+    const tab = client(device, 'alice', undefined, gatedSocket(new Promise(() => {})));
+    const counts: number[] = [];
+    tab.store.onPendingWritesChange((n) => counts.push(n));
+    await server.stop();
+    await setDoc(doc(tab.store, items, 'a'), { v: 1 });
+    await updateDoc(doc(tab.store, items, 'a'), { w: increment(1) });
+    expect(counts.at(-1)).toBe(2);
+
+    await server.start();
+    await waitForPendingWrites(tab.store);
+    expect(stored(`${items}/a`)).toEqual({ v: { i: 1 }, w: { i: 1 } });
+    expect(counts.at(-1)).toBe(0);
+    expect(tab.rejected).toEqual([]);
+  });
+
   it('takes a queued write the server refuses back from every view and tells the app', async () => {
     const device = new IDBFactory();
     const items = space();

@@ -90,6 +90,15 @@ export class RealtimeChannel {
     if (this.state === 'idle' && this.Socket) void this.connect();
   }
 
+  /** Waiting to reconnect: try now, with the back-off started again (the device's network is back). */
+  reconnectNow(): void {
+    if (this.state !== 'waiting') return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.failures = 0;
+    void this.connect();
+  }
+
   /** Resolves once the token of the latest sign-in change has been sent on the socket (or dropped). */
   afterTokenHandover(): Promise<void> {
     return this.tokenHandover;

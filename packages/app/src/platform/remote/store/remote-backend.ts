@@ -111,6 +111,10 @@ function asStoreError(e: unknown): StoreError {
   return e instanceof StoreError ? e : new StoreError('internal', String(e));
 }
 
+/** Pauses before sending the queue again after a failed attempt (doubled each time up to the last). */
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 60_000;
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -132,7 +136,12 @@ export class RemoteBackend implements StoreBackend {
   private readonly offline: Required<OfflineOptions> | null;
   private session: CacheSession | null = null;
   private readonly rejectedListeners = new Set<(rejected: RejectedWrite) => void>();
+  private readonly pendingListeners = new Set<(count: number) => void>();
+  private pendingCount = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = RETRY_FIRST_MS;
   private readonly stopWatchingUser: () => void = () => {};
+  private readonly stopWatchingNetwork: () => void = () => {};
 
   constructor(
     private readonly conn: RemoteConnection,
@@ -155,6 +164,13 @@ export class RemoteBackend implements StoreBackend {
       });
       this.stopWatchingUser = conn.onUserChanged((uid) => this.userChanged(uid));
       this.userChanged(conn.uid);
+      // The device says its network is back: do not wait for the next reconnection attempt.
+      const win = (globalThis as { window?: Pick<Window, 'addEventListener' | 'removeEventListener'> }).window;
+      if (win) {
+        const back = () => this.networkBack();
+        win.addEventListener('online', back);
+        this.stopWatchingNetwork = () => win.removeEventListener('online', back);
+      }
     }
   }
 
@@ -454,6 +470,7 @@ export class RemoteBackend implements StoreBackend {
 
   /** Recomputes the views that the given writes can change. */
   private refresh(writes: Write[]): void {
+    this.notePending();
     const paths = new Set(writes.map((w) => w.path));
     const collections = new Set([...paths].map((p) => docPathParts(p).collection));
     for (const t of this.targets) {
@@ -495,6 +512,8 @@ export class RemoteBackend implements StoreBackend {
     if (this.terminated) return;
     this.terminated = true;
     this.stopWatchingUser();
+    this.stopWatchingNetwork();
+    this.cancelRetry();
     const session = this.session;
     this.session = null;
     if (session) {
@@ -520,6 +539,56 @@ export class RemoteBackend implements StoreBackend {
   onQueuedWriteRejected(listener: (rejected: RejectedWrite) => void): () => void {
     this.rejectedListeners.add(listener);
     return () => this.rejectedListeners.delete(listener);
+  }
+
+  /** Calls `listener` now with the number of kept writes the server has not accepted yet, then on every change. */
+  onPendingWritesChange(listener: (count: number) => void): () => void {
+    this.pendingListeners.add(listener);
+    listener(this.pendingCount);
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  private notePending(): void {
+    const session = this.session;
+    let count = 0;
+    if (session) for (const b of this.batches) if (isQueued(b) && b.session === session && b.commitTime === null) count++;
+    if (count === this.pendingCount) return;
+    this.pendingCount = count;
+    for (const l of [...this.pendingListeners]) l(count);
+  }
+
+  /** The browser's network came back: reconnect now and send what waits. */
+  networkBack(): void {
+    if (this.terminated) return;
+    this.retryDelay = RETRY_FIRST_MS;
+    this.channel.reconnectNow();
+    const session = this.session;
+    if (session && this.hasUnsent(session)) {
+      this.cancelRetry();
+      void this.drain(session);
+    }
+  }
+
+  private hasUnsent(session: CacheSession): boolean {
+    return this.batches.some((b) => isQueued(b) && b.session === session && b.commitTime === null);
+  }
+
+  /** The queue could not go out: try again later by itself, in case no reconnection tells us to. */
+  private scheduleRetry(session: CacheSession): void {
+    if (this.retryTimer || this.terminated) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.session === session && !session.ended && this.hasUnsent(session)) void this.drain(session);
+    }, delay);
+    // Node: a waiting retry must not keep the process alive.
+    (this.retryTimer as { unref?: () => void }).unref?.();
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   async waitForPendingWrites(): Promise<void> {
@@ -720,7 +789,12 @@ export class RemoteBackend implements StoreBackend {
       console.warn(`⚠️ Envoi des modifications en attente interrompu : ${String(e)}`);
       outcome = 'offline';
     }
+    if (outcome === 'done') {
+      this.retryDelay = RETRY_FIRST_MS;
+      this.cancelRetry();
+    }
     if (outcome === 'offline' && !session.ended) {
+      if (this.session === session) this.scheduleRetry(session);
       // Kept for later: the callers go on; the writes go out when the connection returns.
       for (const b of this.batches) if (isQueued(b) && b.session === session && b.queueId !== null && b.commitTime === null && b.waiter) {
         b.waiter.resolve();

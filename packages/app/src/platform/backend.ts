@@ -1,4 +1,4 @@
-import type { PublicConfig } from '@tarivo/protocol';
+import { DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILE_URL, type PublicConfig } from '@tarivo/protocol';
 import type { AccountMailService, AuthService } from './auth.ts';
 import type { FileStore } from './files.ts';
 import type { CloudFunctions } from './functions.ts';
@@ -64,6 +64,8 @@ export function fallbackConfig(baseUrl: string): PublicConfig {
     vapidPublicKey: null,
     legalPublisher: { name: 'Zembra', address: '', email: '', phone: '', director: '', host: '' },
     withdrawalLimits: { min: 1_000, max: 500_000 },
+    mapTileUrl: DEFAULT_MAP_TILE_URL,
+    mapAttribution: DEFAULT_MAP_ATTRIBUTION,
   };
 }
 

@@ -51,15 +51,15 @@ export interface E2eServer {
   stop(): Promise<void>;
 }
 
-/** A real server on a free port with a temporary data folder, serving the built app. */
-export async function startE2eServer(overrides: Partial<Settings> = {}): Promise<E2eServer> {
+/** A real server on a free port with a temporary data folder, serving the built app; `env` adds TARIVO_* settings. */
+export async function startE2eServer(overrides: Partial<Settings> = {}, env: Record<string, string> = {}): Promise<E2eServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarivo-e2e-'));
   // The port is chosen first so that the public config points at this very server.
   const port = await freePort();
   const origin = `127.0.0.1:${port}`;
   const defaults = loadSettings({ TARIVO_PUBLIC_WEB_DOMAIN: origin, TARIVO_PORT: String(port) });
   const settings = loadSettings(
-    { TARIVO_PUBLIC_WEB_DOMAIN: origin, TARIVO_PORT: String(port) },
+    { ...env, TARIVO_PUBLIC_WEB_DOMAIN: origin, TARIVO_PORT: String(port) },
     {
       host: '127.0.0.1',
       port,

@@ -29,4 +29,12 @@ export interface PublicConfig {
   legalPublisher: { name: string; address: string; email: string; phone: string; director: string; host: string };
   /** Francs CFA one payout request may take from the wallet, bounds included. */
   withdrawalLimits: { min: number; max: number };
+  /** Map tiles: an http(s) address with {z}, {x} and {y} (and optionally {r}) in it. */
+  mapTileUrl: string;
+  /** Plain text shown on the map, as the tile source requires. */
+  mapAttribution: string;
 }
+
+/** The tile source of a deployment that names none. */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';

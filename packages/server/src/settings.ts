@@ -1,7 +1,7 @@
 import { createECDH } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { PublicConfig } from '@tarivo/protocol';
+import { DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILE_URL, type PublicConfig } from '@tarivo/protocol';
 import { DEFAULT_LIMITS } from './files/content-types.ts';
 
 /**
@@ -248,6 +248,32 @@ function appLinksOf(env: Env): AppLinkSettings {
   return { androidPackageName, androidCertFingerprints: list(env.TARIVO_ANDROID_CERT_SHA256, []).map(fingerprintOf), appleTeamId, iosBundleId };
 }
 
+/**
+ * TARIVO_MAP_TILE_URL: an http(s) template with {z}, {x} and {y} in its path ({r} allowed), so
+ * that its origin is fixed and can be named in the Content-Security-Policy.
+ */
+function mapTileUrlOf(env: Env): string {
+  const raw = env.TARIVO_MAP_TILE_URL;
+  if (raw === undefined) return DEFAULT_MAP_TILE_URL;
+  const template = raw.trim();
+  const fail = (): never => {
+    throw new SettingsError(`TARIVO_MAP_TILE_URL invalide (« ${raw.slice(0, 80)} ») : une adresse http(s) avec {z}, {x} et {y} est attendue.`);
+  };
+  let url: URL;
+  try {
+    url = new URL(template);
+  } catch {
+    return fail();
+  }
+  const placeholders: string[] = template.match(/\{[^}]*\}/g) ?? [];
+  const authority = template.replace(/^[a-z]+:\/\//i, '').split(/[/?#]/)[0];
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail();
+  if (url.username !== '' || url.password !== '' || /[{}]/.test(authority)) fail();
+  if (!['{z}', '{x}', '{y}'].every((p) => placeholders.includes(p))) fail();
+  if (placeholders.some((p) => !['{z}', '{x}', '{y}', '{r}'].includes(p))) fail();
+  return template;
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = portOf(env);
   const host = env.TARIVO_HOST ?? '0.0.0.0';
@@ -288,6 +314,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         host: env.TARIVO_PUBLISHER_HOST ?? 'Hébergement assuré par l’éditeur',
       },
       withdrawalLimits: withdrawalLimitsOf(env),
+      mapTileUrl: mapTileUrlOf(env),
+      mapAttribution: env.TARIVO_MAP_ATTRIBUTION?.trim() ?? DEFAULT_MAP_ATTRIBUTION,
     },
     // ---- identity settings ----
     googleJwksUrl: env.TARIVO_GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',

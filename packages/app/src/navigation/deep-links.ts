@@ -9,7 +9,7 @@ import { withoutSecrets, type AppLinks } from './app-links.ts';
 import { navigatorKey } from './navigator-key.ts';
 import { referralCodeOf, setPendingReferralCode } from './referral-code.ts';
 import { EMAIL_VERIFICATION_ROUTE, PASSWORD_RESET_ROUTE } from '../platform/auth.ts';
-import { ADMIN_ADS_PATH, FORGOT_PASSWORD_PATH, PROFILE_PATH, SIGN_IN_PATH, WALLET_PATH, loadScreen, productPath } from './routes.ts';
+import { ADMIN_ADS_PATH, COMPANY_MAP_PATH, FORGOT_PASSWORD_PATH, PROFILE_PATH, SIGN_IN_PATH, WALLET_PATH, loadScreen, productPath } from './routes.ts';
 
 /**
  * Incoming links (the link that opened the app, a reload of a deep address, a shared link) are
@@ -220,8 +220,21 @@ async function handleAccountMailLink(link: URL): Promise<void> {
   }
 }
 
+/** /carte (a reload of the map) opens the map again. */
+async function handleMapLink(link: URL): Promise<void> {
+  if (link.pathname.replace(/\/+$/, '') !== COMPANY_MAP_PATH) return;
+  const nav = navigatorKey.current?.navigator;
+  if (!nav) return;
+  try {
+    await loadScreen('companyMap');
+    void nav.pushRoute('companyMap', {});
+  } catch (error) {
+    log('Erreur lien carte: ', error);
+  }
+}
+
 /** Every rule, each given every link. */
-const LINK_RULES: readonly LinkHandler[] = [handleProductLink, handleAccountLink, handleAccountMailLink, handleAdminLink, handleCompanyLink, handleListingLink];
+const LINK_RULES: readonly LinkHandler[] = [handleProductLink, handleAccountLink, handleAccountMailLink, handleAdminLink, handleCompanyLink, handleListingLink, handleMapLink];
 
 export function handleDeepLink(link: string, context?: LinkContext): void {
   log('🔗 LIEN REÇU : ', withoutSecrets(link));

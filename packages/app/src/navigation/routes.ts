@@ -26,6 +26,7 @@ export interface RouteParams {
   companyCreation: { entreprise?: Entreprise | null };
   allReviews: { entrepriseId: string; entrepriseName: string };
   verificationSubmission: { userId: string };
+  companyMap: { category?: string };
   // compte
   signIn: NoParams;
   registration: { referralCode?: string };
@@ -116,6 +117,7 @@ export function registrationPath(code: string | null): string {
 export const SIGN_IN_PATH = '/connexion';
 export const PROFILE_PATH = '/profil';
 export const WALLET_PATH = '/portefeuille';
+export const COMPANY_MAP_PATH = '/carte';
 export const FORGOT_PASSWORD_PATH = '/mot-de-passe-oublie';
 /** The address of the advertisement administration, so that a reload comes back to it. */
 export const ADMIN_ADS_PATH = '/admin/publicites';
@@ -133,6 +135,8 @@ export const ROUTES: { readonly [N in RouteName]: RouteDefinition<RouteParams[N]
   companyCreation: { load: () => import('../screens/entreprise/company-creation-screen.tsx').then((m) => m.CompanyCreationScreen) },
   allReviews: { load: () => import('../screens/entreprise/all-reviews-screen.tsx').then((m) => m.AllReviewsScreen) },
   verificationSubmission: { load: () => import('../screens/entreprise/verification-submission-screen.tsx').then((m) => m.VerificationSubmissionScreen) },
+  // The map library comes with this screen's chunk only.
+  companyMap: { load: () => import('../screens/entreprise/company-map-screen.tsx').then((m) => m.CompanyMapScreen), path: () => COMPANY_MAP_PATH },
 
   signIn: { load: () => import('../screens/compte/sign-in-screen.tsx').then((m) => m.SignInScreen), path: () => SIGN_IN_PATH },
   registration: {

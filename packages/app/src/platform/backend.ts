@@ -1,4 +1,4 @@
-import type { PublicConfig, UploadLimits } from '@tarivo/protocol';
+import { DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILE_URL, type PublicConfig, type UploadLimits } from '@tarivo/protocol';
 import type { AccountMailService, AuthService } from './auth.ts';
 import type { FileStore } from './files.ts';
 import type { CloudFunctions } from './functions.ts';
@@ -71,6 +71,8 @@ export function fallbackConfig(baseUrl: string): PublicConfig {
     uploadLimits: null,
     legalPublisher: { name: 'Zembra', address: '', email: '', phone: '', director: '', host: '' },
     withdrawalLimits: { min: 1_000, max: 500_000 },
+    mapTileUrl: DEFAULT_MAP_TILE_URL,
+    mapAttribution: DEFAULT_MAP_ATTRIBUTION,
   };
 }
 

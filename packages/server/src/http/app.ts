@@ -64,6 +64,8 @@ export function contentSecurityPolicy(settings: Settings, host: string | undefin
     (o): o is string => o !== null && o.startsWith('http:'),
   );
   const media = ["'self'", 'data:', 'blob:', 'https:', ...new Set(httpOrigins)].join(' ');
+  // The map's tiles come from the configured tile server, whatever its scheme.
+  const tiles = originOf(config.mapTileUrl);
   const sockets = host !== undefined && PLAIN_HOST.test(host) ? (settings.servedOverHttps ? ['wss:'] : ['ws:', 'wss:']).map((scheme) => `${scheme}//${host}`) : [];
   return [
     "default-src 'self'",
@@ -71,10 +73,10 @@ export function contentSecurityPolicy(settings: Settings, host: string | undefin
     ["script-src 'self' 'wasm-unsafe-eval'", google?.script, apple?.script],
     // Ionic sets styles on its elements.
     ["style-src 'self' 'unsafe-inline'", google?.style],
-    `img-src ${media}`,
+    [`img-src ${media}`, tiles],
     `media-src ${media}`,
     "font-src 'self' data:",
-    ["connect-src 'self' blob:", ...sockets, ...new Set(fileStore), google?.connect, apple?.connect],
+    ["connect-src 'self' blob:", ...sockets, ...new Set(fileStore), tiles, google?.connect, apple?.connect],
     "worker-src 'self'",
     ["frame-src 'self'", google?.frame, apple?.frame],
     "manifest-src 'self'",

@@ -137,3 +137,46 @@ describe('sign-in providers in the policy', () => {
     }
   });
 });
+
+describe('map tiles in the policy', () => {
+  const base = loadSettings({});
+  const withTiles = (mapTileUrl: string): Partial<Settings> => ({ publicConfig: { ...base.publicConfig, mapTileUrl } });
+
+  it.each([
+    ['the default tile server', base.publicConfig.mapTileUrl, 'https://tile.openstreetmap.org'],
+    ['a local http stand-in', 'http://127.0.0.1:47011/{z}/{x}/{y}.png', 'http://127.0.0.1:47011'],
+    ['a server with a query key', 'https://tiles.example.ml/carte/{z}/{x}/{y}{r}.png?cle=abc', 'https://tiles.example.ml'],
+  ])('%s is allowed for pictures and calls, and handed to the app', async (_name, mapTileUrl, origin) => {
+    const server = await startTestServer({ settings: withTiles(mapTileUrl) });
+    try {
+      const policy = directives((await get(`${server.url}/healthz`)).headers['content-security-policy']);
+      expect(policy['img-src']).toContain(origin);
+      expect(policy['connect-src']).toContain(origin);
+      // Nothing else than the origin: no path, no placeholder.
+      expect(Object.values(policy).flat().filter((source) => source.includes('{'))).toEqual([]);
+      const config = (await (await fetch(`${server.url}/v1/config`)).json()) as { mapTileUrl: string; mapAttribution: string };
+      expect(config).toMatchObject({ mapTileUrl, mapAttribution: '© OpenStreetMap contributors' });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each([
+    ['unset', undefined, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],
+    ['a local server', ' http://localhost:8081/tuiles/{z}/{x}/{y}.png ', 'http://localhost:8081/tuiles/{z}/{x}/{y}.png'],
+    ['not an address', 'tuiles/{z}/{x}/{y}.png', null],
+    ['another scheme', 'ftp://tiles.example.ml/{z}/{x}/{y}.png', null],
+    ['a placeholder in the host', 'https://{s}.tile.example.ml/{z}/{x}/{y}.png', null],
+    ['without {y}', 'https://tiles.example.ml/{z}/{x}.png', null],
+    ['an unknown placeholder', 'https://tiles.example.ml/{z}/{x}/{y}.png?k={key}', null],
+    ['credentials in the address', 'https://moi:secret@tiles.example.ml/{z}/{x}/{y}.png', null],
+  ])('TARIVO_MAP_TILE_URL %s', (_name, value, expected) => {
+    const env = value === undefined ? {} : { TARIVO_MAP_TILE_URL: value };
+    if (expected === null) expect(() => loadSettings(env)).toThrow(`TARIVO_MAP_TILE_URL invalide (« ${value} »)`);
+    else expect(loadSettings(env).publicConfig.mapTileUrl).toBe(expected);
+  });
+
+  it('the attribution is a setting', () => {
+    expect(loadSettings({ TARIVO_MAP_ATTRIBUTION: ' © Tuiles Sahel ' }).publicConfig.mapAttribution).toBe('© Tuiles Sahel');
+  });
+});

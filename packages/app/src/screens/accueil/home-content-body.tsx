@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonToggle } from '../../ui/ionic/ion-toggle.ts';
-import { timeOutline } from 'ionicons/icons';
+import { mapOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../hooks/use-navigator.ts';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
@@ -155,7 +155,12 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
       )}
 
       <section aria-label={all ? 'Explorer' : category}>
-        <SectionHeader title={all ? 'Explorer' : category} />
+        <SectionHeader title={all ? 'Explorer' : category}>
+          <button type="button" className="tv-home-map-button" onClick={() => void navigator.pushRoute('companyMap', { category }, { stillShown: isMounted })}>
+            <IonIcon icon={mapOutline} aria-hidden="true" />
+            Carte
+          </button>
+        </SectionHeader>
         {directory.state === 'waiting' ? (
           <div className="tv-home-loading">
             <IonSpinner name="circular" color="primary" />

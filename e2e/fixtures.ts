@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import { createServer, loadSettings, testCallerToken, type Settings, type TarivoServer } from '@tarivo/server';
-import { SESSION_KEY } from '../packages/app/src/platform/remote/auth/session-storage.ts';
+import { SESSION_KEY } from '@tarivo/app';
 import { freePort } from '@tarivo/server/testing';
 import { phoneContext } from './browser.ts';
 import { Geo, toWriteFields, type SeedValue } from './seed.ts';

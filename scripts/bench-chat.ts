@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { SESSION_KEY } from '../packages/app/src/platform/remote/auth/session-storage.ts';
+import { SESSION_KEY } from '@tarivo/app';
 import { withAppInBrowser } from './bench-common.ts';
 import { median, quantile } from './bench-realtime.ts';
 

@@ -4,7 +4,7 @@
 //   node --import tsx scripts/bench-offline.ts
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SESSION_KEY } from '../packages/app/src/platform/remote/auth/session-storage.ts';
+import { SESSION_KEY } from '@tarivo/app';
 import { withAppInBrowser } from './bench-common.ts';
 import { seedDemoData } from './seed/seed-demo-data.ts';
 

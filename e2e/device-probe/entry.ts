@@ -1,5 +1,5 @@
 // Puts the app's device layer on a bare page so that the browser tests can drive it directly.
-import * as device from '../../packages/app/src/platform/device/index.ts';
+import * as device from '@tarivo/app/device';
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { findAccount, findAccountByEmail, markEmailVerified, setAccountDisabled, signIdToken } from '@tarivo/server';
 import { startProviderKeys, type ProviderKeys } from '@tarivo/server/testing';
-import { SESSION_KEY } from '../../packages/app/src/platform/remote/auth/session-storage.ts';
+import { SESSION_KEY } from '@tarivo/app';
 import { expect, startE2eServer, test, type E2eServer, type TestUser } from '../fixtures.ts';
 
 let counter = 0;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
+import { getChatRoomId } from '@tarivo/app';
 import { placeholderPng } from '@tarivo/server';
 import { withFakeMedia } from '../browser.ts';
 import { expect, seedAwaAndKofi, test, type AwaAndKofi, type E2eServer } from '../fixtures.ts';

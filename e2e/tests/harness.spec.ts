@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { SESSION_KEY } from '../../packages/app/src/platform/remote/auth/session-storage.ts';
+import { SESSION_KEY } from '@tarivo/app';
 import { expect, signIn, test } from '../fixtures.ts';
 
 // The harness itself: accounts, sessions in two browser contexts, seeded documents.

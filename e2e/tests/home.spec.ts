@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
-import { calculateDistanceKm } from '../../packages/app/src/services/entreprise-service.ts';
+import { getChatRoomId } from '@tarivo/app';
+import { calculateDistanceKm } from '@tarivo/app';
 import { expect, test, type E2eServer } from '../fixtures.ts';
 import { Geo, type SeedValue } from '../seed.ts';
 

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
+import { getChatRoomId } from '@tarivo/app';
 import { Picture } from '@tarivo/server';
 import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
 import type { SeedValue } from '../seed.ts';

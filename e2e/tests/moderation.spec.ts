@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
+import { getChatRoomId } from '@tarivo/app';
 import { expect, seedAwaAndKofi, test, type E2eServer, type TestUser } from '../fixtures.ts';
 
 // A ban seen at once by everyone, and a report from a conversation handled by an administrator.

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { placeholderPng } from '@tarivo/server';
-import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
+import { getChatRoomId } from '@tarivo/app';
 import { expect, seedAwaAndKofi, test, type E2eServer } from '../fixtures.ts';
 import { toWriteFields } from '../seed.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { Value } from '@tarivo/protocol';
-import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
+import { getChatRoomId } from '@tarivo/app';
 import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
 import type { SeedValue } from '../seed.ts';
 import { webmOfSeconds } from '../video-fixture.ts';

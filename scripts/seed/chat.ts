@@ -1,5 +1,5 @@
 import type { Value, WriteFields } from '@tarivo/protocol';
-import { getChatRoomId } from '../../packages/app/src/lib/chat-room-id.ts';
+import { getChatRoomId } from '@tarivo/app';
 import type { TrustedTx } from '@tarivo/server';
 
 /** A company owner the demo user talks with. */

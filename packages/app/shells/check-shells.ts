@@ -97,6 +97,7 @@ export function checkAndroid(dir: string, settings: ShellSettings): string[] {
   }
 
   const application = children(manifest, 'application')[0];
+  if (!application || attr(application, 'android:allowBackup') !== 'false') problems.push('Android: allowBackup off');
   const iconMeta = application && children(application, 'meta-data').find((m) => attr(m, 'android:name') === 'com.google.firebase.messaging.default_notification_icon');
   if (!iconMeta || attr(iconMeta, 'android:resource') !== `@drawable/${NOTIFICATION_ICON}`) problems.push('Android: notification icon meta-data');
   if (!existsSync(files.notificationIcon)) problems.push(`Android: drawable ${NOTIFICATION_ICON}`);

@@ -85,6 +85,8 @@ export function configureManifest(text: string, settings: ShellSettings): string
   const permissions = ANDROID_PERMISSIONS.filter((p) => !outside.includes(`android:name="${p}"`)).map((p) => `<uses-permission android:name="${p}" />`);
   const features = ANDROID_OPTIONAL_FEATURES.map((f) => `<uses-feature android:name="${f}" android:required="false" />`);
   let out = upsertBlock(text, 'permissions', indentLines([...permissions, ...features], '    '), '</manifest>', '    ', xmlComment);
+  // The session's refresh token lives in the app's preferences: it must not travel in device backups.
+  out = out.replace('android:allowBackup="true"', 'android:allowBackup="false"');
 
   const links = [
     '<intent-filter>',

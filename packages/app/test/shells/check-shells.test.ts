@@ -85,6 +85,7 @@ const REMOVALS: Removal[] = [
   { item: 'autoVerify', platform: 'android', file: MANIFEST, edit: (t) => t.replace(' android:autoVerify="true"', '') },
   ...settings.linkHosts.map((h): Removal => ({ item: `host ${h}`, platform: 'android', file: MANIFEST, edit: dropLine(`android:host="${h}"`) })),
   ...APP_LINK_PATHS.map(({ path: p }): Removal => ({ item: `path ${p}`, platform: 'android', file: MANIFEST, edit: dropLine(`="${p}" />`) })),
+  { item: 'allowBackup off', platform: 'android', file: MANIFEST, edit: (t) => t.replace('android:allowBackup="false"', 'android:allowBackup="true"') },
   { item: 'notification icon meta-data', platform: 'android', file: MANIFEST, edit: dropLine('default_notification_icon') },
   { item: `drawable ${NOTIFICATION_ICON}`, platform: 'android', file: `app/src/main/res/drawable/${NOTIFICATION_ICON}.xml`, edit: () => null },
   { item: 'google-services.json from a build setting', platform: 'android', file: 'app/build.gradle', edit: (t) => t.replace(/\/\/ zembra:build-settings[\s\S]*\/\/ \/zembra:build-settings\n/, '') },

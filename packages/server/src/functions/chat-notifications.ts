@@ -1,3 +1,4 @@
+import { chatLinkPath } from '@tarivo/protocol';
 import type { ServerContext } from '../context.ts';
 import type { PushNotification, PushRecipient } from '../push/index.ts';
 import { otherParticipants } from '../rules/chat.ts';
@@ -12,11 +13,6 @@ export const UNKNOWN_SENDER = 'Utilisateur Inconnu';
 /** How much of a text the notification shows (in characters); the rest waits in the app. */
 export const TEXT_PREVIEW_LENGTH = 120;
 
-/** The app's address of a conversation; a notification tap opens it. */
-export function chatLinkPath(roomId: string): string {
-  return `/discussion/${encodeURIComponent(roomId)}`;
-}
-
 /** The beginning of a text on one line, cut at a character (never inside a surrogate pair). */
 export function textPreview(text: string): string {
   const oneLine = text.replace(/\s+/g, ' ').trim();
@@ -27,6 +23,7 @@ export function textPreview(text: string): string {
 /** The notification of a new chat message: the sender's name as title, what was sent as body. */
 export function chatNotification(senderName: string, type: string, content: string, roomId: string, senderId: string): PushNotification {
   const body = type === 'image' ? PHOTO_BODY : type === 'voice' ? VOICE_BODY : textPreview(content);
+  // `link`: the app's address that a tap on the notification opens.
   return { title: senderName, body, data: { type: 'chat', roomId, senderId, link: chatLinkPath(roomId) } };
 }
 

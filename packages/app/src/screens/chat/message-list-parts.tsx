@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { handLeftOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Message } from '../../models/chat-models.ts';
 import { daySeparatorText, sameDay } from './chat-format.ts';
@@ -31,9 +33,7 @@ export function withDaySeparators(messages: readonly Message[], bubble: (m: Mess
 export function EmptyConversationHint() {
   return (
     <div className="tv-chat-empty" role="note">
-      <span className="tv-chat-empty-wave" aria-hidden="true">
-        👋
-      </span>
+      <IonIcon className="tv-chat-empty-wave" icon={handLeftOutline} aria-hidden="true" />
       <p>Dites bonjour — votre premier message ouvrira la conversation.</p>
     </div>
   );

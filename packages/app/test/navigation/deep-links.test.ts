@@ -114,8 +114,9 @@ describe('conversation links', () => {
     { who: 'admin', screen: null, opens: false },
     { who: 'guest', screen: null, opens: false },
   ])('a conversation of the member for a $who → $screen', async ({ who, screen, opens }) => {
-    const roomId = `${member.uid}_vendeur`;
-    h.seed({ [`chat_rooms/${roomId}`]: { participants: { a: [s(member.uid), s('vendeur')] } }, 'users/vendeur': { companyName: s('Boutique Vendeur') } });
+    const uid = member.auth.currentUser!.uid;
+    const roomId = `${uid}_vendeur`;
+    h.seed({ [`chat_rooms/${roomId}`]: { participants: { a: [s(uid), s('vendeur')] } }, 'users/vendeur': { companyName: s('Boutique Vendeur') } });
     const device = who === 'guest' ? guest : who === 'member' ? member : admin;
     expect(await follow(`${WEB}/discussion/${roomId}`, device, opens)).toEqual({ screen, path: screen ? `/discussion/${roomId}` : null });
     if (screen) expect((navigatorKey.current!.navigator.top.element as { props: unknown }).props).toEqual({ receiverId: 'vendeur', receiverName: 'Boutique Vendeur', chatRoomId: roomId });

@@ -4,5 +4,7 @@
 
 /** Names, titles, phone numbers, categories, quantities; also the longest useful search text. */
 export const SHORT_TEXT_MAX = 300;
-/** Descriptions, message texts, review comments, report details. */
+/** Descriptions, review comments, report details. */
 export const LONG_TEXT_MAX = 10_000;
+/** A chat message's text (and the room's preview of it). */
+export const MESSAGE_TEXT_MAX = 4_000;

@@ -28,7 +28,20 @@ export function productLinkPath(id: string): string {
  * that section's, or its id is empty, badly encoded or holds a slash.
  */
 export function idFromLinkPath(section: LinkSection, pathname: string): string | null {
-  const prefix = `/${LINK_SECTIONS[section]}/`;
+  return idAfter(`/${LINK_SECTIONS[section]}/`, pathname);
+}
+
+/** The app's own address of a conversation (private: only its participants can open it). */
+export function chatLinkPath(roomId: string): string {
+  return `/discussion/${encodeURIComponent(roomId)}`;
+}
+
+/** The room id a conversation's address names, or null (the rules of idFromLinkPath). */
+export function roomIdFromChatPath(pathname: string): string | null {
+  return idAfter('/discussion/', pathname);
+}
+
+function idAfter(prefix: string, pathname: string): string | null {
   if (!pathname.startsWith(prefix)) return null;
   const rest = pathname.slice(prefix.length).replace(/\/$/, '');
   if (rest === '' || rest.includes('/')) return null;

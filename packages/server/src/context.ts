@@ -6,6 +6,12 @@ import type { Authenticator } from './identity/types.ts';
 import type { PushOutbox } from './push/index.ts';
 import type { RulesTable } from './rules/types.ts';
 
+/** Who is listening to what on the realtime sockets right now. */
+export interface ListenerDirectory {
+  /** Whether an open socket of `uid` listens to `key` (a document path or a query's collection). */
+  isListening(uid: string, key: string): boolean;
+}
+
 /** What every server module gets when the server is assembled. */
 export interface ServerContext {
   settings: Settings;
@@ -17,6 +23,8 @@ export interface ServerContext {
   authenticator: Authenticator;
   /** Where trusted code hands the notifications it sends to devices. */
   push: PushOutbox;
+  /** The live listens of the realtime sockets (what screens are open). */
+  listeners: ListenerDirectory;
 }
 
 /** A module adds its routes (and may hook commits) when the server is assembled. */

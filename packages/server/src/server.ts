@@ -71,7 +71,6 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const identity = createIdentity({ settings, sql, engine, log });
   const authenticator = options.authenticator ?? identity.authenticator;
   const push = createPush({ log });
-  const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator, push };
   const enforcer = new RulesEnforcer(
     rules,
     engine,
@@ -97,6 +96,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
     socketBufferBytes: settings.socketBufferBytes,
   });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
+  const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator, push, listeners: realtime };
 
   const modules: ServerModule[] = [identity.module, createFiles({ log }), createFunctions({ registry: buildFunctionRegistry(options.functions), log }), createPlaceholderImages(), createLinkPreviews(), createWellKnown(), push, ...(options.modules ?? [])];
   for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));

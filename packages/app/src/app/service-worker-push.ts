@@ -8,6 +8,7 @@
  */
 const PUSH_MESSAGE_EVENT = 'tarivo-push-message';
 const PUSH_TOKEN_EVENT = 'tarivo-push-token';
+const OPEN_LINK_EVENT = 'tarivo-open-link';
 
 interface WorkerPushMessage {
   messageId: string | null;
@@ -100,13 +101,36 @@ scope.addEventListener('push', (event) => {
   );
 });
 
+/**
+ * The app address a notification leads to: its data's `link` (a path of this origin only), from
+ * a notification the worker showed (data as an object) or one the page showed (data as JSON).
+ */
+function linkOf(data: unknown): string | null {
+  let d: unknown = data;
+  if (typeof d === 'string') {
+    try {
+      d = JSON.parse(d);
+    } catch {
+      return null;
+    }
+  }
+  const link = typeof d === 'object' && d !== null ? (d as Record<string, unknown>).link : null;
+  if (typeof link !== 'string' || !link.startsWith('/') || link.startsWith('//')) return null;
+  const url = new URL(link, scope.location.origin);
+  return url.origin === scope.location.origin ? url.href : null;
+}
+
 scope.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const link = linkOf(event.notification.data);
   event.waitUntil(
     (async () => {
       const open = (await windows()).find((c) => new URL(c.url).origin === scope.location.origin);
-      if (open) await open.focus();
-      else await scope.clients.openWindow('/');
+      if (open) {
+        await open.focus();
+        // The running app opens the screen itself, above what the user left open.
+        if (link) open.postMessage({ type: OPEN_LINK_EVENT, link });
+      } else await scope.clients.openWindow(link ?? '/');
     })(),
   );
 });

@@ -1,4 +1,4 @@
-import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '@tarivo/protocol';
+import { LONG_TEXT_MAX, MESSAGE_TEXT_MAX, SHORT_TEXT_MAX } from '@tarivo/protocol';
 
 // The fields' limits are the store's own bounds (the server refuses longer texts), so a user
 // can never type what would be refused on saving.
@@ -10,7 +10,7 @@ export const SEARCH_MAX_LENGTH = SHORT_TEXT_MAX;
 /** Descriptions, review comments, report details. */
 export const DESCRIPTION_MAX_LENGTH = LONG_TEXT_MAX;
 /** A chat message's text. */
-export const MESSAGE_MAX_LENGTH = LONG_TEXT_MAX;
+export const MESSAGE_MAX_LENGTH = MESSAGE_TEXT_MAX;
 /** Stored web addresses. */
 export const URL_MAX_LENGTH = 2048;
 

@@ -1,7 +1,8 @@
-import { idFromLinkPath, type LinkSection } from '@tarivo/protocol';
+import { idFromLinkPath, roomIdFromChatPath, type LinkSection } from '@tarivo/protocol';
 import { log } from '../lib/log.ts';
 import { publicConfig, type PublicConfig } from '../platform/backend.ts';
 import { AccountService } from '../services/account-service.ts';
+import { ChatService } from '../services/chat-service.ts';
 import { EntrepriseService } from '../services/entreprise-service.ts';
 import { MarketplaceService } from '../services/marketplace-service.ts';
 import { serviceRegistry, type ServiceRegistry } from '../app/service-registry.ts';
@@ -9,7 +10,7 @@ import { withoutSecrets, type AppLinks } from './app-links.ts';
 import { navigatorKey } from './navigator-key.ts';
 import { referralCodeOf, setPendingReferralCode } from './referral-code.ts';
 import { EMAIL_VERIFICATION_ROUTE, PASSWORD_RESET_ROUTE } from '../platform/auth.ts';
-import { ADMIN_ADS_PATH, COMPANY_MAP_PATH, FORGOT_PASSWORD_PATH, PROFILE_PATH, SIGN_IN_PATH, WALLET_PATH, loadScreen, productPath } from './routes.ts';
+import { ADMIN_ADS_PATH, COMPANY_MAP_PATH, FORGOT_PASSWORD_PATH, PROFILE_PATH, SIGN_IN_PATH, WALLET_PATH, chatPath, loadScreen, productPath } from './routes.ts';
 
 /**
  * Incoming links (the link that opened the app, a reload of a deep address, a shared link) are
@@ -233,8 +234,36 @@ async function handleMapLink(link: URL): Promise<void> {
   }
 }
 
+/** The room a conversation link names, on the app's own origin or the public web domain. */
+export function chatRoomIdFromLink(link: URL, config = publicConfig()): string | null {
+  const own = typeof window !== 'undefined' && link.origin === window.location.origin;
+  const web = (link.protocol === 'https:' || link.protocol === 'http:') && (link.host === config.publicWebDomain || link.host === `www.${config.publicWebDomain}`);
+  return own || web ? roomIdFromChatPath(link.pathname) : null;
+}
+
+/**
+ * /discussion/<room> (a tapped message notification, a reload of a conversation) opens the
+ * conversation for one of its participants, unless it is on top already; ignored for anyone else.
+ */
+async function handleChatLink(link: URL, { registry, config }: LinkContext): Promise<void> {
+  const roomId = chatRoomIdFromLink(link, config);
+  if (roomId === null) return;
+  const uid = registry.lookup(AccountService).currentUserId;
+  const nav = navigatorKey.current?.navigator;
+  if (uid === null || !nav || nav.top.path === chatPath(roomId)) return;
+  try {
+    const partner = await registry.lookup(ChatService).getConversationPartner(roomId, uid);
+    if (partner === null) return;
+    await loadScreen('chat');
+    if (navigatorKey.current?.navigator.top.path === chatPath(roomId)) return;
+    void nav.pushRoute('chat', { ...partner, chatRoomId: roomId });
+  } catch (error) {
+    log('Erreur lien discussion: ', error);
+  }
+}
+
 /** Every rule, each given every link. */
-const LINK_RULES: readonly LinkHandler[] = [handleProductLink, handleAccountLink, handleAccountMailLink, handleAdminLink, handleCompanyLink, handleListingLink, handleMapLink];
+const LINK_RULES: readonly LinkHandler[] = [handleProductLink, handleAccountLink, handleAccountMailLink, handleAdminLink, handleCompanyLink, handleListingLink, handleMapLink, handleChatLink];
 
 export function handleDeepLink(link: string, context?: LinkContext): void {
   log('🔗 LIEN REÇU : ', withoutSecrets(link));

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { contentLinkPath, productLinkPath } from '@tarivo/protocol';
+import { chatLinkPath, contentLinkPath, productLinkPath } from '@tarivo/protocol';
 import { PASSWORD_RESET_ROUTE } from '../platform/auth.ts';
 import type { Entreprise } from '../models/entreprise.ts';
 import type { Produit } from '../models/produit.ts';
@@ -79,7 +79,7 @@ export interface RouteDefinition<P> {
   /** Loads the screen's module and gives its component. */
   load: () => Promise<ComponentType<P>>;
   /** The address the browser shows while the screen is on top; the one below it otherwise. */
-  path?: (params: P) => string;
+  path?: (params: P) => string | undefined;
   /** How the screen comes in unless the opener says otherwise; slide by default. */
   transition?: Transition;
   /** What is logged, and shown, when the screen cannot be loaded (a lost connection). */
@@ -104,6 +104,11 @@ export function opportunityPath(opportuniteId: string): string {
 /** The public address of a request for quotation's page. */
 export function rfqPath(rfqId: string): string {
   return contentLinkPath('rfq', rfqId);
+}
+
+/** The address of a conversation (a tapped notification's too); only its participants open it. */
+export function chatPath(roomId: string): string {
+  return chatLinkPath(roomId);
 }
 
 /** The query key of a referral link: https://<domain>/inscription?parrain=CODE. */
@@ -171,6 +176,7 @@ export const ROUTES: { readonly [N in RouteName]: RouteDefinition<RouteParams[N]
   chatList: { load: () => import('../screens/chat/chat-list-screen.tsx').then((m) => m.ChatListScreen) },
   chat: {
     load: () => import('../screens/chat/chat-screen.tsx').then((m) => m.ChatScreen),
+    path: ({ chatRoomId }) => (chatRoomId ? chatPath(chatRoomId) : undefined),
     loadFailure: { log: '❌ Erreur chargement messagerie: ', message: "Impossible d'ouvrir la messagerie. Vérifiez votre connexion." },
   },
   proImagePreview: { load: () => import('../screens/chat/pro-image-preview-screen.tsx').then((m) => m.ProImagePreviewScreen) },

@@ -11,6 +11,8 @@ export interface PushMessage {
 /** What the service worker and the page tell each other. */
 export const PUSH_MESSAGE_EVENT = 'tarivo-push-message';
 export const PUSH_TOKEN_EVENT = 'tarivo-push-token';
+/** A tapped notification's app address, for the window the worker brought forward. */
+export const OPEN_LINK_EVENT = 'tarivo-open-link';
 
 /** A message as the server sends it (also the Web Push payload), read leniently. */
 export function readPushMessage(value: unknown): PushMessage {
@@ -27,4 +29,27 @@ export function readPushMessage(value: unknown): PushMessage {
 /** Messages received without the app on screen: logged; the system shows them by itself. */
 export function _firebaseMessagingBackgroundHandler(message: PushMessage): void {
   log('🌙 Notification reçue en arrière-plan : ', String(message.messageId));
+}
+
+/**
+ * The app address a notification's data leads to (its `link`, a path of the app), as a full
+ * address on `origin`; null without one. The data may be the notification's JSON payload.
+ */
+export function notificationLink(data: unknown, origin: string): string | null {
+  let d: unknown = data;
+  if (typeof d === 'string') {
+    try {
+      d = JSON.parse(d);
+    } catch {
+      return null;
+    }
+  }
+  const link = typeof d === 'object' && d !== null ? (d as Record<string, unknown>).link : null;
+  if (typeof link !== 'string' || !link.startsWith('/') || link.startsWith('//')) return null;
+  try {
+    const url = new URL(link, origin);
+    return url.origin === new URL(origin).origin ? url.href : null;
+  } catch {
+    return null;
+  }
 }

@@ -427,6 +427,24 @@ export class ChatService {
     }
   }
 
+  /** Silences (or not) the room's notifications for this user only; fails with the store's error. */
+  async setChatMuted(roomId: string, userId: string, muted: boolean): Promise<void> {
+    await updateDoc(this._room(roomId), { mutedBy: muted ? arrayUnion(userId) : arrayRemove(userId) });
+  }
+
+  /**
+   * The other participant of a room the user belongs to, with the name the room list shows; null
+   * when the room is not the user's (or is gone).
+   */
+  async getConversationPartner(roomId: string, userId: string): Promise<{ receiverId: string; receiverName: string } | null> {
+    const room = await getDoc(this._room(roomId));
+    const participants = room.data()?.participants;
+    if (!Array.isArray(participants) || !participants.includes(userId)) return null;
+    const other = participants.find((p): p is string => typeof p === 'string' && p !== userId);
+    if (other === undefined) return null;
+    return { receiverId: other, receiverName: (await this.getParticipantInfo(other)).name };
+  }
+
   /** Hides the message for this user only; failures are ignored. */
   async deleteMessageForMe(roomId: string, messageId: string, userId: string): Promise<void> {
     try {

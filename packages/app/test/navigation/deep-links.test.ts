@@ -7,6 +7,8 @@ import { Navigator } from '../../src/navigation/navigator.ts';
 import { navigatorKey } from '../../src/navigation/navigator-key.ts';
 import { setPendingReferralCode } from '../../src/navigation/referral-code.ts';
 import { AccountService } from '../../src/services/account-service.ts';
+import { ChatService } from '../../src/services/chat-service.ts';
+import { StorageService } from '../../src/services/storage-service.ts';
 import { EntrepriseService } from '../../src/services/entreprise-service.ts';
 import { MarketplaceService } from '../../src/services/marketplace-service.ts';
 import { Messenger } from '../../src/ui/messenger.ts';
@@ -46,6 +48,7 @@ function registryOf(device: Device): ServiceRegistry {
   registry.register(AccountService, () => new AccountService(device.auth, device.store, device.functions));
   registry.register(EntrepriseService, () => new EntrepriseService(device.store, device.files, device.auth));
   registry.register(MarketplaceService, () => new MarketplaceService(device.store, device.files));
+  registry.register(ChatService, () => new ChatService(device.store, new StorageService(device.files)));
   return registry;
 }
 
@@ -102,5 +105,20 @@ describe('account mail links', () => {
     expect((navigatorKey.current!.navigator.top.element as { props: unknown }).props).toEqual({ token: 'sel.verif-secret' });
     expect(logged.length).toBeGreaterThan(0);
     expect(logged.join('\n')).not.toContain('verif-secret');
+  });
+});
+
+describe('conversation links', () => {
+  it.each([
+    { who: 'member', screen: 'ChatScreen', opens: true },
+    { who: 'admin', screen: null, opens: false },
+    { who: 'guest', screen: null, opens: false },
+  ])('a conversation of the member for a $who → $screen', async ({ who, screen, opens }) => {
+    const uid = member.auth.currentUser!.uid;
+    const roomId = `${uid}_vendeur`;
+    h.seed({ [`chat_rooms/${roomId}`]: { participants: { a: [s(uid), s('vendeur')] } }, 'users/vendeur': { companyName: s('Boutique Vendeur') } });
+    const device = who === 'guest' ? guest : who === 'member' ? member : admin;
+    expect(await follow(`${WEB}/discussion/${roomId}`, device, opens)).toEqual({ screen, path: screen ? `/discussion/${roomId}` : null });
+    if (screen) expect((navigatorKey.current!.navigator.top.element as { props: unknown }).props).toEqual({ receiverId: 'vendeur', receiverName: 'Boutique Vendeur', chatRoomId: roomId });
   });
 });

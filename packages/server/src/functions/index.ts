@@ -8,6 +8,7 @@ import { boolOf } from '../store/values.ts';
 import { onEmailVerified as onAccountVerified } from '../identity/accounts.ts';
 import { registerAccountDeletion } from './account-deletion.ts';
 import { registerChat } from './chat.ts';
+import { registerChatNotifications } from './chat-notifications.ts';
 import { registerCompanyPages } from './company-pages.ts';
 import { registerModeration } from './moderation.ts';
 import { registerReferral } from './referral.ts';
@@ -27,6 +28,7 @@ const SERVER_FUNCTIONS: readonly RegisterFunctions[] = [
   registerChat,
   registerModeration,
   registerStatusNotifications,
+  registerChatNotifications,
   registerWithdrawals,
 ];
 

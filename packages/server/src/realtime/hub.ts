@@ -162,6 +162,16 @@ export class RealtimeHub {
     addTo(target.kind === 'doc' ? this.byDoc : this.byCollection, target.key, r);
   }
 
+  /**
+   * Whether an open socket of `uid` listens to `key` (a document path or a query's collection):
+   * a screen that shows it is open there. Ends with the listen or the socket.
+   */
+  isListening(uid: string, key: string): boolean {
+    for (const set of [this.byCollection.get(key), this.byDoc.get(key)])
+      for (const r of set ?? []) if (r.session.uid === uid && this.sessions.has(r.session)) return true;
+    return false;
+  }
+
   removeTarget(_session: Session, target: ListenTargetState): void {
     const r = this.registered.get(target);
     if (!r) return;

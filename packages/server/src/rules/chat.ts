@@ -43,7 +43,7 @@ function participantsMatchId(fields: Fields, roomId: string, uid: string): boole
   return roomId === `${a}_${b}` || roomId === `${b}_${a}`;
 }
 
-const ROOM_FIELDS = ['participants', 'lastMessage', 'lastMessageTime', 'unreadCounts', 'typingUsers', 'createdAt'];
+const ROOM_FIELDS = ['participants', 'lastMessage', 'lastMessageTime', 'unreadCounts', 'typingUsers', 'mutedBy', 'createdAt'];
 const MESSAGE_FIELDS = ['senderId', 'content', 'type', 'timestamp', 'isRead', 'deletedBy', 'audioDuration'];
 
 function isParticipantQuery(query: Query, uid: string | null): boolean {
@@ -55,7 +55,10 @@ function isParticipantQuery(query: Query, uid: string | null): boolean {
   );
 }
 
-/** chat_rooms/{a_b}: only its two participants read and write it; nobody deletes it. */
+/**
+ * chat_rooms/{a_b}: only its two participants read and write it; nobody deletes it. Each mutes
+ * the conversation for themselves only (`mutedBy`).
+ */
 export const chatRooms: CollectionRules = {
   read(ctx, doc) {
     const uid = uidOf(ctx);
@@ -74,7 +77,7 @@ export const chatRooms: CollectionRules = {
       if (!before.includes(uid)) return false;
       if (uniqueSorted(before).join('\n') !== uniqueSorted(stringsOf(req.after.participants) ?? []).join('\n')) return false;
     }
-    return changesOnly(req, ROOM_FIELDS);
+    return changesOnly(req, ROOM_FIELDS) && onlyAddsOrRemovesOwnId(req.before, req.after, 'mutedBy', uid);
   },
 };
 

@@ -1,4 +1,4 @@
-import { LONG_TEXT_MAX, SHORT_TEXT_MAX } from '@tarivo/protocol';
+import { LONG_TEXT_MAX, MESSAGE_TEXT_MAX, SHORT_TEXT_MAX } from '@tarivo/protocol';
 import { bool, int, list, mapOf, num, orNull, point, record, text, time, type SchemaTable } from './schema-check.ts';
 
 // Bounds, in characters. Generous where people type freely; the app's own limits where it has them.
@@ -8,8 +8,10 @@ const URL = text(2048);
 const SHORT = text(SHORT_TEXT_MAX);
 /** Lower-cased search keys: lower case can be longer than the original. */
 const SEARCH_KEY = text(600);
-/** Descriptions, message texts, report details. */
+/** Descriptions, report details. */
 const LONG = text(LONG_TEXT_MAX);
+/** A message's text, or the download URL of its picture or voice note. */
+const MESSAGE = text(MESSAGE_TEXT_MAX);
 
 /** The document's own id, stored in statuses and ads. */
 const OWN_ID = ID;
@@ -171,15 +173,17 @@ export const schemas: SchemaTable = {
   },
   chat_rooms: {
     participants: list(ID, 2),
-    lastMessage: LONG,
+    lastMessage: MESSAGE,
     lastMessageTime: time,
     unreadCounts: mapOf(int, 2),
     typingUsers: list(ID, 2),
+    // the participants who silenced the conversation's notifications
+    mutedBy: list(ID, 2),
     createdAt: time,
   },
   'chat_rooms/{}/messages': {
     senderId: ID,
-    content: LONG,
+    content: MESSAGE,
     type: SHORT,
     timestamp: time,
     isRead: bool,

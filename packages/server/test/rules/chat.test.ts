@@ -2,6 +2,7 @@ import { describe } from 'vitest';
 import type { WriteFields } from '@tarivo/protocol';
 import { NOW, world } from './fixtures.ts';
 import {
+  arrayRemove,
   arrayUnion,
   b,
   create,
@@ -72,6 +73,12 @@ describe('chat_rooms', () => {
     ...refusedWith('invalid-argument', rows('invite a third', update('chat_rooms/alice_bob', { participants: arrayUnion('carol') }), [], callers)),
     ...rows('delete a room', deleteDoc('chat_rooms/alice_bob'), [], callers),
     { who: 'owner', what: 'typing', op: update('chat_rooms/alice_bob', { typingUsers: arrayUnion('alice') }), allowed: true },
+    // Each participant mutes the conversation's notifications for themselves only.
+    { who: 'other', what: 'mute for myself', op: update('chat_rooms/alice_bob', { mutedBy: arrayUnion('bob') }), allowed: true },
+    { who: 'other', what: 'unmute for myself', op: update('chat_rooms/alice_bob', { mutedBy: arrayRemove('bob') }), allowed: true },
+    { who: 'owner', what: 'mute for the other', op: update('chat_rooms/alice_bob', { mutedBy: arrayUnion('bob') }), allowed: false },
+    { who: 'owner', what: 'create a room muted for the other', op: set('chat_rooms/alice_carol', { ...newRoom('alice', 'carol'), mutedBy: strs('carol') }, true), allowed: false },
+    ...rows('mute for a stranger', update('chat_rooms/alice_bob', { mutedBy: arrayUnion('carol') }), [], callers),
     // A room with oneself is no conversation.
     { who: 'owner', what: 'create a room with oneself', op: set('chat_rooms/alice_alice', newRoom('alice', 'alice'), true), allowed: false },
     { who: 'owner', what: 'create a room of one', op: set('chat_rooms/alice_alice', { participants: strs('alice') }), allowed: false },

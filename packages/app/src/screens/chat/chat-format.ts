@@ -14,3 +14,16 @@ export function lastMessageTimeText(time: Date, now: Date = new Date()): string 
   if (days === 1) return 'Hier';
   return formatDate(time, 'dd/MM/yy');
 }
+
+/** Whether two times fall on the same calendar day of the device. */
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** The label above a day's first message: "Aujourd'hui", "Hier", else the date ("1er mars 2026"). */
+export function daySeparatorText(day: Date, now: Date = new Date()): string {
+  if (sameDay(day, now)) return "Aujourd'hui";
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(day, yesterday)) return 'Hier';
+  return day.getDate() === 1 ? formatDate(day, "d'er' MMMM yyyy") : formatDate(day, 'd MMMM yyyy');
+}

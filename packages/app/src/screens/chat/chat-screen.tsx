@@ -26,6 +26,9 @@ import { Page } from '../../ui/page.tsx';
 import { avatarInitial } from './chat-format.ts';
 import { openFullScreenImage } from './full-screen-image-page.tsx';
 import { VoiceMessagePlayer } from './voice-message-player.tsx';
+import { ChatMuteItem, isMutedBy } from './chat-mute-item.tsx';
+import { LinkifiedText } from './linkified-text.tsx';
+import { EmptyConversationHint, withDaySeparators } from './message-list-parts.tsx';
 import { MESSAGE_MAX_LENGTH, nearLimit } from '../../models/text-limits.ts';
 import { TextCounter } from '../../ui/text-counter.tsx';
 import './chat-screen.css';
@@ -102,7 +105,7 @@ function _MessageBubble({ message, isMe, onLongPress }: { message: Message; isMe
   } else if (message.type === MessageType.voice) {
     content = <VoiceMessagePlayer audioUrl={message.content} isMe={isMe} duration={message.audioDuration} />;
   } else {
-    content = <p className="tv-bubble-text">{message.content}</p>;
+    content = <LinkifiedText className="tv-bubble-text" text={message.content} />;
   }
   return (
     <div className={`tv-bubble-row ${isMe ? 'tv-bubble-row-me' : 'tv-bubble-row-other'}`} data-message-id={message.id}>
@@ -347,13 +350,14 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
   } else {
     list = (
       <div className="tv-chat-messages" role="log" aria-label="Messages">
-        {visible.map((m) => (
+        {withDaySeparators(visible, (m) => (
           <_MessageBubble key={m.id} message={m} isMe={m.senderId === currentUserId} onLongPress={() => {
               setOptions(m);
               setOptionsOpen(true);
             }}
           />
         ))}
+        {messages.state === 'data' && (messages.data ?? []).length === 0 && <EmptyConversationHint />}
       </div>
     );
   }
@@ -408,6 +412,7 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
               >
                 <IonLabel>Signaler</IonLabel>
               </IonItem>
+              <ChatMuteItem roomId={roomId} userId={currentUserId} muted={isMutedBy(room.state === 'data' ? room.data?.data() : undefined, currentUserId)} onChosen={() => setMenu({ open: false })} />
             </IonList>
           </IonPopover>
         </>

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { useNavigator } from '../../hooks/use-navigator.ts';
+import { MESSAGE_MAX_LENGTH } from '../../models/text-limits.ts';
 import { ViewerHeader } from '../../ui/viewer-header.tsx';
 import './pro-image-preview-screen.css';
 
@@ -71,6 +72,7 @@ export function ProImagePreviewScreen({ images, onSend }: ProImagePreviewScreenP
             className="tv-preview-caption"
             type="text"
             value={caption}
+            maxLength={MESSAGE_MAX_LENGTH}
             placeholder="Ajouter une légende..."
             aria-label="Légende"
             onChange={(e) => setCaption(e.target.value)}

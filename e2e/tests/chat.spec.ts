@@ -368,7 +368,10 @@ test.describe('a picture or a voice note that cannot be sent says so', () => {
       await visitor.route('**/v1/files/o**', (route) => {
         if (route.request().method() === 'GET') return route.continue();
         uploads.push(route.request().url());
-        return c.uploadsFail ? route.abort('connectionreset') : route.continue();
+        // A refusal, not a lost connection: without the network the file waits in the outbox.
+        return c.uploadsFail
+          ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unknown', message: 'Erreur du serveur de fichiers.' } }) })
+          : route.continue();
       });
       await openChatFromCompany(visitor, server, companyId);
       await c.send(visitor, server, lines);

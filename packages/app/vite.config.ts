@@ -168,6 +168,55 @@ function stylesheetAfterSplash(): Plugin {
   };
 }
 
+/** The file the licences screen reads: the packages of this very build, with their licences. */
+export const LICENCES_FILE = 'licences.json';
+
+/** The root folder of the npm package a module comes from, or null for our own code. */
+function packageRootOf(id: string): string | null {
+  const file = id.replace(/^\0/, '').split('?')[0];
+  const m = /^(.*[\\/]node_modules[\\/](?:@[^\\/]+[\\/])?[^\\/]+)/.exec(file);
+  return m ? m[1] : null;
+}
+
+/**
+ * Lists the third-party packages the build ships, read from each one's package.json (name,
+ * version, licence), into licences.json. The voice-note encoder's core is shipped as files of its
+ * own (loaded on demand), so it is named explicitly.
+ */
+function licences(): Plugin {
+  return {
+    name: 'tarivo-licences',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const roots = new Set<string>([path.join(here, '../../node_modules/@ffmpeg/core')]);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        for (const id of chunk.moduleIds) {
+          const root = packageRootOf(id);
+          if (root) roots.add(root);
+        }
+      }
+      const packages = new Map<string, { name: string; version: string; licence: string; homepage: string | null }>();
+      for (const root of roots) {
+        const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+          name: string;
+          version: string;
+          license?: string | { type?: string };
+          licenses?: { type?: string }[];
+          homepage?: string;
+        };
+        const licence =
+          typeof manifest.license === 'string'
+            ? manifest.license
+            : (manifest.license?.type ?? manifest.licenses?.map((l) => l.type).join(' OR ') ?? 'non précisée');
+        packages.set(manifest.name, { name: manifest.name, version: manifest.version, licence, homepage: manifest.homepage ?? null });
+      }
+      const list = [...packages.values()].sort((a, b) => a.name.localeCompare(b.name));
+      this.emitFile({ type: 'asset', fileName: LICENCES_FILE, source: `${JSON.stringify(list, null, 2)}\n` });
+    },
+  };
+}
+
 const TEXT_FILE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /**
@@ -201,7 +250,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [splitIcons(), splitIonicReact(), react(), stylesheetAfterSplash(), shellManifest(), precompress()],
+  plugins: [splitIcons(), splitIonicReact(), react(), stylesheetAfterSplash(), licences(), shellManifest(), precompress()],
   // Its worker is found next to the module: it must not be pre-bundled by the dev server.
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
   server: {

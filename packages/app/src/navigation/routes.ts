@@ -28,6 +28,7 @@ export interface RouteParams {
   registration: { referralCode?: string };
   profile: NoParams;
   blockedUsers: NoParams;
+  licences: NoParams;
   // marketplace
   marketplace: NoParams;
   productDetail: { product: Produit };
@@ -96,6 +97,7 @@ export function registrationPath(code: string | null): string {
 
 export const SIGN_IN_PATH = '/connexion';
 export const PROFILE_PATH = '/profil';
+export const LICENCES_PATH = '/licences';
 /** The address of the advertisement administration, so that a reload comes back to it. */
 export const ADMIN_ADS_PATH = '/admin/publicites';
 
@@ -119,6 +121,7 @@ export const ROUTES: { readonly [N in RouteName]: RouteDefinition<RouteParams[N]
   },
   profile: { load: () => import('../screens/compte/profile-screen.tsx').then((m) => m.ProfileScreen), path: () => PROFILE_PATH },
   blockedUsers: { load: () => import('../screens/compte/blocked-users-screen.tsx').then((m) => m.BlockedUsersScreen) },
+  licences: { load: () => import('../screens/compte/licences-screen.tsx').then((m) => m.LicencesScreen), path: () => LICENCES_PATH },
 
   marketplace: { load: () => import('../screens/marketplace/marketplace-screen.tsx').then((m) => m.MarketplaceScreen) },
   productDetail: {

@@ -14,6 +14,7 @@ const SCREENS: Record<RouteName, string> = {
   registration: 'RegistrationScreen',
   profile: 'ProfileScreen',
   blockedUsers: 'BlockedUsersScreen',
+  licences: 'LicencesScreen',
   marketplace: 'MarketplaceScreen',
   productDetail: 'ProductDetailScreen',
   productManagementList: 'ProductManagementListScreen',

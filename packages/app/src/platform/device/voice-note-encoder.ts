@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
 import { ADTS_SAMPLE_RATES, adtsHeader, isAdtsAudio, isMp4, mp4ToAdts, Mp4RemuxError, parseAudioSpecificConfig, type AacConfig } from '../../lib/adts.ts';
 import { DeviceError, slot } from './runtime.ts';

@@ -1,9 +1,14 @@
 import { IonContent, IonModal } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import '../bottom-sheet.css';
 import type { BottomSheetProps } from '../bottom-sheet.tsx';
 
 /** The sheet itself, loaded with the first sheet that opens. */
-export default function BottomSheetModal({ isOpen, onClose, height, title, children, className }: BottomSheetProps) {
+export default function BottomSheetModal({ isOpen: wanted, onClose, height, title, children, className }: BottomSheetProps) {
+  // Mounted closed, then opened: an inline modal mounted already open did not close on Escape.
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => setPlaced(true), []);
+  const isOpen = wanted && placed;
   const heading = title ? <div className="tv-sheet-title">{title}</div> : null;
   if (height === 'content') {
     return (

@@ -170,6 +170,8 @@ test('pictures go through the preview with a caption; "Supprimer pour moi" hides
   const sheet = owner.locator('ion-modal.tv-sheet');
   await owner.locator('.tv-bubble-picture').first().click({ button: 'right' });
   await expect(sheet.locator('ion-item')).toHaveText(['Supprimer pour moi', 'Partager']);
+  // Escape closes a sheet once it has opened (a press during its opening is not a closing).
+  await expect.poll(() => sheet.evaluate((m) => (m as HTMLElement & { presented?: boolean }).presented)).toBe(true);
   await owner.keyboard.press('Escape');
   await expect(sheet.locator('ion-item').first()).toBeHidden();
   await owner.locator('.tv-bubble', { hasText: 'Nos nouveaux modèles' }).click({ button: 'right' });

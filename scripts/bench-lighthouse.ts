@@ -33,13 +33,14 @@ async function slowVisit(page: Page, url: string): Promise<{ paintedMs: number; 
     const observer = new MutationObserver(() => {
       if (!document.querySelector('${DIRECTORY}')) return;
       observer.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => (window.__directoryPaintedAt = performance.now())));
+      requestAnimationFrame(() => requestAnimationFrame(() => document.documentElement.setAttribute('data-directory-painted-at', String(performance.now()))));
     });
     observer.observe(document, { childList: true, subtree: true });
   `);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction('window.__directoryPaintedAt !== undefined', undefined, { timeout: 60_000, polling: 50 });
-  const paintedMs = await page.evaluate<number>('window.__directoryPaintedAt');
+  // (Read from the page's markup: its security policy forbids evaluating strings.)
+  const painted = await page.waitForSelector('html[data-directory-painted-at]', { state: 'attached', timeout: 60_000 });
+  const paintedMs = Number(await painted.getAttribute('data-directory-painted-at'));
   const received = bytes;
   await cdp.detach();
   return { paintedMs, bytes: received };
@@ -53,7 +54,10 @@ async function slowLinkVisits(browser: Browser, url: string): Promise<Record<str
     // The service worker keeps the shell once installed: wait for it before the second visit.
     const warm = await context.newPage();
     await warm.goto(url);
-    await warm.evaluate(`navigator.serviceWorker.ready.then(() => new Promise((r) => setTimeout(r, 2000)))`);
+    await warm.waitForSelector(DIRECTORY);
+    // Installed and holding the shell once it controls a page.
+    await context.waitForEvent('serviceworker', { timeout: 30_000 }).catch(() => null);
+    await warm.waitForTimeout(3_000);
     await warm.close();
     const repeat = await slowVisit(await context.newPage(), url);
     return { 'slow.firstVisitPaintedMs': first.paintedMs, 'slow.firstVisitKB': first.bytes / 1024, 'slow.repeatVisitPaintedMs': repeat.paintedMs, 'slow.repeatVisitKB': repeat.bytes / 1024 };

@@ -99,8 +99,14 @@ export async function benchChat(): Promise<Record<string, number>> {
     const roundTrips: number[] = [];
     for (let k = 0; k < WARM_UP + MESSAGES; k++) {
       const sentAt = await sendFrom(pageA, `bench-${k}`);
-      await pageB.waitForFunction(`window.__seen[${k}] !== undefined`, undefined, { timeout: 10_000 });
-      const seenAt = await pageB.evaluate<number>(`window.__seen[${k}]`);
+      // Polled (the page's security policy forbids waitForFunction's evaluated strings); the time
+      // itself is taken in the page when the bubble appears.
+      const deadline = Date.now() + 10_000;
+      let seenAt: number | null;
+      while ((seenAt = await pageB.evaluate<number | null>(`window.__seen[${k}] ?? null`)) === null) {
+        if (Date.now() > deadline) throw new Error(`bench-${k} never appeared`);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
       if (k >= WARM_UP) roundTrips.push(seenAt - sentAt);
     }
 

@@ -67,13 +67,14 @@ export async function benchHome(): Promise<Record<string, number>> {
         const observer = new MutationObserver(() => {
           if (document.querySelectorAll('.tv-company-item').length < ${COMPANIES}) return;
           observer.disconnect();
-          requestAnimationFrame(() => requestAnimationFrame(() => (window.__listPaintedAt = performance.now())));
+          requestAnimationFrame(() => requestAnimationFrame(() => document.documentElement.setAttribute('data-list-painted-at', String(performance.now()))));
         });
         observer.observe(document, { childList: true, subtree: true });
       `);
       await page.goto(url);
-      await page.waitForFunction('window.__listPaintedAt !== undefined', undefined, { timeout: 30_000 });
-      const at = await page.evaluate<number>('window.__listPaintedAt');
+      // Read from the page's markup: its security policy forbids evaluating strings.
+      const painted = await page.waitForSelector('html[data-list-painted-at]', { state: 'attached', timeout: 30_000 });
+      const at = Number(await painted.getAttribute('data-list-painted-at'));
       if (run > 0) paintedMs.push(at);
       else {
         // The first run also weighs what the first page loaded.

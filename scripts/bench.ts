@@ -8,6 +8,7 @@ import { benchEngine, printEngineBench } from './bench-engine.ts';
 import { benchHardening } from './bench-hardening.ts';
 import { benchHome } from './bench-home.ts';
 import { benchOffline } from './bench-offline.ts';
+import { benchLighthouse } from './bench-lighthouse.ts';
 import { benchRealtime } from './bench-realtime.ts';
 
 interface Budget {
@@ -34,6 +35,15 @@ const BUDGETS: Budget[] = [
   { label: 'home, first page JavaScript gzip', key: 'home.firstPageJsGzipKB', limit: 300, kind: 'max', unit: 'KB' },
   { label: 'offline start, directory painted', key: 'offline.warmStartMedianMs', limit: 600, kind: 'max', unit: 'ms' },
   { label: 'offline store cache, demo data', key: 'offline.storeCacheMB', limit: 50, kind: 'max', unit: 'MB' },
+  { label: 'home, first page JavaScript brotli', key: 'home.firstPageJsBrotliKB', limit: 150, kind: 'max', unit: 'KB' },
+  { label: 'Lighthouse performance (median of 3)', key: 'lighthouse.performance', limit: 90, kind: 'min', unit: '' },
+  { label: 'Lighthouse accessibility (median of 3)', key: 'lighthouse.accessibility', limit: 98, kind: 'min', unit: '' },
+  { label: 'Lighthouse LCP (median of 3)', key: 'lighthouse.lcpMs', limit: 2500, kind: 'max', unit: 'ms' },
+  { label: 'Lighthouse TBT (median of 3)', key: 'lighthouse.tbtMs', limit: 200, kind: 'max', unit: 'ms' },
+  { label: 'Lighthouse CLS (median of 3)', key: 'lighthouse.cls', limit: 0.1, kind: 'max', unit: '' },
+  { label: 'slow link, first visit painted', key: 'slow.firstVisitPaintedMs', limit: 3500, kind: 'max', unit: 'ms' },
+  { label: 'slow link, first visit transferred', key: 'slow.firstVisitKB', limit: 500, kind: 'max', unit: 'KB' },
+  { label: 'slow link, repeat visit painted', key: 'slow.repeatVisitPaintedMs', limit: 1000, kind: 'max', unit: 'ms' },
   { label: 'chat round trip median', key: 'chat.roundTripMedianMs', limit: 100, kind: 'max', unit: 'ms' },
   { label: '5,000 listeners, event-loop hold p99', key: 'fanout.holdP99Ms', limit: 20, kind: 'max', unit: 'ms' },
   { label: '5,000 listeners, delivery p99', key: 'fanout.deliveryP99Ms', limit: 50, kind: 'max', unit: 'ms' },
@@ -47,9 +57,10 @@ printEngineBench(engine);
 const server = await benchRealtime();
 const home = await benchHome();
 const offline = await benchOffline();
+const lighthouseFigures = await benchLighthouse();
 const chat = await benchChat();
 const hardening = await benchHardening();
-const all = { ...engine, ...server, ...home, ...offline, ...chat, ...hardening };
+const all = { ...engine, ...server, ...home, ...offline, ...lighthouseFigures, ...chat, ...hardening };
 
 console.log('\nBudgets');
 let over = 0;

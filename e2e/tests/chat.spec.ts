@@ -170,6 +170,8 @@ test('pictures go through the preview with a caption; "Supprimer pour moi" hides
   const sheet = owner.locator('ion-modal.tv-sheet');
   await owner.locator('.tv-bubble-picture').first().click({ button: 'right' });
   await expect(sheet.locator('ion-item')).toHaveText(['Supprimer pour moi', 'Partager']);
+  // Escape closes a sheet once it has opened (a press during its opening is not a closing).
+  await expect.poll(() => sheet.evaluate((m) => (m as HTMLElement & { presented?: boolean }).presented)).toBe(true);
   await owner.keyboard.press('Escape');
   await expect(sheet.locator('ion-item').first()).toBeHidden();
   await owner.locator('.tv-bubble', { hasText: 'Nos nouveaux modèles' }).click({ button: 'right' });
@@ -192,8 +194,23 @@ test('a voice note recorded with the microphone is stored as AAC and plays on th
   const visitor = await openPage({ user: kofi });
   const lines: string[] = [];
   visitor.on('console', (m) => lines.push(m.text()));
+  const encoderRequests: string[] = [];
+  visitor.on('request', (r) => {
+    if (/ffmpeg|\.wasm/.test(r.url())) encoderRequests.push(r.url());
+  });
+  // The large encoder is held back a moment, long enough to see its download under way.
+  await visitor.route('**/*.wasm', async (route) => {
+    const answer = await route.fetch();
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.fulfill({ response: answer });
+  });
   await openChatFromCompany(visitor, server, companyId);
   await expect.poll(() => lines).toContain('🎤 Micro initialisé avec succès');
+  // Nothing of the encoder before a recording starts.
+  expect(encoderRequests).toEqual([]);
+  const route = await visitor.evaluate(() =>
+    ['audio/mp4;codecs=mp4a.40.2', 'audio/aac'].some((t) => MediaRecorder.isTypeSupported(t)) ? 'recorder' : 'other',
+  );
 
   await visitor.getByRole('button', { name: 'Enregistrer un message vocal' }).click();
   const recordingRow = visitor.locator('.tv-chat-recording');
@@ -204,8 +221,21 @@ test('a voice note recorded with the microphone is stored as AAC and plays on th
   await expect(recordingRow).toHaveCount(0);
   expect(lines).toContain('🎤 Enregistrement démarré (.aac)');
 
-  // Encoded in the browser (the first note loads the encoder), then sent.
+  // Encoded in the browser, then sent. Where the browser cannot make AAC itself, the first note
+  // downloads the large encoder, and says so; it is kept for the next visits.
+  const wasmEncoder = route !== 'recorder' && !(await visitor.evaluate(() => typeof AudioEncoder !== 'undefined'
+    ? AudioEncoder.isConfigSupported({ codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 1, bitrate: 64000 }).then((s) => s.supported === true, () => false)
+    : false));
+  if (wasmEncoder) await expect(visitor.getByRole('status').filter({ hasText: "Préparation de l'enregistreur audio…" })).toBeVisible();
   await expect(visitor.locator('.tv-bubble-row-me .tv-voice')).toBeVisible({ timeout: 60_000 });
+  if (wasmEncoder) {
+    await expect(visitor.getByRole('status').filter({ hasText: "Préparation de l'enregistreur audio…" })).toHaveCount(0);
+    expect(await visitor.evaluate(async () => (await (await caches.open('tarivo-voice-encoder')).keys()).map((r) => new URL(r.url).pathname))).toEqual([
+      expect.stringMatching(/\.wasm$/),
+    ]);
+  } else {
+    expect(encoderRequests).toEqual([]);
+  }
   const [note] = storedMessages(server, roomId);
   expect(note.type.s).toBe('voice');
   expect(Number(note.audioDuration.i)).toBeGreaterThanOrEqual(2);

@@ -49,3 +49,25 @@ test('records a voice note that plays back, then releases the microphone', async
   expect(r.second).toBe(true);
   expect(r.openAfterClose).toBe(false);
 });
+
+test('the voice-note encoder is chosen from what this browser can do, and nothing is downloaded to know it', async ({ page, server }) => {
+  await openDeviceProbe(page, server.url, probe.dir);
+  const downloads: string[] = [];
+  page.on('request', (r) => {
+    if (/ffmpeg|\.wasm/.test(r.url())) downloads.push(r.url());
+  });
+  const r = await page.evaluate(async () => {
+    const route = await window.tarivoDevice.aacRoute();
+    // The browser's own answers, asked directly.
+    const recorder = ['audio/mp4;codecs=mp4a.40.2', 'audio/aac'].some((t) => MediaRecorder.isTypeSupported(t));
+    const webCodecs =
+      typeof AudioEncoder !== 'undefined' &&
+      (await AudioEncoder.isConfigSupported({ codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 1, bitrate: 64000 }).then(
+        (s) => s.supported === true,
+        () => false,
+      ));
+    return { route, recorder, webCodecs };
+  });
+  expect(r.route).toBe(r.recorder ? 'recorder' : r.webCodecs ? 'webcodecs' : 'wasm');
+  expect(downloads).toEqual([]);
+});

@@ -2,9 +2,12 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 
 /** Console lines and uncaught errors of a page, from its first script on. */
-function watch(page: Page): { lines: string[]; errors: string[] } {
-  const seen = { lines: [] as string[], errors: [] as string[] };
-  page.on('console', (m) => seen.lines.push(m.text()));
+function watch(page: Page): { lines: string[]; errors: string[]; consoleErrors: string[] } {
+  const seen = { lines: [] as string[], errors: [] as string[], consoleErrors: [] as string[] };
+  page.on('console', (m) => {
+    seen.lines.push(m.text());
+    if (m.type() === 'error') seen.consoleErrors.push(m.text());
+  });
   page.on('pageerror', (e) => seen.errors.push(e.message));
   return seen;
 }
@@ -31,6 +34,8 @@ test.describe('start-up', () => {
       await expectHome(page);
       await expect.poll(() => seen.lines).toContain(line);
       expect(seen.errors).toEqual([]);
+      // A refused permission is the user's choice, not a fault: no error in the console.
+      expect(seen.consoleErrors).toEqual([]);
     });
   }
 

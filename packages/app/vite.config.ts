@@ -49,6 +49,174 @@ function shellManifest(): Plugin {
   };
 }
 
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const ICON_MODULE = '\0tarivo-icon:';
+
+/**
+ * `ionicons/icons` is one module of 1,300 pictures: every icon any screen uses would otherwise
+ * land in the first page's chunk. Each import of it in our sources becomes one module per icon,
+ * so that an icon goes with the screens that draw it.
+ */
+function splitIcons(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const iconsOf = () => {
+    if (!icons) {
+      const source = readFileSync(path.join(here, '../../node_modules/ionicons/icons/index.mjs'), 'utf8');
+      icons = new Map([...source.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1], m[2]]));
+    }
+    return icons;
+  };
+  return {
+    name: 'tarivo-split-icons',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(ICON_MODULE.slice(1)) ? `\0${id}` : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_MODULE)) return undefined;
+      const name = id.slice(ICON_MODULE.length);
+      const svg = iconsOf().get(name);
+      if (svg === undefined) throw new Error(`ionicons has no icon ${name}`);
+      return `export const ${name} = ${svg};`;
+    },
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes('ionicons/icons')) return undefined;
+      return code.replace(ICON_IMPORT, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, alias] = n.split(/\s+as\s+/);
+            return `import { ${name}${alias ? ` as ${alias}` : ''} } from '${ICON_MODULE.slice(1)}${name}';`;
+          })
+          .join('\n'),
+      );
+    },
+  };
+}
+
+const IONIC_REACT = path.join(here, '../../node_modules/@ionic/react/dist/index.js');
+const SECOND_IONIC = `${IONIC_REACT}?on-demand`;
+/** Widgets are parts of the first page too, some fetched just after it: they keep the first copy. */
+const KEEPS_FIRST_COPY = /[\\/]src[\\/]widgets[\\/]/;
+const STATIC_IMPORT = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm;
+
+/** Our modules that the entry reaches through static imports: the first page's own code. */
+function firstPageModules(entry: string): Set<string> {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    if (!/\.tsx?$/.test(file)) return;
+    for (const m of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) visit(path.resolve(path.dirname(file), m[1]));
+  };
+  visit(entry);
+  return seen;
+}
+
+/**
+ * `@ionic/react` is one module: every component that any screen takes from it lands in the chunk
+ * that holds it, the first page's. Modules loaded on demand get a second copy of it, which goes
+ * to their own chunks with the components only they use (widgets excepted). The two copies behave the same here:
+ * the app has no Ionic router (their navigation contexts stay at their defaults), elements are
+ * registered once per page and the configuration is global.
+ */
+function splitIonicReact(): Plugin {
+  let firstPage = new Set<string>();
+  return {
+    name: 'tarivo-split-ionic-react',
+    enforce: 'pre',
+    apply: 'build',
+    buildStart() {
+      firstPage = firstPageModules(path.join(here, 'src/main.tsx'));
+    },
+    resolveId(source, importer) {
+      if (source !== '@ionic/react' || !importer || !importer.startsWith(path.join(here, 'src'))) return undefined;
+      return firstPage.has(importer) || KEEPS_FIRST_COPY.test(importer) ? undefined : SECOND_IONIC;
+    },
+    load(id) {
+      return id === SECOND_IONIC ? readFileSync(IONIC_REACT, 'utf8') : undefined;
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.moduleIds.includes(IONIC_REACT) && chunk.moduleIds.includes(SECOND_IONIC)) {
+          this.error(`${chunk.fileName} holds both copies of @ionic/react`);
+        }
+      }
+    },
+  };
+}
+
+/**
+ * Moves the app's stylesheet from the head to the end of the body: the splash (styled inline)
+ * paints without waiting for it, and it still arrives long before the app's script has run.
+ */
+function stylesheetAfterSplash(): Plugin {
+  return {
+    name: 'tarivo-stylesheet-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? [];
+        let out = html;
+        for (const link of links) out = out.replace(link, '');
+        return out.replace('</body>', `${links.map((l) => `  ${l.trim()}\n`).join('')}  </body>`);
+      },
+    },
+  };
+}
+
+/** The file the licences screen reads: the packages of this very build, with their licences. */
+export const LICENCES_FILE = 'licences.json';
+
+/** The root folder of the npm package a module comes from, or null for our own code. */
+function packageRootOf(id: string): string | null {
+  const file = id.replace(/^\0/, '').split('?')[0];
+  const m = /^(.*[\\/]node_modules[\\/](?:@[^\\/]+[\\/])?[^\\/]+)/.exec(file);
+  return m ? m[1] : null;
+}
+
+/**
+ * Lists the third-party packages the build ships, read from each one's package.json (name,
+ * version, licence), into licences.json. The voice-note encoder's core is shipped as files of its
+ * own (loaded on demand), so it is named explicitly.
+ */
+function licences(): Plugin {
+  return {
+    name: 'tarivo-licences',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const roots = new Set<string>([path.join(here, '../../node_modules/@ffmpeg/core')]);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        for (const id of chunk.moduleIds) {
+          const root = packageRootOf(id);
+          if (root) roots.add(root);
+        }
+      }
+      const packages = new Map<string, { name: string; version: string; licence: string; homepage: string | null }>();
+      for (const root of roots) {
+        const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+          name: string;
+          version: string;
+          license?: string | { type?: string };
+          licenses?: { type?: string }[];
+          homepage?: string;
+        };
+        const licence =
+          typeof manifest.license === 'string'
+            ? manifest.license
+            : (manifest.license?.type ?? manifest.licenses?.map((l) => l.type).join(' OR ') ?? 'non précisée');
+        packages.set(manifest.name, { name: manifest.name, version: manifest.version, licence, homepage: manifest.homepage ?? null });
+      }
+      const list = [...packages.values()].sort((a, b) => a.name.localeCompare(b.name));
+      this.emitFile({ type: 'asset', fileName: LICENCES_FILE, source: `${JSON.stringify(list, null, 2)}\n` });
+    },
+  };
+}
+
 const TEXT_FILE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /**
@@ -82,7 +250,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), shellManifest(), precompress()],
+  plugins: [splitIcons(), splitIonicReact(), react(), stylesheetAfterSplash(), licences(), shellManifest(), precompress()],
   // Its worker is found next to the module: it must not be pre-bundled by the dev server.
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
   server: {
@@ -103,6 +271,9 @@ export default defineConfig({
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },
       treeshake: {
+        // @ionic/react builds its router and tab components with unannotated calls: unused, they
+        // would still come along with every page.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         // Ionic's modules are free of side effects but not marked so: without this, one Ionic
         // component pulls in all of them.
         moduleSideEffects: [

@@ -8,6 +8,7 @@ import { BadgeService } from '../services/badge-service.ts';
 import { ChatService } from '../services/chat-service.ts';
 import { EntrepriseService } from '../services/entreprise-service.ts';
 import { HistoryService } from '../services/history-service.ts';
+import { LicenceService } from '../services/licence-service.ts';
 import { MarketplaceService } from '../services/marketplace-service.ts';
 import { OpportuniteService } from '../services/opportunite-service.ts';
 import { PubliciteService } from '../services/publicite-service.ts';
@@ -34,6 +35,7 @@ export function registerSharedServices(registry: ServiceRegistry, backend: Backe
   registry.register(EntrepriseService, () => new EntrepriseService(store, files, auth));
   registry.register(MarketplaceService, () => new MarketplaceService(store, files));
   registry.register(HistoryService, () => new HistoryService(store, auth));
+  registry.register(LicenceService, () => new LicenceService());
   registry.register(PubliciteService, () => new PubliciteService(store, files, auth));
   registry.register(ReportService, () => new ReportService(store));
   registry.register(AccountService, () => new AccountService(auth, store, functions));

@@ -38,6 +38,16 @@ export function formatLogLine(...parts: unknown[]): string {
   return parts.map((p) => (typeof p === 'string' ? p : errorText(p))).join('');
 }
 
+/**
+ * Writes one line that informs, whatever its marker: an expected outcome the documented line opens
+ * with ❌ (a refused permission) is no error of the app, and the console says so.
+ */
+export function logInfo(...parts: unknown[]): void {
+  const line = formatLogLine(...parts);
+  if (sink === consoleSink) console.info(line);
+  else sink(line);
+}
+
 /** `log("❌ Erreur lors du signalement: ", e)` writes one line. */
 export function log(...parts: unknown[]): void {
   sink(formatLogLine(...parts));

@@ -37,6 +37,7 @@ export interface RouteParams {
   /** `token` comes from a reset link; it never goes into an address. */
   passwordReset: { token: string };
   emailVerification: { token: string };
+  licences: NoParams;
   // marketplace
   marketplace: NoParams;
   productDetail: { product: Produit };
@@ -124,6 +125,7 @@ export const PROFILE_PATH = '/profil';
 export const WALLET_PATH = '/portefeuille';
 export const COMPANY_MAP_PATH = '/carte';
 export const FORGOT_PASSWORD_PATH = '/mot-de-passe-oublie';
+export const LICENCES_PATH = '/licences';
 /** The address of the advertisement administration, so that a reload comes back to it. */
 export const ADMIN_ADS_PATH = '/admin/publicites';
 
@@ -155,6 +157,7 @@ export const ROUTES: { readonly [N in RouteName]: RouteDefinition<RouteParams[N]
   // Without its token: a reload lands on the request for a new link.
   passwordReset: { load: () => import('../screens/compte/password-reset-screen.tsx').then((m) => m.PasswordResetScreen), path: () => PASSWORD_RESET_ROUTE },
   emailVerification: { load: () => import('../screens/compte/email-verification-screen.tsx').then((m) => m.EmailVerificationScreen) },
+  licences: { load: () => import('../screens/compte/licences-screen.tsx').then((m) => m.LicencesScreen), path: () => LICENCES_PATH },
 
   marketplace: { load: () => import('../screens/marketplace/marketplace-screen.tsx').then((m) => m.MarketplaceScreen) },
   productDetail: {

@@ -1,4 +1,4 @@
-import { log } from '../lib/log.ts';
+import { log, logInfo } from '../lib/log.ts';
 import type { AuthService } from '../platform/auth.ts';
 import { getBackend } from '../platform/backend.ts';
 import { getLocalNotifications, type LocalNotifications, type NotificationPermission } from '../platform/device/local-notifications.ts';
@@ -95,7 +95,7 @@ export class NotificationService {
   private async _afterAnswer(permission: NotificationPermission): Promise<void> {
     this._permission = permission;
     if (permission !== 'granted') {
-      log('❌ Permission Notifications refusée.');
+      logInfo('❌ Permission Notifications refusée.');
       return;
     }
     log('✅ Permission Notifications accordée !');

@@ -1,6 +1,4 @@
-import { IonContent, IonModal } from '@ionic/react';
-import type { ReactNode } from 'react';
-import './bottom-sheet.css';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 
 /**
  * How tall the sheet is:
@@ -21,44 +19,16 @@ export interface BottomSheetProps {
   className?: string;
 }
 
-export function BottomSheet({ isOpen, onClose, height, title, children, className }: BottomSheetProps) {
-  const heading = title ? <div className="tv-sheet-title">{title}</div> : null;
-  if (height === 'content') {
-    return (
-      <IonModal
-        className={`tv-sheet tv-sheet-content ${className ?? ''}`}
-        isOpen={isOpen}
-        onDidDismiss={onClose}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        handle={false}
-      >
-        <div className="tv-sheet-body">
-          {heading}
-          {children}
-        </div>
-      </IonModal>
-    );
-  }
-  const draggable = typeof height === 'object';
-  const breakpoints = draggable ? [0, height.min, height.initial, height.max] : [0, height];
+// Ionic's modal is loaded with the first sheet that opens rather than with the first page.
+const BottomSheetModal = lazy(() => import('./on-demand/bottom-sheet-modal.tsx'));
+
+export function BottomSheet(props: BottomSheetProps) {
+  const [opened, setOpened] = useState(props.isOpen);
+  if (props.isOpen && !opened) setOpened(true);
+  if (!opened) return null;
   return (
-    <IonModal
-      className={`tv-sheet ${className ?? ''}`}
-      isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[...new Set(breakpoints)].sort((a, b) => a - b)}
-      initialBreakpoint={draggable ? height.initial : height}
-      backdropBreakpoint={draggable ? height.min : 0}
-      handle={draggable}
-      expandToScroll={false}
-    >
-      <IonContent className="tv-sheet-scroll">
-        <div className="tv-sheet-body">
-          {heading}
-          {children}
-        </div>
-      </IonContent>
-    </IonModal>
+    <Suspense fallback={null}>
+      <BottomSheetModal {...props} />
+    </Suspense>
   );
 }

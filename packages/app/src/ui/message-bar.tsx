@@ -1,5 +1,3 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect } from 'react';
 import { useNotifier } from '../hooks/use-service.tsx';
 import { appMessenger, type Message, type MessageVariant, type Messenger } from './messenger.ts';
@@ -28,16 +26,17 @@ export function MessageBarHost({ messenger = appMessenger }: { messenger?: Messe
 }
 
 async function presentBar(message: Message, onGone: () => void): Promise<HTMLIonToastElement> {
-  defineToast();
-  const toast = await toastController.create({
-    cssClass: ['tv-message-bar', `tv-message-${message.variant}`],
-    message: message.text,
-    duration: message.durationMs,
-    color: COLORS[message.variant],
-    position: 'bottom',
-    swipeGesture: 'vertical',
-  });
-  void toast.onDidDismiss().then(onGone);
-  await toast.present();
-  return toast;
+  // The toast's code comes with the first message rather than with the first page.
+  const { presentToast } = await import('./on-demand/toast-bar.ts');
+  return presentToast(
+    {
+      cssClass: ['tv-message-bar', `tv-message-${message.variant}`],
+      message: message.text,
+      duration: message.durationMs,
+      color: COLORS[message.variant],
+      position: 'bottom',
+      swipeGesture: 'vertical',
+    },
+    onGone,
+  );
 }

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
+import { pictureSrcSet } from '../lib/picture-variants.ts';
 import { publicConfig } from '../platform/backend.ts';
 import './network-image.css';
 
@@ -25,6 +26,13 @@ export interface NetworkImageProps {
   errorIcon?: string;
   error?: ReactNode;
   className?: string;
+  /**
+   * The width the picture takes on screen, as the `sizes` attribute says it ("85vw"): our own
+   * pictures are then fetched at that width. By default the pixel `width`, else the screen's.
+   */
+  sizes?: string;
+  /** The page's main picture (the first one seen): fetched at once and before the others. */
+  priority?: boolean;
 }
 
 type LoadState = 'loading' | 'loaded' | 'error';
@@ -43,13 +51,18 @@ function NetworkImageState({ url, ...props }: NetworkImageProps & { url: string 
     height: props.height,
     borderRadius: props.radius,
   };
+  const srcSet = url ? pictureSrcSet(url, publicConfig().fileStoreHost) : undefined;
+  const sizes = props.sizes ?? (typeof props.width === 'number' ? `${props.width}px` : '100vw');
   return (
     <span className={`tv-netimg tv-netimg-${state} ${props.className ?? ''}`} style={style}>
       {url && (
         <img
           src={url}
+          srcSet={srcSet}
+          sizes={srcSet ? sizes : undefined}
           alt={props.alt ?? ''}
-          loading="lazy"
+          loading={props.priority ? 'eager' : 'lazy'}
+          fetchPriority={props.priority ? 'high' : undefined}
           decoding="async"
           style={{ objectFit: props.fit ?? 'cover' }}
           onLoad={() => setState('loaded')}

@@ -25,7 +25,7 @@ export function AuthLayout({ title, className, children }: { title: string; clas
           }}
         >
           <div className="tv-auth-column">
-            <img className="tv-auth-logo" src="/assets/icon/icone.png" alt="" height={90} />
+            <img className="tv-auth-logo" src="/assets/icon/splash.png" alt="" height={90} />
             <h1 className="tv-auth-title">{title}</h1>
             <div className="tv-auth-card">{children}</div>
           </div>

@@ -49,7 +49,7 @@ export function FeaturedCompanyCard({ entreprise: e, onTap }: CardProps) {
   return (
     <button type="button" className="tv-featured-card" onClick={() => onTap(e)} aria-label={e.nom}>
       <span className="tv-featured-picture">
-        <NetworkImage src={e.imageUrl} placeholder={190} width="100%" height={130} loading="box" />
+        <NetworkImage src={e.imageUrl} placeholder={190} width="100%" height={130} sizes="190px" loading="box" />
         {e.isFeatured && (
           <span className="tv-featured-tag">
             <IonIcon icon={flame} aria-hidden="true" />

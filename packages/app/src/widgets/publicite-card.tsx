@@ -15,6 +15,8 @@ export interface PubliciteCardProps {
   /** Opens the advertised company (already bound to its id). */
   onOpenCompany: () => void;
   publiciteService: PubliciteService;
+  /** The first card of the page: its picture is fetched first. */
+  priority?: boolean;
 }
 
 /** The name that pairs a card's picture with the full-screen one for the shared-element transition. */
@@ -87,7 +89,7 @@ export async function openAd(
 }
 
 /** One advertisement of the carousel: its picture, title, view count and a full-screen button. */
-export function PubliciteCard({ publicite, onOpenCompany, publiciteService }: PubliciteCardProps) {
+export function PubliciteCard({ publicite, onOpenCompany, publiciteService, priority = false }: PubliciteCardProps) {
   const navigator = useNavigator();
   const picture = useRef<HTMLButtonElement>(null);
   useEffect(() => void loadFullScreenPage().catch(() => {}), []);
@@ -100,7 +102,7 @@ export function PubliciteCard({ publicite, onOpenCompany, publiciteService }: Pu
         {publicite.imageUrl === '' ? (
           <span className="tv-ad-card-missing">Image non disponible</span>
         ) : (
-          <NetworkImage src={publicite.imageUrl} alt="" width="100%" height="100%" errorIcon={briefcaseOutline} />
+          <NetworkImage src={publicite.imageUrl} alt="" width="100%" height="100%" sizes="85vw" priority={priority} errorIcon={briefcaseOutline} />
         )}
       </button>
       <div className="tv-ad-card-bar">

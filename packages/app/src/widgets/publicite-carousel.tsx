@@ -57,7 +57,9 @@ export function PubliciteCarousel({ publiciteService, onOpenCompany }: Publicite
         slideFraction={0.85}
         height={CAROUSEL_HEIGHT}
         enlargeCenter
-        renderItem={(p) => <PubliciteCard publicite={p} publiciteService={publiciteService} onOpenCompany={() => onOpenCompany(p.entrepriseId)} />}
+        renderItem={(p, index) => (
+          <PubliciteCard publicite={p} publiciteService={publiciteService} priority={index === 0} onOpenCompany={() => onOpenCompany(p.entrepriseId)} />
+        )}
       />
     </div>
   );

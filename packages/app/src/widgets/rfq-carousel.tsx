@@ -88,7 +88,7 @@ function RFQCard({ rfq, onAnswer }: { rfq: RFQ; onAnswer: (rfq: RFQ) => void }) 
     <div className="tv-rfq-card" aria-label={rfq.title}>
       <button type="button" className="tv-rfq-card-picture" onClick={() => onAnswer(rfq)} aria-label={`Faire une offre : ${rfq.title}`}>
         {rfq.imageUrl ? (
-          <NetworkImage src={rfq.imageUrl} width="100%" height="100%" fit="cover" errorIcon={imageOutline} alt="" />
+          <NetworkImage src={rfq.imageUrl} width="100%" height="100%" sizes="110px" fit="cover" errorIcon={imageOutline} alt="" />
         ) : (
           <span className="tv-rfq-card-noimage" aria-hidden="true">
             <IonIcon icon={cubeOutline} />

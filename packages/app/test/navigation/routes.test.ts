@@ -20,6 +20,7 @@ const SCREENS: Record<RouteName, string> = {
   forgotPassword: 'ForgotPasswordScreen',
   passwordReset: 'PasswordResetScreen',
   emailVerification: 'EmailVerificationScreen',
+  licences: 'LicencesScreen',
   marketplace: 'MarketplaceScreen',
   productDetail: 'ProductDetailScreen',
   productManagementList: 'ProductManagementListScreen',

@@ -11,3 +11,4 @@ export * from './local-notifications.ts';
 export * from './lifecycle.ts';
 export * from './audio-recorder.ts';
 export * from './audio-player.ts';
+export * from './voice-note-encoder.ts';

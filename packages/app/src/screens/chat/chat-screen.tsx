@@ -135,6 +135,8 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
 
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
+  // The large audio encoder's first download: the share received (0 to 1), null when none runs.
+  const [encoderDownload, setEncoderDownload] = useState<number | null>(null);
   const [recording, setRecording] = useState(false);
   const [elapsed, setElapsed] = useState(0);
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
@@ -237,14 +239,20 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
     if (currentUserId === null) return;
     setSending(true);
     try {
-      const note = await toAdtsVoiceNote(audio.blob, audio.mimeType);
+      const note = await toAdtsVoiceNote(audio.blob, audio.mimeType, (loaded, total) => {
+        if (isMounted()) setEncoderDownload(total > 0 ? Math.min(1, loaded / total) : 0);
+      });
+      if (isMounted()) setEncoderDownload(null);
       const file = new File([note as Uint8Array<ArrayBuffer>], `voice_${Date.now()}.aac`, { type: AAC_TYPE });
       await chat.sendVoiceMessage(file, seconds, receiverId, currentUserId);
     } catch (error) {
       log('Erreur envoi audio: ', error);
       if (isMounted()) showMessage(sendFailureText(error, VOICE_NOT_SENT), { variant: 'error' });
     } finally {
-      if (isMounted()) setSending(false);
+      if (isMounted()) {
+        setSending(false);
+        setEncoderDownload(null);
+      }
     }
   };
 
@@ -421,6 +429,11 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
       footer={
         <div className="tv-chat-footer">
           {otherIsTyping && <div className="tv-chat-typing">En train d'écrire...</div>}
+          {encoderDownload !== null && (
+            <div className="tv-chat-encoder" role="status">
+              Préparation de l'enregistreur audio… {Math.round(encoderDownload * 100)} %
+            </div>
+          )}
           {!recording && <TextCounter className="tv-chat-counter" length={text.length} max={MESSAGE_MAX_LENGTH} from={nearLimit(MESSAGE_MAX_LENGTH)} />}
           <div className="tv-chat-inputbar">
             <button type="button" className="tv-chat-icon" aria-label="Envoyer des images" disabled={recording} onClick={() => void _pickImages()}>

@@ -213,6 +213,7 @@ export function ProfileScreen() {
           <Card title="Aide & Infos">
             <Entry icon={helpCircleOutline} label="Contacter le Support" onClick={() => setSheet('support')} />
             <Entry icon={documentTextOutline} label="Mentions Légales & CGU" onClick={() => setSheet('legal')} />
+            <Entry icon={documentTextOutline} label="Licences" sub="Composants tiers de l'application" onClick={() => void navigator.pushRoute('licences')} />
           </Card>
           <p className="tv-version">{APP_VERSION}</p>
         </>

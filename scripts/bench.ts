@@ -8,6 +8,7 @@ import { benchEngine, printEngineBench } from './bench-engine.ts';
 import { benchHardening } from './bench-hardening.ts';
 import { benchHome } from './bench-home.ts';
 import { benchRealtime } from './bench-realtime.ts';
+import { benchSearch } from './bench-search.ts';
 
 interface Budget {
   label: string;
@@ -23,6 +24,7 @@ const BUDGETS: Budget[] = [
   { label: 'engine categoryByRating / reference', key: 'engine.categoryByRating.ratio', limit: 1.5, kind: 'max', unit: '×' },
   { label: 'HTTP categoryRange median', key: 'http.categoryRange.medianMs', limit: 3, kind: 'max', unit: 'ms' },
   { label: 'HTTP categoryByRating median', key: 'http.categoryByRating.medianMs', limit: 3, kind: 'max', unit: 'ms' },
+  { label: 'search, 20,000 companies, HTTP median', key: 'search.http.medianMs', limit: 5, kind: 'max', unit: 'ms' },
   { label: 'WebSocket 1 listener median', key: 'ws.oneListener.medianMs', limit: 1.5, kind: 'max', unit: 'ms' },
   { label: 'WebSocket 1,000 listeners median', key: 'ws.manyListeners.medianMs', limit: 10, kind: 'max', unit: 'ms' },
   { label: 'WebSocket 1,000 listeners p99', key: 'ws.manyListeners.p99Ms', limit: 50, kind: 'max', unit: 'ms' },
@@ -45,7 +47,8 @@ const server = await benchRealtime();
 const home = await benchHome();
 const chat = await benchChat();
 const hardening = await benchHardening();
-const all = { ...engine, ...server, ...home, ...chat, ...hardening };
+const search = await benchSearch();
+const all = { ...engine, ...server, ...home, ...chat, ...hardening, ...search };
 
 console.log('\nBudgets');
 let over = 0;

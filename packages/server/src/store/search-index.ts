@@ -21,9 +21,11 @@ export const TYPO_MIN_LENGTH = 5;
 export const MAX_QUERY_WORDS = 8;
 const MAX_CANDIDATES_PER_WORD = 16;
 /** Bumped when what is indexed changes: the index is then rebuilt at start. */
-const INDEX_VERSION = 1;
+const INDEX_VERSION = 2;
 const VERSION_KEY = 'search:version';
 
+// A document's rowid is its rank within a tier (verified first, then better rated, then older),
+// so that each tier is read in rowid order and stops at the limit instead of sorting every match.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS search_docs (
   id INTEGER PRIMARY KEY,
@@ -32,7 +34,7 @@ CREATE TABLE IF NOT EXISTS search_docs (
   category TEXT,
   verified INTEGER NOT NULL,
   rating REAL NOT NULL,
-  sort_name TEXT NOT NULL,
+  seq INTEGER NOT NULL,
   text TEXT NOT NULL,
   terms TEXT NOT NULL
 );
@@ -45,6 +47,14 @@ CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(
 CREATE TABLE IF NOT EXISTS search_terms (term TEXT PRIMARY KEY, docs INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS search_typos (key TEXT NOT NULL, term TEXT NOT NULL, PRIMARY KEY (key, term)) WITHOUT ROWID;
 `;
+const SEQ_KEY = 'search:seq';
+const SEQ_SPAN = 2 ** 32;
+
+/** The rowid of a document: verified before not, better rated before worse, then by `seq`. */
+function rankId(verified: number, rating: number, seq: number): number {
+  const stars = Math.max(0, Math.min(500, Math.round(rating * 100)));
+  return ((verified ? 0 : 501) + 500 - stars) * SEQ_SPAN + (seq % SEQ_SPAN);
+}
 const DROP = `
 DROP TABLE IF EXISTS search_docs;
 DROP TABLE IF EXISTS search_fts;
@@ -94,7 +104,6 @@ interface Entry {
   category: string | null;
   verified: number;
   rating: number;
-  sortName: string;
   name: string;
   categoryText: string;
   body: string;
@@ -116,7 +125,6 @@ function entryOf(coll: string, fields: Fields): Entry {
     category,
     verified: boolOf(fields.isVerified) === true ? 1 : 0,
     rating: numOf(fields.averageRating) ?? 0,
-    sortName: foldText(name).trim(),
     name: n,
     categoryText: c,
     body: b,
@@ -138,7 +146,10 @@ export interface SearchRequest {
 export interface SearchIndex {
   /** Called in the commit's transaction for every changed document. */
   write(path: string, parent: string, coll: string, after: Fields | null): void;
-  /** Paths in rank order: every word found (as a word or its beginning) in the name or category, then elsewhere, then with one typo; verified and better rated first within each. */
+  /**
+   * Paths in rank order: every word found (as a word or its beginning) in the name or category,
+   * then also in the body, then with one typo; verified and better rated first within each.
+   */
   search(request: SearchRequest): string[];
 }
 
@@ -161,14 +172,15 @@ export function openSearchIndex(db: Database.Database): SearchIndex {
   }).immediate();
 
   const stmts = {
-    row: db.prepare('SELECT id, text, terms, category, verified, rating, sort_name FROM search_docs WHERE path = ?'),
-    insertDoc: db.prepare(
-      'INSERT INTO search_docs (path, coll, category, verified, rating, sort_name, text, terms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    updateDoc: db.prepare('UPDATE search_docs SET category = ?, verified = ?, rating = ?, sort_name = ?, text = ?, terms = ? WHERE id = ?'),
+    row: db.prepare('SELECT id, text, terms, category, verified, rating, seq FROM search_docs WHERE path = ?'),
+    insertDoc: db.prepare('INSERT INTO search_docs (id, path, coll, category, verified, rating, seq, text, terms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    updateDoc: db.prepare('UPDATE search_docs SET id = ?, category = ?, verified = ?, rating = ?, text = ?, terms = ? WHERE id = ?'),
     deleteDoc: db.prepare('DELETE FROM search_docs WHERE id = ?'),
     insertFts: db.prepare('INSERT INTO search_fts (rowid, name, category, body) VALUES (?, ?, ?, ?)'),
     deleteFts: db.prepare('DELETE FROM search_fts WHERE rowid = ?'),
+    nextSeq: db
+      .prepare(`INSERT INTO store_meta (key, value) VALUES ('${SEQ_KEY}', 1) ON CONFLICT(key) DO UPDATE SET value = value + 1 RETURNING value`)
+      .pluck(),
     addTerm: db.prepare('INSERT INTO search_terms (term, docs) VALUES (?, 1) ON CONFLICT(term) DO UPDATE SET docs = docs + 1 RETURNING docs').pluck(),
     dropTerm: db.prepare('UPDATE search_terms SET docs = docs - 1 WHERE term = ? RETURNING docs').pluck(),
     deleteTerm: db.prepare('DELETE FROM search_terms WHERE term = ?'),
@@ -188,8 +200,9 @@ export function openSearchIndex(db: Database.Database): SearchIndex {
       }
     }
   }
+  const termList = (terms: string) => (terms === '' ? [] : terms.split(' '));
 
-  type StoredEntry = { id: number; text: string; terms: string; category: string | null; verified: number; rating: number; sort_name: string };
+  type StoredEntry = { id: number; text: string; terms: string; category: string | null; verified: number; rating: number; seq: number };
 
   function write(path: string, parent: string, coll: string, after: Fields | null): void {
     // Top-level documents only: a company's reviews are not companies.
@@ -199,24 +212,28 @@ export function openSearchIndex(db: Database.Database): SearchIndex {
       if (!row) return;
       stmts.deleteFts.run(row.id);
       stmts.deleteDoc.run(row.id);
-      dropTerms(row.terms === '' ? [] : row.terms.split(' '));
+      dropTerms(termList(row.terms));
       return;
     }
     const e = entryOf(coll, after);
+    const terms = e.terms.join(' ');
     if (!row) {
-      const id = stmts.insertDoc.run(path, coll, e.category, e.verified, e.rating, e.sortName, e.text, e.terms.join(' ')).lastInsertRowid;
+      const seq = stmts.nextSeq.get() as number;
+      const id = rankId(e.verified, e.rating, seq);
+      stmts.insertDoc.run(id, path, coll, e.category, e.verified, e.rating, seq, e.text, terms);
       stmts.insertFts.run(id, e.name, e.categoryText, e.body);
       addTerms(e.terms);
       return;
     }
-    // Most writes (ratings, counters, flags) leave the text alone: only the ranking values move.
-    const textChanged = row.text !== e.text;
-    if (!textChanged && row.category === e.category && row.verified === e.verified && row.rating === e.rating && row.sort_name === e.sortName) return;
-    stmts.updateDoc.run(e.category, e.verified, e.rating, e.sortName, e.text, e.terms.join(' '), row.id);
-    if (!textChanged) return;
+    // Most writes (counters, flags) touch neither the text nor the rank.
+    const id = rankId(e.verified, e.rating, row.seq);
+    if (row.text === e.text && row.id === id && row.category === e.category) return;
+    stmts.updateDoc.run(id, e.category, e.verified, e.rating, e.text, terms, row.id);
+    if (row.text === e.text && row.id === id) return;
     stmts.deleteFts.run(row.id);
-    stmts.insertFts.run(row.id, e.name, e.categoryText, e.body);
-    const before = new Set(row.terms === '' ? [] : row.terms.split(' '));
+    stmts.insertFts.run(id, e.name, e.categoryText, e.body);
+    if (row.terms === terms) return;
+    const before = new Set(termList(row.terms));
     const now = new Set(e.terms);
     addTerms(e.terms.filter((t) => !before.has(t)));
     dropTerms([...before].filter((t) => !now.has(t)));
@@ -241,42 +258,50 @@ export function openSearchIndex(db: Database.Database): SearchIndex {
   }
 
   const searchStatements = new Map<string, Database.Statement>();
+  function statement(sql: string): Database.Statement {
+    let st = searchStatements.get(sql);
+    if (!st) searchStatements.set(sql, (st = db.prepare(sql).raw(true)));
+    return st;
+  }
+
   function search(request: SearchRequest): string[] {
     const words = [...new Set(searchTokens(request.text))].slice(0, MAX_QUERY_WORDS);
     if (words.length === 0 || request.limit <= 0) return [];
-    const exact = words.map((w) => `${quoted(w)}*`).join(' AND ');
-    let typos: string | null = null;
+    const prefix = (w: string) => `${quoted(w)}*`;
+    const exact = words.map(prefix).join(' AND ');
+    const tiers = [`{name category} : (${exact})`, exact];
     const alternatives = words.map((w) => (Array.from(w).length >= TYPO_MIN_LENGTH ? typoCandidates(w) : []));
     if (alternatives.some((a) => a.length > 0))
-      typos = words.map((w, k) => (alternatives[k].length === 0 ? `${quoted(w)}*` : `(${[`${quoted(w)}*`, ...alternatives[k].map(quoted)].join(' OR ')})`)).join(' AND ');
+      tiers.push(words.map((w, k) => (alternatives[k].length === 0 ? prefix(w) : `(${[prefix(w), ...alternatives[k].map(quoted)].join(' OR ')})`)).join(' AND '));
 
-    const params: unknown[] = [`{name category} : (${exact})`, exact];
-    let matches = 'SELECT rowid AS id, 0 AS tier FROM search_fts WHERE search_fts MATCH ? UNION ALL SELECT rowid, 1 FROM search_fts WHERE search_fts MATCH ?';
-    if (typos !== null) {
-      matches += ' UNION ALL SELECT rowid, 2 FROM search_fts WHERE search_fts MATCH ?';
-      params.push(typos);
-    }
     let where = 's.coll = ?';
-    params.push(request.collection);
+    const filters: unknown[] = [request.collection];
     if (request.category !== undefined && request.category !== null) {
       where += ' AND s.category = ?';
-      params.push(request.category);
+      filters.push(request.category);
     }
     if (request.viewer !== 'all') {
       where += ' AND (d.hidden IS NULL OR d.hidden_owner = ?)';
-      params.push(request.viewer.uid);
+      filters.push(request.viewer.uid);
     }
-    params.push(request.limit);
-    const sql =
-      `SELECT s.path FROM (SELECT id, min(tier) AS tier FROM (${matches}) GROUP BY id) m ` +
-      'JOIN search_docs s ON s.id = m.id JOIN store_docs d ON d.path = s.path ' +
-      `WHERE ${where} ORDER BY m.tier, s.verified DESC, s.rating DESC, s.sort_name, s.path LIMIT ?`;
-    let s = searchStatements.get(sql);
-    if (!s) {
-      s = db.prepare(sql).pluck();
-      searchStatements.set(sql, s);
+    // The FTS table first, in rowid (rank) order: each tier stops once the limit is reached.
+    const tierSql =
+      'SELECT s.id, s.path FROM search_fts f CROSS JOIN search_docs s ON s.id = f.rowid CROSS JOIN store_docs d ON d.path = s.path ' +
+      `WHERE search_fts MATCH ? AND ${where} ORDER BY f.rowid LIMIT ?`;
+    const found = new Set<number>();
+    const paths: string[] = [];
+    for (const match of tiers) {
+      // A later tier holds the earlier ones' documents again (skipped): among its first `limit`
+      // rows are at least as many new ones as are still missing.
+      const rows = statement(tierSql).all(match, ...filters, request.limit) as Array<[number, string]>;
+      for (const [id, path] of rows) {
+        if (found.has(id)) continue;
+        found.add(id);
+        paths.push(path);
+        if (paths.length >= request.limit) return paths;
+      }
     }
-    return s.all(...params) as string[];
+    return paths;
   }
 
   const index: SearchIndex = { write, search };

@@ -154,7 +154,7 @@ async function benchIndexUpdates(out: Record<string, number>): Promise<void> {
     const figures = { create: [[], []], rename: [[], []], rating: [[], []], remove: [[], []] } as Record<string, [number[], number[]]>;
     for (let k = 0; k < WRITES; k++) {
       const fields = searchCompany(COMPANIES + k, r);
-      const renamed = { ...fields, nom: { s: `${fields.nom.s as string} ${NAMES[k % NAMES.length]}` }, description: { s: `${WORDS[k % WORDS.length]} ${fields.description.s as string}` } };
+      const renamed = { ...fields, nom: { s: `${(fields.nom as { s: string }).s} ${NAMES[k % NAMES.length]}` }, description: { s: `${WORDS[k % WORDS.length]} ${(fields.description as { s: string }).s}` } };
       const steps: Array<[string, (coll: string) => Write]> = [
         ['create', (coll) => ({ op: 'set', path: `${coll}/n${k}`, fields })],
         ['rename', (coll) => ({ op: 'set', path: `${coll}/n${k}`, fields: renamed })],

@@ -65,7 +65,7 @@ afterAll(() => h.stop());
 
 describe('the company search', () => {
   // [typed, one company that must be found, one that must not]
-  const cases: Array<[string, string, string | null]> = [
+  const cases: Array<[string, string | null, string]> = [
     // letter case and accents, on either side
     ['hotel', 'baobab', 'pain'],
     ['HOTEL', 'baobab', 'pain'],

@@ -53,3 +53,22 @@ test.describe('search', () => {
     await expect(page).toHaveURL(/\/baobab$/);
   });
 });
+
+test('the marketplace also finds a product by a word without its accent or with a typo', async ({ openPage, server }) => {
+  server.seed({
+    'produits/sac': { nom: 'Sac en cuir tressé', description: 'Fait main.', categorie: 'Mode', userId: 'vendeur', entrepriseId: 'vendeur', prix: 15000, imageUrls: [], stock: 2, timestamp: new Date() },
+    'produits/miel': { nom: 'Miel du Sahel', description: 'Pot de 500 g.', categorie: 'Alimentation', userId: 'vendeur', entrepriseId: 'vendeur', prix: 3000, imageUrls: [], stock: 5, timestamp: new Date() },
+  });
+  const page = await openPage();
+  await page.getByRole('button', { name: 'Marketplace' }).first().click();
+  const top = page.locator('.tv-layer[aria-hidden="false"]');
+  const names = top.locator('.tv-market-card-name');
+  await expect(names).toHaveCount(2);
+  const field = top.locator('ion-searchbar input');
+  for (const [typed, name] of [['tresse', 'Sac en cuir tressé'], ['sahle', 'Miel du Sahel']]) {
+    await field.fill(typed);
+    await expect(names).toHaveText([name]);
+  }
+  await field.fill('pian');
+  await expect(top.getByText("Aucun résultat trouvé pour 'pian'.")).toBeVisible();
+});

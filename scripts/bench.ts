@@ -10,6 +10,7 @@ import { benchHome } from './bench-home.ts';
 import { benchOffline } from './bench-offline.ts';
 import { benchLighthouse } from './bench-lighthouse.ts';
 import { benchRealtime } from './bench-realtime.ts';
+import { benchSearch } from './bench-search.ts';
 
 interface Budget {
   label: string;
@@ -25,6 +26,7 @@ const BUDGETS: Budget[] = [
   { label: 'engine categoryByRating / reference', key: 'engine.categoryByRating.ratio', limit: 1.5, kind: 'max', unit: '×' },
   { label: 'HTTP categoryRange median', key: 'http.categoryRange.medianMs', limit: 3, kind: 'max', unit: 'ms' },
   { label: 'HTTP categoryByRating median', key: 'http.categoryByRating.medianMs', limit: 3, kind: 'max', unit: 'ms' },
+  { label: 'search, 20,000 companies, HTTP median', key: 'search.http.medianMs', limit: 5, kind: 'max', unit: 'ms' },
   { label: 'WebSocket 1 listener median', key: 'ws.oneListener.medianMs', limit: 1.5, kind: 'max', unit: 'ms' },
   { label: 'WebSocket 1,000 listeners median', key: 'ws.manyListeners.medianMs', limit: 10, kind: 'max', unit: 'ms' },
   { label: 'WebSocket 1,000 listeners p99', key: 'ws.manyListeners.p99Ms', limit: 50, kind: 'max', unit: 'ms' },
@@ -60,7 +62,8 @@ const offline = await benchOffline();
 const lighthouseFigures = await benchLighthouse();
 const chat = await benchChat();
 const hardening = await benchHardening();
-const all = { ...engine, ...server, ...home, ...offline, ...lighthouseFigures, ...chat, ...hardening };
+const search = await benchSearch();
+const all = { ...engine, ...server, ...home, ...offline, ...lighthouseFigures, ...chat, ...hardening, ...search };
 
 console.log('\nBudgets');
 let over = 0;

@@ -144,16 +144,13 @@ test.describe('home', () => {
     await expect(directory(page)).toHaveCount(COMPANIES.length);
   });
 
-  test('search typed fast runs one query and finds names by their beginning', async ({ openPage }) => {
+  test('search typed fast runs one query and finds names by their words', async ({ openPage }) => {
     const page = await openPage();
     const nameQueries: string[] = [];
-    page.on('websocket', (ws) =>
-      ws.on('framesent', ({ payload }) => {
-        const message = JSON.parse(String(payload)) as { t: string; target?: { query?: { where?: Array<{ field: string; value?: { s?: string } }> } } };
-        const range = message.t === 'listen' ? message.target?.query?.where?.find((f) => f.field === 'nom_lowercase') : undefined;
-        if (range) nameQueries.push(range.value?.s ?? '');
-      }),
-    );
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/functions/search')
+        nameQueries.push((request.postDataJSON() as { data: { text: string } }).data.text);
+    });
     await page.getByRole('button', { name: 'Rechercher' }).click();
     await expect(page.getByRole('heading', { name: 'Sélection à la Une' })).toBeVisible();
     await expect(page.getByRole('list', { name: 'Résultats' }).getByRole('button')).toHaveText([/Hôtel Vedette/]);
@@ -170,7 +167,7 @@ test.describe('home', () => {
     await field.press('Space');
     await page.waitForTimeout(600);
     await field.pressSequentially('m', { delay: 40 });
-    await expect(page.getByText('Aucun résultat trouvé')).toBeVisible();
+    await expect(results).toHaveText([/clinique Moyenne/]);
     expect(nameQueries).toEqual(['clin', 'clin m']);
 
     await page.getByRole('button', { name: 'Effacer' }).click();

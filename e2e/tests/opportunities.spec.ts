@@ -146,11 +146,14 @@ test.describe('opportunities', () => {
     expect(attachments).toHaveLength(2);
     for (const url of [...attachments, text(fields.videoUrl)]) expect((await fetch(url)).status).toBe(200);
 
-    // Search by the beginning of the title, in another letter case; a second word finds nothing.
+    // Search by the beginning of the title, in another letter case; a word inside it, without its
+    // accent, also finds it; a word it does not hold finds nothing.
     const search = top(page).locator('ion-searchbar input');
     await search.fill('  ÉLEVAGE de');
     await expect(opportunityCards(page)).toHaveCount(1);
-    await search.fill('tilapias');
+    await search.fill('tilapias a mopti');
+    await expect(opportunityCards(page)).toHaveCount(1);
+    await search.fill('carpes');
     await expect(top(page).getByText('Aucun résultat trouvé pour cette recherche.')).toBeVisible();
     await search.fill('élevage');
     await opportunityCards(page).first().click();

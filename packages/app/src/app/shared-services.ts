@@ -32,8 +32,8 @@ import type { ServiceRegistry } from './service-registry.ts';
  */
 export function registerSharedServices(registry: ServiceRegistry, backend: Backend): void {
   const { store, files, auth, functions } = backend;
-  registry.register(EntrepriseService, () => new EntrepriseService(store, files, auth));
-  registry.register(MarketplaceService, () => new MarketplaceService(store, files));
+  registry.register(EntrepriseService, () => new EntrepriseService(store, files, auth, functions));
+  registry.register(MarketplaceService, () => new MarketplaceService(store, files, { functions }));
   registry.register(HistoryService, () => new HistoryService(store, auth));
   registry.register(LicenceService, () => new LicenceService());
   registry.register(PubliciteService, () => new PubliciteService(store, files, auth));
@@ -41,7 +41,7 @@ export function registerSharedServices(registry: ServiceRegistry, backend: Backe
   registry.register(AccountService, () => new AccountService(auth, store, functions));
   registry.register(StorageService, () => new StorageService(files));
   registry.register(ChatService, () => new ChatService(store, registry.lookup(StorageService), backend.outbox));
-  registry.register(OpportuniteService, () => new OpportuniteService(store, files, auth, registry.lookup(StorageService)));
+  registry.register(OpportuniteService, () => new OpportuniteService(store, files, auth, registry.lookup(StorageService), functions));
   registry.register(RFQService, () => new RFQService(store));
   registry.register(ReviewService, () => new ReviewService(store, auth, functions));
   registry.register(UserService, () => new UserService(store));

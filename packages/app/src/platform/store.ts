@@ -756,6 +756,14 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
   return docSnapshot(ref, d);
 }
 
+/**
+ * Snapshots of documents a trusted function read for the caller on the server (a search answers
+ * with them): they are read as they are, never checked against local writes.
+ */
+export function snapshotsFromServer(store: DocumentStore, docs: readonly WireDoc[]): QueryDocumentSnapshot[] {
+  return docs.filter((d) => d.exists).map((d) => new QueryDocumentSnapshot(doc(store, d.path), d.fields ?? {}, SERVER_METADATA));
+}
+
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const backend = q.store._backend;
   if (backend.readQuery) {

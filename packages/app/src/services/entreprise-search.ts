@@ -2,9 +2,12 @@ import { log } from '../lib/log.ts';
 import { readEach } from '../lib/read-each.ts';
 import type { StreamSource } from '../lib/stream-source.ts';
 import { Entreprise } from '../models/entreprise.ts';
-import { collection, limit, onSnapshot, orderBy, query, where, type DocumentStore, type Query } from '../platform/store.ts';
+import type { CloudFunctions } from '../platform/functions.ts';
+import { collection, limit, onSnapshot, orderBy, query, where, type DocumentStore, type Query, type QueryDocumentSnapshot } from '../platform/store.ts';
+import { searchIndex } from './index-search.ts';
 
-// The company search: names starting with the typed text, a category by name, or the featured selection.
+// The company search: the typed text through the server's search index, a category by name, or
+// the featured selection.
 
 const RESULT_LIMIT = 50;
 const FEATURED_SELECTION_LIMIT = 20;
@@ -44,8 +47,37 @@ function sortResults(list: Entreprise[]): Entreprise[] {
   });
 }
 
-/** The live results of a search, featured first then by name; a result that cannot be read is left out. */
-export function searchCompaniesStream(store: DocumentStore, term: string, categoryFilter: string | null): StreamSource<Entreprise[]> {
+
+/**
+ * The results of a search: for a typed term the index's answer in its rank order (once; without
+ * `functions`, the names that start with the term, live); otherwise the live category list or
+ * featured selection, featured first then by name. A result that cannot be read is left out.
+ */
+export function searchCompaniesStream(
+  store: DocumentStore,
+  term: string,
+  categoryFilter: string | null,
+  functions?: CloudFunctions,
+): StreamSource<Entreprise[]> {
+  const failed = (error: unknown) => log('❌ Erreur Recherche: ', error);
+  if (term !== '' && functions) {
+    return (onData, onError) => {
+      let active = true;
+      searchIndex(functions, store, { collection: 'entreprises', text: term, category: categoryFilter, limit: RESULT_LIMIT }).then(
+        (docs) => {
+          if (active) onData(readEach(docs, (d) => Entreprise.fromFirestore(d)));
+        },
+        (error: unknown) => {
+          if (!active) return;
+          failed(error);
+          onError(error);
+        },
+      );
+      return () => {
+        active = false;
+      };
+    };
+  }
   return (onData, onError) =>
     onSnapshot(
       searchQuery(store, term, categoryFilter),
@@ -53,7 +85,7 @@ export function searchCompaniesStream(store: DocumentStore, term: string, catego
         onData(sortResults(readEach(snapshot.docs, (d) => Entreprise.fromFirestore(d))));
       },
       (error) => {
-        log('❌ Erreur Recherche: ', error);
+        failed(error);
         onError(error);
       },
     );

@@ -5,6 +5,7 @@ import { log } from '../lib/log.ts';
 import { CompanySortOption, Entreprise } from '../models/entreprise.ts';
 import type { AuthService, AuthUser } from '../platform/auth.ts';
 import type { FileStore } from '../platform/files.ts';
+import type { CloudFunctions } from '../platform/functions.ts';
 import {
   GeoPoint,
   addDoc,
@@ -121,12 +122,15 @@ export class EntrepriseService extends ChangeNotifier {
   readonly store: DocumentStore;
   readonly files: FileStore;
   readonly auth: AuthService;
+  /** The server's search index; without it a typed search finds the names that start with the text. */
+  readonly functions: CloudFunctions | undefined;
 
-  constructor(store: DocumentStore, files: FileStore, auth: AuthService) {
+  constructor(store: DocumentStore, files: FileStore, auth: AuthService, functions?: CloudFunctions) {
     super();
     this.store = store;
     this.files = files;
     this.auth = auth;
+    this.functions = functions;
   }
 
   private get _companies() {
@@ -392,7 +396,7 @@ export class EntrepriseService extends ChangeNotifier {
 
   /** The live results of the search screen (see entreprise-search.ts). */
   searchCompaniesStream(term: string, categoryFilter: string | null): StreamSource<Entreprise[]> {
-    return searchCompaniesStream(this.store, term, categoryFilter);
+    return searchCompaniesStream(this.store, term, categoryFilter, this.functions);
   }
 
   /** Whether the company shows its visitors to its owner (null without a document); a failed read fails. */

@@ -4,6 +4,7 @@ import { log } from '../lib/log.ts';
 import { Produit } from '../models/produit.ts';
 import { publicConfig } from '../platform/backend.ts';
 import { isFileStoreError, type FileStore } from '../platform/files.ts';
+import type { CloudFunctions } from '../platform/functions.ts';
 import {
   StoreError,
   collection,
@@ -23,6 +24,7 @@ import {
   type DocumentStore,
   type Query,
 } from '../platform/store.ts';
+import { searchIndex } from './index-search.ts';
 
 /** The seller's other products are read from this many of their newest. */
 export const OTHER_PRODUCTS_LIMIT = 10;
@@ -30,6 +32,8 @@ export const OTHER_PRODUCTS_LIMIT = 10;
 export interface MarketplaceServiceOptions {
   /** The host of our download URLs; the public config's by default. */
   fileStoreHost?: string;
+  /** The server's search index, for `searchProducts`. */
+  functions?: CloudFunctions;
 }
 
 /**
@@ -43,12 +47,24 @@ export class MarketplaceService extends ChangeNotifier {
   private readonly _store: DocumentStore;
   private readonly _files: FileStore;
   private readonly _host: () => string;
+  private readonly _functions: CloudFunctions | undefined;
 
   constructor(store: DocumentStore, files: FileStore, options: MarketplaceServiceOptions = {}) {
     super();
     this._store = store;
     this._files = files;
     this._host = () => options.fileStoreHost ?? publicConfig().fileStoreHost;
+    this._functions = options.functions;
+  }
+
+  /**
+   * The products whose name, description or category hold the words of the text (any letter case
+   * or accents, one typo forgiven in long words), best first; none without the search index.
+   */
+  async searchProducts(text: string, category?: string | null): Promise<Produit[]> {
+    if (!this._functions || text.trim() === '') return [];
+    const docs = await searchIndex(this._functions, this._store, { collection: 'produits', text, category });
+    return docs.map((d) => Produit.fromFirestore(d));
   }
 
   private get _products() {

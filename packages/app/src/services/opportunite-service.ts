@@ -3,6 +3,7 @@ import { log } from '../lib/log.ts';
 import { Opportunite, titleSearchKey } from '../models/opportunite.ts';
 import type { AuthService } from '../platform/auth.ts';
 import type { FileStore } from '../platform/files.ts';
+import type { CloudFunctions } from '../platform/functions.ts';
 import {
   collection,
   deleteDoc,
@@ -19,6 +20,7 @@ import {
   type DocumentStore,
   type QuerySnapshot,
 } from '../platform/store.ts';
+import { searchIndex } from './index-search.ts';
 import { StorageService } from './storage-service.ts';
 
 /** What a blank search gives: the newest opportunities. */
@@ -51,11 +53,14 @@ export class OpportuniteService {
   readonly auth: AuthService;
   private readonly _store: DocumentStore;
   private readonly _storage: StorageService;
+  private readonly _functions: CloudFunctions | undefined;
 
-  constructor(store: DocumentStore, files: FileStore, auth: AuthService, storage: StorageService = new StorageService(files)) {
+  /** Without `functions` (the server's search index) a search finds the titles that begin with the text. */
+  constructor(store: DocumentStore, files: FileStore, auth: AuthService, storage: StorageService = new StorageService(files), functions?: CloudFunctions) {
     this._store = store;
     this.auth = auth;
     this._storage = storage;
+    this._functions = functions;
   }
 
   private get _opportunities() {
@@ -72,13 +77,18 @@ export class OpportuniteService {
   }
 
   /**
-   * Titles that begin with the text (any letter case, surrounding spaces ignored), in title
-   * order; a blank text gives the 20 newest. Failures reach the caller.
+   * The opportunities whose title, sector or description hold the words of the text (any letter
+   * case or accents, one typo forgiven in long words), best first; a blank text gives the 20
+   * newest. Failures reach the caller.
    */
   async searchOpportunites(searchText: string): Promise<Opportunite[]> {
     const key = titleSearchKey(searchText);
     if (key === '') {
       return records(await getDocs(query(this._opportunities, orderBy('createdAt', 'desc'), limit(NEWEST_LIMIT))));
+    }
+    if (this._functions) {
+      const docs = await searchIndex(this._functions, this._store, { collection: 'opportunities', text: key });
+      return docs.map((d) => Opportunite.fromFirestore(d));
     }
     const q = query(
       this._opportunities,

@@ -12,6 +12,7 @@ import { registerChatNotifications } from './chat-notifications.ts';
 import { registerCompanyPages } from './company-pages.ts';
 import { registerModeration } from './moderation.ts';
 import { registerReferral } from './referral.ts';
+import { registerSearch } from './search.ts';
 import { FunctionRegistry, matchPattern } from './registry.ts';
 import type { DocumentChange, FunctionDefinition, RegisterFunctions, TriggerDefinition } from './registry.ts';
 import { registerStatusNotifications } from './status-notifications.ts';
@@ -30,6 +31,7 @@ const SERVER_FUNCTIONS: readonly RegisterFunctions[] = [
   registerStatusNotifications,
   registerChatNotifications,
   registerWithdrawals,
+  registerSearch,
 ];
 
 /** A registry of the server's own functions and triggers, then of `extra` ones. */

@@ -25,6 +25,7 @@ import {
 } from '@tarivo/protocol';
 import { INDEXES, type IndexDef } from './indexes.ts';
 import { encodeKey, familyHigh, familyLow, fieldKey, fieldsOfData } from './key.ts';
+import { openSearchIndex } from './search-index.ts';
 import { isStorageFull, storageFullAtStart, storageFullError } from './storage-full.ts';
 import { visibleTo, type ChangedDoc, type CommitAuthorizer, type CommitListener, type Hidden, type StoreEngine, type TrustedTx, type Viewer } from './types.ts';
 
@@ -247,6 +248,7 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     for (const sql of wantedIndexes.values()) db.exec(sql);
     syncArrayTable();
   }).immediate();
+  const searchIndex = openSearchIndex(db);
 
   // Statistics let the planner pick the most selective of several usable indexes (for example
   // category + name over name alone); analysis_limit keeps ANALYZE to a sample of each index.
@@ -572,6 +574,7 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
       const json = data.get(c.path);
       if (json === undefined) stmts.remove.run(c.path);
       else stmts.upsert.run(c.path, collection, coll, id, json, c.after!.createTime, commitTime);
+      searchIndex.write(c.path, collection, coll, c.after?.fields ?? null);
       const fields = arrayFields.get(coll);
       if (fields) {
         if (c.before !== null) stmts.removeElems.run(c.path);

@@ -18,6 +18,7 @@ import { SEARCH_MAX_LENGTH } from '../../models/text-limits.ts';
 import './marketplace-screen.css';
 
 export const SHOW_ALL = 'Tout Afficher';
+const SEARCH_DEBOUNCE_MS = 300;
 
 /** The public catalogue: every product, newest first, searched on the device, filtered by a recent category. */
 export function MarketplaceScreen() {
@@ -54,7 +55,28 @@ export function MarketplaceScreen() {
     void navigator.pushRoute('productDetail', { product });
   };
 
-  const visible = products.data?.filter((p) => matchesSearch(p, searchTerm)) ?? [];
+  // Beside the instant filter on the device, the server's index also finds a word inside a name
+  // or a category, without accents or with a typo; its answer keeps to the live grid.
+  const [indexed, setIndexed] = useState<{ term: string; ids: ReadonlySet<string> }>({ term: '', ids: new Set() });
+  useEffect(() => {
+    if (searchTerm.trim() === '') return;
+    let active = true;
+    const timer = setTimeout(() => {
+      marketplace.searchProducts(searchTerm, selectedCategory).then(
+        (found) => {
+          if (active) setIndexed({ term: searchTerm, ids: new Set(found.map((p) => p.id)) });
+        },
+        (error: unknown) => log('Marketplace Error: ', error),
+      );
+    }, SEARCH_DEBOUNCE_MS);
+    return () => {
+      active = false;
+      clearTimeout(timer);
+    };
+  }, [marketplace, searchTerm, selectedCategory]);
+  const foundByIndex = (p: Produit) => indexed.term === searchTerm && indexed.ids.has(p.id);
+
+  const visible = products.data?.filter((p) => matchesSearch(p, searchTerm) || foundByIndex(p)) ?? [];
 
   return (
     <Page title="Marketplace" padded={false} className="tv-market" contentClassName="tv-market-content">

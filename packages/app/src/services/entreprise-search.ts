@@ -3,7 +3,7 @@ import { readEach } from '../lib/read-each.ts';
 import type { StreamSource } from '../lib/stream-source.ts';
 import { Entreprise } from '../models/entreprise.ts';
 import type { CloudFunctions } from '../platform/functions.ts';
-import { collection, limit, onSnapshot, orderBy, query, where, type DocumentStore, type Query, type QueryDocumentSnapshot } from '../platform/store.ts';
+import { collection, limit, onSnapshot, orderBy, query, where, type DocumentStore, type Query } from '../platform/store.ts';
 import { searchIndex } from './index-search.ts';
 
 // The company search: the typed text through the server's search index, a category by name, or

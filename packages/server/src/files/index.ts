@@ -213,7 +213,12 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
             removed = row;
           });
           const row = removed as ObjectRow | null;
-          if (row) await Promise.all([blobs.remove(row.blob), variants.remove(row.blob)]);
+          if (row)
+            await Promise.all([blobs.remove(row.blob), variants.remove(row.blob)]).catch((e: unknown) => {
+              // The object is gone: bytes the storage could not remove now are the sweep's.
+              if (!(e instanceof StorageUnavailable)) throw e;
+              problem('suppression', e);
+            });
           return reply.code(204).send();
         });
 

@@ -52,6 +52,8 @@ export class S3BlobStore implements Blobs {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 2,
+      // Failures reach our own log, once, in French.
+      logger: { trace: () => {}, debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
       requestHandler: { connectionTimeout: 5000, requestTimeout: 60_000 },
     });
   }

@@ -29,6 +29,8 @@ export const FILE_ERROR_CODES = [
   'object-too-large',
   'resource-exhausted',
   'network-request-failed',
+  // The server's own storage cannot be reached for now: worth a retry later.
+  'unavailable',
   'internal',
   'unknown',
 ] as const;

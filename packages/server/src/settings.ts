@@ -62,6 +62,8 @@ export interface Settings {
    * and 5 % of the disk, so that a small disk is not closed to uploads altogether.
    */
   uploadMinFreeBytes: number | null;
+  /** S3-compatible object storage of file blobs (TARIVO_S3_BUCKET set); null: blobs stay in the data folder. */
+  s3: S3Settings | null;
   // ---- end of files settings ----
 
   // ---- Operations: start-up, shutdown, response headers ----
@@ -99,6 +101,18 @@ export interface Settings {
   /** Outbound bytes one socket may keep waiting before it is cut (64 MiB). */
   socketBufferBytes: number;
   // ---- end of realtime settings ----
+}
+
+export interface S3Settings {
+  /** Base URL of an S3-compatible service; null: AWS S3 of `region`. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** Bucket in the path rather than the host name: what most S3-compatible services need. */
+  forcePathStyle: boolean;
+  /** Both null: the SDK's own credential chain (AWS_* variables, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
 }
 
 export interface SmtpSettings {
@@ -180,6 +194,26 @@ function secret(env: Env, name: string): string | null {
   // A named file that holds nothing would silently turn the feature off.
   if (text === '') throw new SettingsError(`Le fichier de ${variable} est vide : ${file}`);
   return text;
+}
+
+function s3Of(env: Env): S3Settings | null {
+  const bucket = env.TARIVO_S3_BUCKET?.trim();
+  if (!bucket) return null;
+  const endpoint = env.TARIVO_S3_ENDPOINT?.trim() || null;
+  if (endpoint !== null && !/^https?:\/\/[^/\s]+/i.test(endpoint))
+    throw new SettingsError(`TARIVO_S3_ENDPOINT invalide (« ${endpoint.slice(0, 80)} ») : une adresse http(s)://hôte[:port] est attendue.`);
+  const accessKeyId = env.TARIVO_S3_ACCESS_KEY_ID?.trim() || null;
+  const secretAccessKey = secret(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null))
+    throw new SettingsError('TARIVO_S3_ACCESS_KEY_ID et la clé secrète (TARIVO_S3_SECRET_ACCESS_KEY_FILE) vont ensemble : donnez les deux ou aucune.');
+  return {
+    endpoint,
+    bucket,
+    region: env.TARIVO_S3_REGION?.trim() || 'us-east-1',
+    forcePathStyle: env.TARIVO_S3_FORCE_PATH_STYLE?.trim().toLowerCase() !== 'false',
+    accessKeyId,
+    secretAccessKey,
+  };
 }
 
 /** TARIVO_PORT (or PORT): digits only, 0 to 65535; 0 takes any free port. */
@@ -345,6 +379,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ]),
     // ---- end of push settings ----
     uploadMinFreeBytes: bytesOrNull(env.TARIVO_UPLOAD_MIN_FREE_BYTES),
+    s3: s3Of(env),
     servedOverHttps: flag(env.TARIVO_HTTPS),
     // ---- mail settings ----
     smtp: smtpOf(env, publicWebDomain),

@@ -11,6 +11,7 @@ export type FileStoreErrorCode =
   | 'object-too-large'
   | 'resource-exhausted'
   | 'network-request-failed'
+  | 'unavailable'
   | 'internal'
   | 'unknown';
 

@@ -25,6 +25,45 @@ export interface Refused {
 
 export type ReceiveResult = Received | Refused;
 
+/** Bytes `start` to `end` of a blob, both included. */
+export interface BlobRange {
+  start: number;
+  end: number;
+}
+
+export interface BlobInfo {
+  id: string;
+  size: number;
+  modifiedMs: number;
+}
+
+/**
+ * Where the bytes of uploaded objects live: the data folder or an object store. A put has two
+ * steps, because the type and the limits are checked between them: `receive` spools the body
+ * to a local temporary file, `commit` stores it under a fresh server-made blob id. Blob ids are
+ * the only names ever given to the storage, never anything of the object path.
+ */
+export interface Blobs {
+  /** Where the blobs are, for messages: "sur le disque (…)", "dans le compartiment …". */
+  readonly where: string;
+  receive(body: Readable, options: ReceiveOptions): Promise<ReceiveResult>;
+  /** Stores a received file and removes it; answers the new blob's id. */
+  commit(tmp: string): Promise<string>;
+  discard(tmp: string): Promise<void>;
+  /** A blob's bytes, whole or a range; null when it is gone. */
+  read(id: string, range?: BlobRange): Promise<Readable | null>;
+  readAll(id: string): Promise<Buffer | null>;
+  stat(id: string): Promise<BlobInfo | null>;
+  remove(id: string): Promise<void>;
+  /** Every stored blob, for the sweep. */
+  list(): AsyncIterable<BlobInfo>;
+  /** Removes temporary files of dead processes and blobs that `named` does not know, once old enough. */
+  sweep(named: (id: string) => boolean, now?: number): Promise<{ tmp: number; blobs: number }>;
+  /** Throws when the storage cannot be reached (for readiness checks). */
+  check(): Promise<void>;
+  close?(): void;
+}
+
 export interface ReceiveOptions {
   /** Most bytes accepted. */
   limit: number;
@@ -41,9 +80,9 @@ export interface ReceiveOptions {
 export const DISCARD_BYTES = 32 * 1024 * 1024;
 
 /** Blobs younger than this are left alone by the sweep: an upload may be about to name them. */
-const SWEEP_MIN_AGE_MS = 15 * 60 * 1000;
+export const SWEEP_MIN_AGE_MS = 15 * 60 * 1000;
 
-const BLOB_ID = /^[0-9a-f]{32}$/;
+export const BLOB_ID = /^[0-9a-f]{32}$/;
 /** Tells this process's temporary files from those of an earlier one that had the same pid. */
 const PROCESS_TAG = randomBytes(4).toString('hex');
 const SHARD = /^[0-9a-f]{2}$/;
@@ -71,7 +110,7 @@ export class UploadInterrupted extends Error {
  * process are told apart from the uploads of a live one (a developer command may write beside
  * the server).
  */
-export class BlobStore {
+export class BlobStore implements Blobs {
   readonly root: string;
   private readonly tmpDir: string;
   private readonly onRecreated: (dir: string) => void;
@@ -178,8 +217,52 @@ export class BlobStore {
     }
   }
 
+  async read(id: string, range?: BlobRange): Promise<Readable | null> {
+    const handle = await this.open(id);
+    return handle && handle.createReadStream({ start: range?.start, end: range?.end, autoClose: true });
+  }
+
+  async readAll(id: string): Promise<Buffer | null> {
+    const handle = await this.open(id);
+    if (!handle) return null;
+    try {
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async stat(id: string): Promise<BlobInfo | null> {
+    try {
+      const s = await lstat(this.file(id));
+      return { id, size: s.size, modifiedMs: s.mtimeMs };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
   async remove(id: string): Promise<void> {
     await rm(this.file(id), { force: true });
+  }
+
+  async *list(): AsyncIterable<BlobInfo> {
+    for (const shard of await readdir(this.root)) {
+      if (!SHARD.test(shard)) continue;
+      for (const id of await readdir(path.join(this.root, shard)).catch(() => [] as string[])) {
+        if (!BLOB_ID.test(id) || !id.startsWith(shard)) continue;
+        const info = await this.stat(id).catch(() => null);
+        if (info) yield info;
+      }
+    }
+  }
+
+  get where(): string {
+    return `sur le disque (${this.root})`;
+  }
+
+  async check(): Promise<void> {
+    await this.folder(this.tmpDir, false);
   }
 
   /**
@@ -188,16 +271,8 @@ export class BlobStore {
    * Answers how many of each it removed.
    */
   async sweep(named: (id: string) => boolean, now = Date.now()): Promise<{ tmp: number; blobs: number }> {
-    let tmp = 0;
+    const tmp = await this.sweepTmp();
     let blobs = 0;
-    for (const name of await readdir(this.tmpDir).catch(() => [] as string[])) {
-      const m = /^(\d+)-([0-9a-f]+)-/.exec(name);
-      if (m && m[2] === PROCESS_TAG) continue; // an upload of this process, under way
-      // A live process under another pid; the same pid with another tag was an earlier run.
-      if (m && Number(m[1]) !== process.pid && alive(Number(m[1]))) continue;
-      await rm(path.join(this.tmpDir, name), { force: true, recursive: true }).catch(() => {});
-      tmp++;
-    }
     for (const shard of await readdir(this.root)) {
       if (!SHARD.test(shard)) continue;
       const dir = path.join(this.root, shard);
@@ -212,6 +287,20 @@ export class BlobStore {
       }
     }
     return { tmp, blobs };
+  }
+
+  /** Removes temporary files of processes that are gone (or of an earlier run under this same pid). */
+  async sweepTmp(): Promise<number> {
+    let tmp = 0;
+    for (const name of await readdir(this.tmpDir).catch(() => [] as string[])) {
+      const m = /^(\d+)-([0-9a-f]+)-/.exec(name);
+      if (m && m[2] === PROCESS_TAG) continue; // an upload of this process, under way
+      // A live process under another pid; the same pid with another tag was an earlier run.
+      if (m && Number(m[1]) !== process.pid && alive(Number(m[1]))) continue;
+      await rm(path.join(this.tmpDir, name), { force: true, recursive: true }).catch(() => {});
+      tmp++;
+    }
+    return tmp;
   }
 
   /** A new temporary file; recreates the folders when they were removed under us. */
@@ -248,7 +337,7 @@ async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
   for (let at = 0; at < chunk.length; ) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
 }
 
-function randomId(): string {
+export function randomId(): string {
   return randomBytes(16).toString('hex');
 }
 

@@ -10,6 +10,7 @@ const STATUS: Record<FileErrorCode, number> = {
   // Insufficient Storage: the server's disk, not the caller's request.
   'resource-exhausted': 507,
   'network-request-failed': 502,
+  unavailable: 503,
   internal: 500,
   unknown: 500,
 };

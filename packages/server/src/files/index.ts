@@ -7,8 +7,10 @@ import type { FileObjectInfo, Value } from '@tarivo/protocol';
 import type { ServerContext, ServerModule } from '../context.ts';
 import type { Caller } from '../identity/types.ts';
 import { isStorageFull } from '../store/storage-full.ts';
-import { BlobStore, DISCARD_BYTES, FolderUnavailable, UploadInterrupted } from './blob-store.ts';
+import { DISCARD_BYTES, FolderUnavailable, UploadInterrupted } from './blob-store.ts';
 import type { Refused } from './blob-store.ts';
+import { createBlobs } from './blobs.ts';
+import { StorageUnavailable } from './s3-blob-store.ts';
 import { DEFAULT_LIMITS, acceptsType, declaredType, sniffType, typeFromName } from './content-types.ts';
 import type { FileKind, SizeLimits } from './content-types.ts';
 import { DiskSpace } from './disk-space.ts';
@@ -39,12 +41,14 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
   const problem = (what: string, e: unknown): void => log(`❌ Stockage de fichiers, ${what} : ${e instanceof Error ? e.message : String(e)}`);
   let sweepTimer: NodeJS.Timeout | null = null;
   let sweeping: Promise<void> | null = null;
+  let closeBlobs: (() => void) | undefined;
   return {
     register(app: FastifyInstance, ctx: ServerContext) {
       limits = { ...DEFAULT_LIMITS, ...ctx.settings.publicConfig.uploadLimits, ...options.limits };
-      const blobs = new BlobStore(path.join(ctx.settings.dataDir, 'files'), (dir) =>
+      const blobs = createBlobs(ctx.settings.dataDir, ctx.settings.s3, (dir) =>
         log(`⚠️ Stockage de fichiers : le dossier ${dir} avait disparu, il a été recréé.`),
       );
+      closeBlobs = blobs.close?.bind(blobs);
       const space = new DiskSpace(ctx.settings.dataDir, ctx.settings.uploadMinFreeBytes);
       const table = new ObjectTable(ctx.sql);
       const access = new Access(ctx);
@@ -81,6 +85,12 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           if (isStorageFull(error) || (error instanceof StoreError && error.code === 'resource-exhausted')) {
             const full = storageFull();
             return reply.code(full.status).send({ error: full.toWire() });
+          }
+          if (error instanceof StorageUnavailable) {
+            problem(`${request.method} ${request.url.split('?')[0]}`, error);
+            return reply
+              .code(503)
+              .send({ error: { code: 'unavailable', message: 'Le stockage de fichiers du serveur est injoignable pour le moment. Réessayez dans quelques instants.' } });
           }
           if (error instanceof FolderUnavailable) {
             problem(`${request.method} ${request.url.split('?')[0]}`, error);
@@ -203,7 +213,12 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
             removed = row;
           });
           const row = removed as ObjectRow | null;
-          if (row) await Promise.all([blobs.remove(row.blob), variants.remove(row.blob)]);
+          if (row)
+            await Promise.all([blobs.remove(row.blob), variants.remove(row.blob)]).catch((e: unknown) => {
+              // The object is gone: bytes the storage could not remove now are the sweep's.
+              if (!(e instanceof StorageUnavailable)) throw e;
+              problem('suppression', e);
+            });
           return reply.code(204).send();
         });
 
@@ -252,12 +267,12 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           reply.header('content-length', String(end - start + 1));
           if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${row.size}`);
           if (head || row.size === 0) return reply.send();
-          const handle = await blobs.open(row.blob);
-          if (!handle) {
-            log(`⚠️ Stockage de fichiers : le fichier de « ${row.path} » manque sur le disque (${blobs.root}).`);
+          const bytes = await blobs.read(row.blob, { start, end });
+          if (!bytes) {
+            log(`⚠️ Stockage de fichiers : le fichier de « ${row.path} » manque ${blobs.where}.`);
             throw notFound();
           }
-          return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+          return reply.send(bytes);
         };
         scope.get(`${FILES_ROUTE}/*`, { exposeHeadRoute: false }, download(false));
         scope.head(`${FILES_ROUTE}/*`, download(true));
@@ -267,6 +282,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
       if (sweepTimer) clearInterval(sweepTimer);
       sweepTimer = null;
       await sweeping;
+      closeBlobs?.();
     },
   };
 

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
+import type { S3Settings } from '../settings.ts';
 import { fileDownloadPath, type FileObjectInfo } from '@tarivo/protocol';
-import { BlobStore } from './blob-store.ts';
+import { createBlobs } from './blobs.ts';
 import { DEFAULT_LIMITS, acceptsType } from './content-types.ts';
 import { FileError, storageFull } from './errors.ts';
 import { ObjectTable, type ObjectRow } from './object-table.ts';
@@ -15,6 +15,8 @@ export interface PutObjectDeps {
   sql: Database.Database;
   /** Scheme and host of download URLs, e.g. "http://localhost:8080". */
   origin: string;
+  /** The object storage of the settings, when blobs live there rather than in the data folder. */
+  s3?: S3Settings | null;
 }
 
 /**
@@ -32,7 +34,7 @@ export async function putObject(
   const policy = pathPolicy(objectPath);
   const kind = policy.kinds.find((k) => acceptsType(k, contentType));
   if (!kind) throw new FileError('invalid-argument', `Type de fichier non accepté dans « ${policy.folder} » : ${contentType}.`, 415);
-  const blobs = new BlobStore(path.join(deps.dataDir, 'files'));
+  const blobs = createBlobs(deps.dataDir, deps.s3);
   const table = new ObjectTable(deps.sql);
   const received = await blobs.receive(Readable.from([Buffer.from(bytes)]), { limit: DEFAULT_LIMITS[kind] });
   if ('refused' in received)
@@ -71,5 +73,6 @@ export async function putObject(
     };
   } finally {
     await blobs.discard(received.tmp);
+    blobs.close?.();
   }
 }

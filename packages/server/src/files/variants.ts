@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { isStorageFull } from '../store/storage-full.ts';
-import type { BlobStore } from './blob-store.ts';
+import type { Blobs } from './blob-store.ts';
 import type { DiskSpace } from './disk-space.ts';
 import { FileError } from './errors.ts';
 
@@ -78,14 +78,14 @@ export class VariantStore {
   readonly root: string;
   /** Pictures handed to sharp since start. */
   encoded = 0;
-  private readonly blobs: BlobStore;
+  private readonly blobs: Blobs;
   private readonly space: DiskSpace | null;
   private readonly log: (line: string) => void;
   /** One job per cache file: concurrent first requests wait for the same work. */
   private readonly making = new Map<string, Promise<Buffer>>();
   private readonly queue = new JobQueue(MAX_JOBS);
 
-  constructor(root: string, blobs: BlobStore, options: { space?: DiskSpace; log?: (line: string) => void } = {}) {
+  constructor(root: string, blobs: Blobs, options: { space?: DiskSpace; log?: (line: string) => void } = {}) {
     this.root = root;
     this.blobs = blobs;
     this.space = options.space ?? null;
@@ -148,14 +148,8 @@ export class VariantStore {
     // Another job may have finished it between our look and our turn.
     const cached = await readIfPresent(file);
     if (cached) return cached;
-    const handle = await this.blobs.open(source.blob);
-    if (!handle) return KEEP_ORIGINAL;
-    let input: Buffer;
-    try {
-      input = await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    const input = await this.blobs.readAll(source.blob);
+    if (!input) return KEEP_ORIGINAL;
     let body: Buffer;
     try {
       body = await resize(input, width);

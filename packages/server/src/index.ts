@@ -15,3 +15,4 @@ export { signIdToken } from './identity/tokens.ts';
 export { putObject, type PutObjectDeps } from './files/put-object.ts';
 export { Picture, type Rgb } from './images/png.ts';
 export { placeholderPng } from './images/placeholder.ts';
+export { backupDataDir, restoreDataDir, BackupError } from './ops/backup.ts';

@@ -1,3 +1,4 @@
+import { jsonLine } from './ops/logging.ts';
 import { checkPushCredentials } from './push/index.ts';
 import { createServer, type TarivoServer } from './server.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
@@ -8,6 +9,13 @@ function errorText(e: unknown): string {
 }
 
 let settings: Settings | null = null;
+
+/** The process's own lines, in the log format of the settings once they are read. */
+function say(line: string, error = false): void {
+  const text = settings?.logFormat === 'json' ? jsonLine(line) : line;
+  if (error) console.error(text);
+  else console.log(text);
+}
 let lock: DataLock | null = null;
 let server: TarivoServer | null = null;
 
@@ -19,11 +27,11 @@ async function start(): Promise<void> {
     lock = acquireDataLock(settings.dataDir);
     server = createServer({ settings });
     const { url } = await server.listen();
-    console.log(`✅ Serveur Tarivo prêt sur ${url} (données : ${settings.dataDir})`);
+    say(`✅ Serveur Tarivo prêt sur ${url} (données : ${settings.dataDir})`);
   } catch (e) {
     // One line that says what to fix; no stack trace for a setting or a busy port.
     const known = e instanceof SettingsError || e instanceof StartupError ? e : settings ? listenFailure(e, settings.host, settings.port) : null;
-    console.error(`❌ ${known ? known.message : `Démarrage du serveur impossible : ${errorText(e)}`}`);
+    say(`❌ ${known ? known.message : `Démarrage du serveur impossible : ${errorText(e)}`}`, true);
     await server?.close().catch(() => {});
     lock?.release();
     process.exit(1);
@@ -37,20 +45,20 @@ async function shutdown(signal: string): Promise<void> {
   stopping = true;
   // A signal during start-up stops the server once it is up.
   await starting;
-  console.log(`🛑 ${signal} reçu : arrêt du serveur…`);
+  say(`🛑 ${signal} reçu : arrêt du serveur…`);
   // A shutdown that hangs ends the process anyway.
   const force = setTimeout(() => {
-    console.error('❌ Arrêt du serveur trop long : fin forcée.');
+    say('❌ Arrêt du serveur trop long : fin forcée.', true);
     process.exit(1);
   }, 15_000);
   force.unref();
   try {
     await server!.close();
     lock?.release();
-    console.log('👋 Serveur Tarivo arrêté.');
+    say('👋 Serveur Tarivo arrêté.');
     process.exit(0);
   } catch (e) {
-    console.error(`❌ Arrêt du serveur : ${errorText(e)}`);
+    say(`❌ Arrêt du serveur : ${errorText(e)}`, true);
     process.exit(1);
   }
 }

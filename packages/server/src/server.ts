@@ -8,6 +8,7 @@ import { buildFunctionRegistry, createFunctions, type RegisterFunctions } from '
 import { createHttpApp, serveApp } from './http/app.ts';
 import { createLinkPreviews } from './http/link-previews.ts';
 import { createWellKnown } from './http/well-known.ts';
+import { formatLog, installOps } from './ops/index.ts';
 import { createPush } from './push/index.ts';
 import { registerStoreRoutes } from './http/store-routes.ts';
 import { createIdentity } from './identity/index.ts';
@@ -59,7 +60,8 @@ function asRootPlugin(fn: (app: FastifyInstance) => void | Promise<void>) {
 /** Assembles the whole server process: store, rules, HTTP API, WebSocket, modules, the PWA. */
 export function createServer(options: CreateServerOptions): TarivoServer {
   const { settings } = options;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const write = options.log ?? ((line: string) => console.log(line));
+  const log = formatLog(write, settings.logFormat);
   mkdirSync(settings.dataDir, { recursive: true });
   const engine = openSqliteEngine({ file: path.join(settings.dataDir, 'store.db') });
   const sql = engine.sql;
@@ -97,6 +99,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
   const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator, push, listeners: realtime };
+  void app.register(asRootPlugin((root) => installOps(root, { settings, sql, write, engine, realtime, pendingPushSends: () => push.pendingSends })));
 
   const modules: ServerModule[] = [identity.module, createFiles({ log }), createFunctions({ registry: buildFunctionRegistry(options.functions), log }), createPlaceholderImages(), createLinkPreviews(), createWellKnown(), push, ...(options.modules ?? [])];
   for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));

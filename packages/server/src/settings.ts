@@ -101,6 +101,19 @@ export interface Settings {
   /** Outbound bytes one socket may keep waiting before it is cut (64 MiB). */
   socketBufferBytes: number;
   // ---- end of realtime settings ----
+
+  // ---- Operations: metrics, logs, client addresses (ops/) ----
+  /** GET /metrics (TARIVO_METRICS): off by default; a bearer token from TARIVO_METRICS_TOKEN(_FILE) when set. */
+  metrics: { enabled: boolean; token: string | null };
+  /** TARIVO_LOG_FORMAT: "text" (one French line per event) or "json" (one object per line, with request ids). */
+  logFormat: 'text' | 'json';
+  /**
+   * TARIVO_TRUST_PROXY: which reverse proxies may name the client in X-Forwarded-For (their
+   * addresses or CIDR ranges, or a number of proxy hops). Off by default: client addresses, which
+   * rate limits key on, are the socket's own.
+   */
+  trustProxy: false | number | string[];
+  // ---- end of operations settings ----
 }
 
 export interface S3Settings {
@@ -308,6 +321,29 @@ function mapTileUrlOf(env: Env): string {
   return template;
 }
 
+function logFormatOf(env: Env): 'text' | 'json' {
+  const raw = env.TARIVO_LOG_FORMAT?.trim().toLowerCase();
+  if (raw === undefined || raw === '' || raw === 'text' || raw === 'texte') return 'text';
+  if (raw === 'json') return 'json';
+  throw new SettingsError(`TARIVO_LOG_FORMAT invalide (« ${raw.slice(0, 40)} ») : « text » ou « json » attendu.`);
+}
+
+/** A hop count, or addresses and CIDR ranges; "true" is refused: any client could then choose its address. */
+function trustProxyOf(env: Env): false | number | string[] {
+  const raw = env.TARIVO_TRUST_PROXY?.trim();
+  if (!raw || raw === '0' || ['false', 'no', 'non'].includes(raw.toLowerCase())) return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const items = list(raw, []);
+  const address = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$/i;
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  const bad = items.find((item) => !address.test(item) && !named.has(item));
+  if (bad !== undefined || items.length === 0)
+    throw new SettingsError(
+      `TARIVO_TRUST_PROXY invalide (« ${(bad ?? raw).slice(0, 60)} ») : un nombre de relais, ou des adresses ou plages (10.0.0.0/8, loopback) séparées par des virgules, est attendu.`,
+    );
+  return items;
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = portOf(env);
   const host = env.TARIVO_HOST ?? '0.0.0.0';
@@ -406,6 +442,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     outboundBufferBytes: positive(env.TARIVO_OUTBOUND_BUFFER_BYTES, 256 * 1024 * 1024),
     socketBufferBytes: positive(env.TARIVO_SOCKET_BUFFER_BYTES, 64 * 1024 * 1024),
     // ---- end of realtime settings ----
+    // ---- operations settings ----
+    metrics: { enabled: flag(env.TARIVO_METRICS), token: secret(env, 'METRICS_TOKEN') },
+    logFormat: logFormatOf(env),
+    trustProxy: trustProxyOf(env),
+    // ---- end of operations settings ----
     ...overrides,
   };
 }

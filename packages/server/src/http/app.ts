@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { installRequestContext, requestIdOf } from '../ops/request-context.ts';
 import type { Settings } from '../settings.ts';
 import { installCompression } from './compression.ts';
 import { installErrorHandling, notFoundBody } from './errors.ts';
@@ -17,7 +18,17 @@ export function createHttpApp(settings: Settings, log: (line: string) => void): 
   // Connections are cut by the server's close() after a grace, not at once: requests in progress finish.
   // A key "__proto__" in a body is data like any other (a document field): the validators keep it
   // as an own property, so it is judged by the rules instead of failing as unreadable JSON.
-  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: false, forceCloseConnections: false, onProtoPoisoning: 'ignore' });
+  // Each request gets an id (a sane incoming X-Request-Id, else a fresh one), answered and logged.
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    logger: false,
+    forceCloseConnections: false,
+    onProtoPoisoning: 'ignore',
+    // A hop count trusts that many proxies in front of us, whatever their addresses.
+    trustProxy: typeof settings.trustProxy === 'number' ? ((_address: string, hop: number) => hop < (settings.trustProxy as number)) : settings.trustProxy,
+    genReqId: requestIdOf,
+  });
+  installRequestContext(app);
   installErrorHandling(app, log);
   securityHeaders(app, settings);
   allowCrossOrigin(app);

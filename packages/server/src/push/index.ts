@@ -32,11 +32,13 @@ function errorText(e: unknown): string {
 }
 
 /** The push sender of the server, and the outbox through which the trusted code uses it. */
-export function createPush(options: PushOptions = {}): ServerModule & PushOutbox {
+export function createPush(options: PushOptions = {}): ServerModule & PushOutbox & { readonly pendingSends: number } {
   const log = options.log ?? ((line: string) => console.log(line));
   const inFlight = new Set<Promise<void>>();
   const stop = new AbortController();
   let started: { ctx: ServerContext; sender: PushSender } | null = null;
+  /** Notifications picked after their commit's answer, not yet handed to the sender. */
+  let scheduled = 0;
 
   function track(work: Promise<void>): void {
     inFlight.add(work);
@@ -59,7 +61,9 @@ export function createPush(options: PushOptions = {}): ServerModule & PushOutbox
       const now = started;
       if (!now || stop.signal.aborted) return;
       // After the commit has been answered: the post never waits for the sends.
+      scheduled++;
       setImmediate(() => {
+        scheduled--;
         if (stop.signal.aborted) return;
         try {
           const { notification, recipients } = pick();
@@ -73,6 +77,10 @@ export function createPush(options: PushOptions = {}): ServerModule & PushOutbox
           log(`⚠️ Erreur notif followers: ${errorText(e)}`);
         }
       });
+    },
+    /** Sends waiting or in progress (the metrics' backlog). */
+    get pendingSends() {
+      return scheduled + inFlight.size;
     },
     async close() {
       stop.abort();

@@ -100,6 +100,11 @@ export class RealtimeHub {
     return this.sessions.size;
   }
 
+  /** Listen targets of every session. */
+  get targetCount(): number {
+    return this.registered.size;
+  }
+
   attach(socket: WebSocket): Session {
     const session = new Session(this, socket);
     this.sessions.add(session);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from './context.ts';
+import type { Blobs } from './files/blob-store.ts';
 import { createFiles } from './files/index.ts';
 import { rehostDownloadUrls } from './files/rehost-urls.ts';
 import { buildFunctionRegistry, createFunctions, type RegisterFunctions } from './functions/index.ts';
@@ -99,9 +100,14 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
   const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator, push, listeners: realtime };
-  void app.register(asRootPlugin((root) => installOps(root, { settings, sql, write, engine, realtime, pendingPushSends: () => push.pendingSends })));
+  // With object storage the files check asks the bucket; the local folder's check is the default.
+  let fileBlobs: Blobs | null = null;
+  const objectStoreReadiness = settings.s3
+    ? { files: async () => (fileBlobs ? fileBlobs.check() : Promise.reject(new Error('stockage de fichiers pas encore prêt'))) }
+    : undefined;
+  void app.register(asRootPlugin((root) => installOps(root, { settings, sql, write, engine, realtime, pendingPushSends: () => push.pendingSends, readiness: objectStoreReadiness })));
 
-  const modules: ServerModule[] = [identity.module, createFiles({ log }), createFunctions({ registry: buildFunctionRegistry(options.functions), log }), createPlaceholderImages(), createLinkPreviews(), createWellKnown(), push, ...(options.modules ?? [])];
+  const modules: ServerModule[] = [identity.module, createFiles({ log, onBlobs: (b) => (fileBlobs = b) }), createFunctions({ registry: buildFunctionRegistry(options.functions), log }), createPlaceholderImages(), createLinkPreviews(), createWellKnown(), push, ...(options.modules ?? [])];
   for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));
   // Last, so that every API route is known before the catch-all of the static files.
   void app.register(asRootPlugin(async (root) => void (await serveApp(root, settings.appDistDir))));

@@ -10,6 +10,7 @@ import { isStorageFull } from '../store/storage-full.ts';
 import { DISCARD_BYTES, FolderUnavailable, UploadInterrupted } from './blob-store.ts';
 import type { Refused } from './blob-store.ts';
 import { createBlobs } from './blobs.ts';
+import type { Blobs } from './blob-store.ts';
 import { StorageUnavailable } from './s3-blob-store.ts';
 import { DEFAULT_LIMITS, acceptsType, declaredType, sniffType, typeFromName } from './content-types.ts';
 import type { FileKind, SizeLimits } from './content-types.ts';
@@ -28,6 +29,8 @@ export interface FilesOptions {
   limits?: Partial<SizeLimits>;
   /** One line per event; console by default. */
   log?: (line: string) => void;
+  /** Told the blob store once made, for the readiness check of a remote one. */
+  onBlobs?: (blobs: Blobs) => void;
 }
 
 const MB = 1024 * 1024;
@@ -49,6 +52,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
         log(`⚠️ Stockage de fichiers : le dossier ${dir} avait disparu, il a été recréé.`),
       );
       closeBlobs = blobs.close?.bind(blobs);
+      options.onBlobs?.(blobs);
       const space = new DiskSpace(ctx.settings.dataDir, ctx.settings.uploadMinFreeBytes);
       const table = new ObjectTable(ctx.sql);
       const access = new Access(ctx);

@@ -129,7 +129,12 @@ describe('blobs in a bucket', () => {
         await put(server, 'company_images/alice_logo.png', await sharp({ create: { width: 900, height: 600, channels: 3, background: '#38761d' } }).png().toBuffer(), 'image/png')
       ).json()) as FileObjectInfo;
 
+      expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
       await s3.stop();
+      // Readiness asks the bucket.
+      const ready = await fetch(`${server.url}/readyz`);
+      expect(ready.status).toBe(503);
+      expect(((await ready.json()) as { checks: Record<string, unknown> }).checks.files).toMatchObject({ ok: false });
       const failures: Array<[string, () => Promise<Response>]> = [
         ['upload', () => put(server, 'opportunite_attachments/alice/autre.pdf', Buffer.from('%PDF-1.7\n'), 'application/pdf')],
         ['download', () => download(server, info.downloadURL)],
@@ -151,6 +156,7 @@ describe('blobs in a bucket', () => {
       expect(server.logs.join('\n')).not.toContain('S3RVER');
 
       await s3.start();
+      expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
       const again = await download(server, info.downloadURL, { range: 'bytes=9-18' });
       expect(again.status).toBe(206);
       expect(new Uint8Array(await again.arrayBuffer())).toEqual(body.subarray(0, 10));

@@ -166,11 +166,11 @@ test('long texts: the fields stop at the store\'s bounds and show their counters
   const input = page.getByRole('textbox', { name: 'Message' });
   await input.fill('Bonjour');
   await expect(page.locator('.tv-chat-counter')).toHaveCount(0);
-  await input.fill('m'.repeat(9_999));
-  await expect(page.locator('.tv-chat-counter')).toHaveText('9999/10000');
+  await input.fill('m'.repeat(3_999));
+  await expect(page.locator('.tv-chat-counter')).toHaveText('3999/4000');
   await input.pressSequentially('ab');
-  await expect(input).toHaveValue('m'.repeat(9_999) + 'a');
-  await expect(page.locator('.tv-chat-counter')).toHaveText('10000/10000');
+  await expect(input).toHaveValue('m'.repeat(3_999) + 'a');
+  await expect(page.locator('.tv-chat-counter')).toHaveText('4000/4000');
 
   // The company search.
   await page.goto(`${server.url}/`);

@@ -20,7 +20,8 @@ import { median, quantile } from './bench-realtime.ts';
 
 const FANOUT_SOCKETS = 5000;
 const FANOUT_COMMITS = 200;
-const LOAD_PROCESSES = 4;
+/** Processes that hold the load's sockets (BENCH_LOAD_PROCESSES to check the clients are not what is measured). */
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const HTTP_CLIENTS = 128;
 const HTTP_SECONDS = 30;
 const DIRECTORY_COMPANIES = 20_000;

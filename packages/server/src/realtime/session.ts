@@ -5,15 +5,16 @@ import { httpFailureOf } from '../errors.ts';
 import type { Caller } from '../identity/types.ts';
 import type { ChangedDoc } from '../store/types.ts';
 import { snapshotHead, type SnapshotEncoder } from './encode.ts';
+import { directSocketOf, writeTextFrame } from './frame.ts';
 import type { RealtimeHub } from './hub.ts';
 import { DocTarget, QueryTarget, type ListenTargetState, type TargetEnv } from './targets.ts';
 
 /** Most listen targets open at once on one socket: far above what the app keeps. */
 export const MAX_LISTENS_PER_SOCKET = 100;
 /**
- * A shared snapshot body up to this size is copied behind its head into one frame; a larger one
- * follows its head as a second fragment of the same message, so that every socket holds the
- * very same bytes instead of a copy.
+ * A shared snapshot body up to this size is copied behind its head into one buffer; a larger one
+ * is written after its head as it is, so that every socket holds the very same bytes instead of
+ * a copy.
  */
 const COPY_BODY_MAX_BYTES = 16 * 1024;
 
@@ -119,7 +120,10 @@ export class Session {
   private sendSnapshot(id: number, body: Buffer): void {
     if (!this.writable()) return;
     const head = snapshotHead(id);
-    if (body.length <= COPY_BODY_MAX_BYTES) {
+    // The frame is built here rather than by ws: one buffer and one system call per socket.
+    const direct = directSocketOf(this.socket);
+    if (direct) writeTextFrame(direct, head, body, COPY_BODY_MAX_BYTES);
+    else if (body.length <= COPY_BODY_MAX_BYTES) {
       const frame = Buffer.allocUnsafe(head.length + body.length);
       frame.write(head, 0, 'latin1');
       body.copy(frame, head.length);

@@ -74,7 +74,7 @@ export function AuthField({ name, hint, icon, value, onChange, error, type = 'te
             aria-label={shown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
             onClick={() => setShown((s) => !s)}
           >
-            <IonIcon icon={shown ? eyeOffOutline : eyeOutline} />
+            <IonIcon aria-hidden="true" icon={shown ? eyeOffOutline : eyeOutline} />
           </button>
         )}
       </label>
@@ -105,10 +105,10 @@ export function SocialButtons({ disabled, onGoogle, onApple }: { disabled: boole
   return (
     <div className="tv-auth-social">
       <button type="button" className="tv-social-button tv-social-google" aria-label="Continuer avec Google" disabled={disabled} onClick={onGoogle}>
-        <IonIcon icon={logoGoogle} />
+        <IonIcon aria-hidden="true" icon={logoGoogle} />
       </button>
       <button type="button" className="tv-social-button tv-social-apple" aria-label="Continuer avec Apple" disabled={disabled} onClick={onApple}>
-        <IonIcon icon={logoApple} />
+        <IonIcon aria-hidden="true" icon={logoApple} />
       </button>
     </div>
   );

@@ -1,4 +1,3 @@
-import { writeFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { demoCompanyId } from '../../scripts/seed/company-document.ts';
@@ -88,6 +87,8 @@ const SCREENS: Screen[] = [
     who: 'user',
     open: async (page) => {
       await fromHome(page, 'Messages');
+      await expect(top(page).getByRole('main').getByRole('button').first()).toBeVisible();
+      await settled(page);
       await top(page).getByRole('main').getByRole('button').first().click();
       await expect(top(page).getByText('Comptez une semaine pour la confection.')).toBeVisible();
     },
@@ -172,7 +173,11 @@ async function openScreen(page: Page, server: E2eServer, screen: Screen): Promis
   if (screen.who === 'guest') await page.goto(server.url);
   else await signIn(page, server, who[screen.who]);
   await screen.open(page, server);
-  // Entrance transitions over: colours are read as they end.
+  await settled(page);
+}
+
+/** Waits for the screens' entrance transitions to end: colours and places are read as they end. */
+async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
@@ -181,6 +186,42 @@ async function openScreen(page: Page, server: E2eServer, screen: Screen): Promis
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.TARIVO_SCREENSHOTS_DIR;
   if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+/**
+ * What the screen on top shows beyond the width of the phone, where nothing can scroll it into
+ * view: the outermost such elements, by class and text. Sideways lists and carousels are meant to
+ * run past the edge.
+ */
+function stickingOut(page: Page): Promise<string[]> {
+  return page.evaluate((onTop) => {
+    const width = document.documentElement.clientWidth;
+    const layers = document.querySelectorAll(onTop);
+    const layer = layers[layers.length - 1];
+    if (!layer) return ['no screen on top'];
+    const scrollsSideways = (el: Element): boolean => {
+      for (let a = el.parentElement; a && a !== layer; a = a.parentElement) {
+        if (a.classList.contains('swiper')) return true;
+        const x = getComputedStyle(a).overflowX;
+        if ((x === 'auto' || x === 'scroll') && a.scrollWidth > a.clientWidth) return true;
+      }
+      return false;
+    };
+    const out = new Set<Element>();
+    for (const el of Array.from(layer.querySelectorAll('*'))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (box.right <= width + 1 && box.left >= -1) continue;
+      if (el.parentElement && out.has(el.parentElement)) {
+        out.add(el);
+        continue;
+      }
+      if (!scrollsSideways(el)) out.add(el);
+    }
+    return [...out]
+      .filter((el) => !el.parentElement || !out.has(el.parentElement))
+      .map((el) => `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${(el.textContent ?? '').trim().slice(0, 40)}"`);
+  }, ON_TOP);
 }
 
 test.describe.configure({ timeout: 60_000 });
@@ -202,7 +243,6 @@ for (const screen of SCREENS) {
         contentType: 'application/json',
       });
     }
-    if (process.env.TARIVO_AXE_DUMP) writeFileSync(`${process.env.TARIVO_AXE_DUMP}/${screen.name}.json`, JSON.stringify(violations.map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`) })), null, 2));
     const serious = violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`) }));
@@ -210,11 +250,14 @@ for (const screen of SCREENS) {
   });
 
   test(`${screen.name}: usable with text at 200 %`, async ({ page, server }) => {
+    // As a reader's larger text setting does: the app is laid out with it from the start.
+    await page.addInitScript(() => {
+      const larger = () => document.documentElement.style.setProperty('font-size', '200%', 'important');
+      if (document.documentElement) larger();
+      else document.addEventListener('readystatechange', larger, { once: true });
+    });
     await openScreen(page, server, screen);
-    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
-    await page.waitForTimeout(300);
     await shot(page, `${screen.name}-200`);
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-    expect(overflow).toBeLessThanOrEqual(0);
+    expect(await stickingOut(page)).toEqual([]);
   });
 }

@@ -3,7 +3,7 @@ import './brand-title.css';
 /** "Zembra" with its first letter in brand green on a light-green square. */
 export function BrandTitle({ slot }: { slot?: string }) {
   return (
-    <div className="tv-brand" slot={slot} aria-label="Zembra">
+    <div className="tv-brand" slot={slot} role="img" aria-label="Zembra">
       <span className="tv-brand-initial" aria-hidden="true">
         Z
       </span>

@@ -16,6 +16,13 @@ export function ChoiceChip({ label, selected = false, icon, onClick }: ChoiceChi
       className={`tv-chip ${selected ? 'tv-chip-selected' : ''}`}
       outline={!selected}
       onClick={onClick}
+      // A chip is no button to the browser: it is made one for the keyboard too.
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onClick?.();
+      }}
+      tabIndex={0}
       role="button"
       aria-pressed={selected}
     >

@@ -76,7 +76,7 @@ function NetworkImageState({ url, ...props }: NetworkImageProps & { url: string 
       )}
       {state === 'error' && (
         <span className="tv-netimg-overlay tv-netimg-failed" role="img" aria-label={props.alt || 'Image indisponible'}>
-          {props.error ?? <IonIcon icon={props.errorIcon ?? imageOutline} />}
+          {props.error ?? <IonIcon aria-hidden="true" icon={props.errorIcon ?? imageOutline} />}
         </span>
       )}
     </span>

@@ -9,7 +9,7 @@ export function BackButton({ onBack, color }: { onBack?: () => void; color?: str
   const navigator = useNavigator();
   return (
     <IonButton className="tv-back" fill="clear" color={color} aria-label="Retour" onClick={() => (onBack ? onBack() : navigator.pop())}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
     </IonButton>
   );
 }

@@ -123,7 +123,7 @@ export function UiKitScreen() {
           {[0, 7, 99, 100, 150].map((n) => (
             <WithBadge key={n} count={n}>
               <span className="tv-kit-round">
-                <IonIcon icon={n % 2 ? chatbubbleOutline : storefrontOutline} />
+                <IonIcon aria-hidden="true" icon={n % 2 ? chatbubbleOutline : storefrontOutline} />
               </span>
             </WithBadge>
           ))}

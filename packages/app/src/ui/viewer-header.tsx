@@ -20,7 +20,7 @@ export function ViewerHeader({ className, label, icon, children }: ViewerHeaderP
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton fill="clear" aria-label={label} onClick={() => navigator.pop()}>
-            <IonIcon slot="icon-only" icon={icon} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={icon} />
           </IonButton>
         </IonButtons>
         {children}

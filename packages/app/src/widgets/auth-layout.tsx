@@ -77,7 +77,7 @@ export function AuthField({ name, hint, icon, value, onChange, error, type = 'te
             aria-label={shown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
             onClick={() => setShown((s) => !s)}
           >
-            <IonIcon icon={shown ? eyeOffOutline : eyeOutline} />
+            <IonIcon aria-hidden="true" icon={shown ? eyeOffOutline : eyeOutline} />
           </button>
         )}
       </label>
@@ -120,12 +120,12 @@ export function SocialButtons({ disabled, onGoogle, onApple }: { disabled: boole
     <div className="tv-auth-social">
       {methods.google && (
         <button type="button" className="tv-social-button tv-social-google" aria-label="Continuer avec Google" disabled={disabled} onClick={onGoogle}>
-          <IonIcon icon={logoGoogle} />
+          <IonIcon aria-hidden="true" icon={logoGoogle} />
         </button>
       )}
       {methods.apple && (
         <button type="button" className="tv-social-button tv-social-apple" aria-label="Continuer avec Apple" disabled={disabled} onClick={onApple}>
-          <IonIcon icon={logoApple} />
+          <IonIcon aria-hidden="true" icon={logoApple} />
         </button>
       )}
     </div>

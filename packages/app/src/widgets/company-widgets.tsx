@@ -30,7 +30,7 @@ export function SectionHeader({ title, marked = false, children }: { title: stri
     <div className="tv-section-header">
       {marked && (
         <span className="tv-section-star" aria-hidden="true">
-          <IonIcon icon={star} />
+          <IonIcon aria-hidden="true" icon={star} />
         </span>
       )}
       <h2>{title}</h2>

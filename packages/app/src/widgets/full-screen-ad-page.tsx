@@ -38,7 +38,7 @@ export function FullScreenAdPage({ publicite, onOpenCompany, onClose }: FullScre
           </Swiper>
         )}
         <IonButton className="tv-ad-full-close" fill="clear" aria-label="Fermer" onClick={closePage}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
         </IonButton>
         <div className="tv-ad-full-footer">
           <IonButton expand="block" className="tv-ad-full-company" onClick={() => onOpenCompany(publicite.entrepriseId)}>

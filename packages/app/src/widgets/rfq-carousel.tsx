@@ -85,13 +85,13 @@ function RFQCard({ rfq, onAnswer }: { rfq: RFQ; onAnswer: (rfq: RFQ) => void }) 
   const urgent = elapsedWholeDays(rfq.createdAt, now) >= RFQ_URGENT_AFTER_DAYS;
   const contact = rfq.contact;
   return (
-    <div className="tv-rfq-card" aria-label={rfq.title}>
+    <div className="tv-rfq-card" role="group" aria-label={rfq.title}>
       <button type="button" className="tv-rfq-card-picture" onClick={() => onAnswer(rfq)} aria-label={`Faire une offre : ${rfq.title}`}>
         {rfq.imageUrl ? (
           <NetworkImage src={rfq.imageUrl} width="100%" height="100%" sizes="110px" fit="cover" errorIcon={imageOutline} alt="" />
         ) : (
           <span className="tv-rfq-card-noimage" aria-hidden="true">
-            <IonIcon icon={cubeOutline} />
+            <IonIcon aria-hidden="true" icon={cubeOutline} />
           </span>
         )}
         <span className={`tv-rfq-card-days ${urgent ? 'tv-rfq-card-days-urgent' : ''}`}>
@@ -116,7 +116,7 @@ function RFQCard({ rfq, onAnswer }: { rfq: RFQ; onAnswer: (rfq: RFQ) => void }) 
           </button>
           {contact && (
             <button type="button" className="tv-rfq-card-call" aria-label="Appeler" onClick={() => void callBuyer(contact)}>
-              <IonIcon icon={call} />
+              <IonIcon aria-hidden="true" icon={call} />
             </button>
           )}
         </div>

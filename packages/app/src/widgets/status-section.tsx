@@ -161,7 +161,7 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
             ring={hasActive ? 'green' : 'grey'}
             badge={
               <span className={hasActive ? 'tv-status-badge tv-status-badge-active' : 'tv-status-badge'}>
-                <IonIcon icon={hasActive ? add : camera} />
+                <IonIcon aria-hidden="true" icon={hasActive ? add : camera} />
               </span>
             }
             label="Mon Statut"
@@ -190,18 +190,18 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
       <BottomSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} height="content" title="Mon Statut">
         <IonList lines="none" className="tv-status-sheet">
           <IonItem button detail={false} onClick={() => fromSheet(() => openViewerAt((e) => e.userId === uid))}>
-            <IonIcon slot="start" icon={eye} />
+            <IonIcon aria-hidden="true" slot="start" icon={eye} />
             <IonLabel>Voir mon statut</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => fromSheet(openInsights)}>
-            <IonIcon slot="start" icon={addCircle} />
+            <IonIcon aria-hidden="true" slot="start" icon={addCircle} />
             <IonLabel>
               <h3>Ajouter un nouveau statut</h3>
               <p>Superposez une nouvelle photo ou vidéo</p>
             </IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => fromSheet(openInsights)}>
-            <IonIcon slot="start" icon={statsChart} />
+            <IonIcon aria-hidden="true" slot="start" icon={statsChart} />
             <IonLabel>
               <h3>Gérer &amp; Statistiques</h3>
               <p>Voir qui a regardé, ou supprimer</p>
@@ -228,7 +228,7 @@ function Disc({ url }: { url: string }) {
   if (!url || failed) {
     return (
       <span className="tv-status-disc tv-status-icon">
-        <IonIcon icon={business} />
+        <IonIcon aria-hidden="true" icon={business} />
       </span>
     );
   }
@@ -265,7 +265,7 @@ export function _StatusItemTile({ picture, ring, badge, label, onTap }: StatusIt
           {content}
         </button>
       ) : (
-        <div className="tv-status-tap" aria-label={label}>
+        <div className="tv-status-tap">
           {content}
         </div>
       )}

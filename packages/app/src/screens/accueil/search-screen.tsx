@@ -111,7 +111,7 @@ export function SearchScreen({ categoryFilter }: SearchScreenProps) {
         ) : (results.data ?? []).length === 0 ? (
           <div className="tv-search-none">
             <span className="tv-search-none-icon" aria-hidden="true">
-              <IonIcon icon={search} />
+              <IonIcon aria-hidden="true" icon={search} />
             </span>
             <p className="tv-search-none-title">Aucun résultat trouvé</p>
             <p className="tv-search-none-hint">Essayez une autre orthographe.</p>

@@ -151,7 +151,7 @@ function AdminAdCard({ publicite: p, expired, service, isScreenShown }: AdminAdC
       </div>
       <div className="tv-admin-ad-bar">
         <IonButton fill="clear" color="danger" title="Supprimer" aria-label="Supprimer" onClick={() => void remove()}>
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
         </IonButton>
         {!expired && (
           <span className="tv-admin-ad-switch">

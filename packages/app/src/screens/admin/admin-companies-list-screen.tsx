@@ -144,12 +144,12 @@ function CompanyCard({
       <span className="tv-admin-company-actions">
         {hidden && (
           <IonButton fill="clear" color="success" title="Réafficher" aria-label="Réafficher" onClick={() => void showAgain()}>
-            <IonIcon slot="icon-only" icon={eye} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={eye} />
           </IonButton>
         )}
         {e.telephone !== '' && (
           <IonButton fill="clear" color="success" title="Appeler" aria-label="Appeler" onClick={() => void getLinkLauncher().open(`tel:${e.telephone}`)}>
-            <IonIcon slot="icon-only" icon={call} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={call} />
           </IonButton>
         )}
         <IonButton
@@ -159,10 +159,10 @@ function CompanyCard({
           aria-pressed={e.isFeatured}
           onClick={() => void toggleFeatured()}
         >
-          <IonIcon slot="icon-only" icon={e.isFeatured ? star : starOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={e.isFeatured ? star : starOutline} />
         </IonButton>
         <IonButton fill="clear" color="danger" title="Supprimer définitivement" aria-label="Supprimer définitivement" onClick={() => void remove()}>
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
         </IonButton>
       </span>
     </div>

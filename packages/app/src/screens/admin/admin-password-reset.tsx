@@ -54,7 +54,7 @@ export function PasswordResetAction({ uid, name }: { uid: string; name: string }
   return (
     <>
       <IonButton fill="clear" className="tv-admin-reset-button" aria-label="Réinitialiser le mot de passe" title="Réinitialiser le mot de passe" onClick={() => void create()}>
-        <IonIcon slot="icon-only" icon={keyOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={keyOutline} />
       </IonButton>
       <ContentDialog isOpen={made !== null} onDidDismiss={() => setMade(null)} backdropDismiss={false} className="tv-admin-reset-dialog">
         {made && (

@@ -228,7 +228,7 @@ function ReportCard({ report: r, service, isScreenShown }: { report: ReportModel
           <p>Signalé par : {details?.reporterName ?? '…'}</p>
           {details?.content && (
             <IonButton className="tv-admin-report-open" fill="clear" size="small" onClick={() => openContent(navigator, details.content!)}>
-              <IonIcon slot="start" icon={openOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={openOutline} />
               Voir le contenu
             </IonButton>
           )}
@@ -239,12 +239,12 @@ function ReportCard({ report: r, service, isScreenShown }: { report: ReportModel
               </IonButton>
               {companyReport && (
                 <IonButton color="warning" onClick={() => void hideCompany()}>
-                  <IonIcon slot="start" icon={eyeOff} />
+                  <IonIcon aria-hidden="true" slot="start" icon={eyeOff} />
                   Masquer
                 </IonButton>
               )}
               <IonButton color="danger" onClick={() => void act()}>
-                <IonIcon slot="start" icon={kind.actionIcon} />
+                <IonIcon aria-hidden="true" slot="start" icon={kind.actionIcon} />
                 {kind.action}
               </IonButton>
             </div>

@@ -106,7 +106,7 @@ function VerificationDetail({ entreprise: e }: { entreprise: Entreprise }) {
             </span>
             {url ? (
               <IonButton fill="clear" aria-label={`Voir ${label}`} onClick={() => void openDocument(service, url)}>
-                <IonIcon slot="icon-only" icon={eye} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={eye} />
               </IonButton>
             ) : (
               <IonIcon className="tv-admin-verif-missing" icon={closeOutline} aria-label="Non fourni" />
@@ -132,11 +132,11 @@ function VerificationDetail({ entreprise: e }: { entreprise: Entreprise }) {
       <h2 className="tv-admin-verif-heading">Action Requise</h2>
       <div className="tv-admin-verif-actions">
         <IonButton color="success" expand="block" disabled={busy} onClick={() => void decide('verified')}>
-          {busy ? <IonSpinner slot="start" name="crescent" className="tv-admin-verif-spinner" /> : <IonIcon slot="start" icon={checkmarkCircle} />}
+          {busy ? <IonSpinner slot="start" name="crescent" className="tv-admin-verif-spinner" /> : <IonIcon aria-hidden="true" slot="start" icon={checkmarkCircle} />}
           Valider
         </IonButton>
         <IonButton color="danger" expand="block" disabled={busy} onClick={() => void reject()}>
-          <IonIcon slot="start" icon={closeCircle} />
+          <IonIcon aria-hidden="true" slot="start" icon={closeCircle} />
           Rejeter
         </IonButton>
       </div>

@@ -84,7 +84,7 @@ function ChatRow({ room, currentUserId, chat, filter, onOpen }: RowProps) {
       <span className="tv-chatlist-end">
         <span className="tv-chatlist-time">{lastMessageTimeText(time)}</span>
         {isUnread && (
-          <span className="tv-chatlist-count" aria-label={`${unread} non lus`}>
+          <span className="tv-chatlist-count" role="img" aria-label={`${unread} non lus`}>
             {unread}
           </span>
         )}
@@ -166,11 +166,11 @@ export function ChatListScreen() {
       actions={
         searching ? (
           <IonButton fill="clear" aria-label="Fermer la recherche" onClick={closeSearch}>
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
           </IonButton>
         ) : (
           <IonButton fill="clear" aria-label="Rechercher" onClick={() => setSearching(true)}>
-            <IonIcon slot="icon-only" icon={search} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={search} />
           </IonButton>
         )
       }

@@ -406,7 +406,7 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
       actions={
         <>
           <IonButton fill="clear" aria-label="Options" onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}>
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
           <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })}>
             <IonList lines="none">

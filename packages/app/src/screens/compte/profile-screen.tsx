@@ -159,7 +159,7 @@ export function ProfileScreen() {
   const menu = user ? (
     <>
       <IonButton aria-label="Menu" onClick={(e) => setMenuEvent(e.nativeEvent)}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
       <IonPopover isOpen={menuEvent !== null} event={menuEvent} onDidDismiss={() => setMenuEvent(null)} className="tv-profile-menu">
         <IonList lines="none">
@@ -328,7 +328,7 @@ function InformationCard({ user }: { user: AuthUser }) {
           </span>
         </span>
         <IonButton fill="clear" aria-label="Partager mon code parrain" disabled={!code} onClick={() => code && void share(code)}>
-          <IonIcon slot="icon-only" icon={shareSocialOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={shareSocialOutline} />
         </IonButton>
       </div>
     </Card>
@@ -361,7 +361,7 @@ function CompanyEntries({ state, onRetry, onCreate, onEdit, onView, onBoost }: C
           <span className="tv-entry-sub">Impossible de charger votre entreprise.</span>
         </span>
         <IonButton fill="clear" aria-label="Réessayer" onClick={onRetry}>
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
         </IonButton>
       </div>
     );

@@ -56,7 +56,7 @@ export function WalletScreen() {
           {balance.data === undefined ? (balance.state === 'error' ? '—' : <IonSpinner name="dots" color="light" />) : formatPrice(balance.data)}
         </p>
         <IonButton className="tv-wallet-ask" color="light" expand="block" disabled={balance.data === undefined} onClick={() => setAsking(true)}>
-          <IonIcon slot="start" icon={cashOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={cashOutline} />
           Demander un retrait
         </IonButton>
         <p className="tv-wallet-limits">

@@ -229,7 +229,7 @@ export function CompanyCreationScreen({ entreprise = null }: { entreprise?: Entr
           <div className="tv-create-photo">
             <PhotoPreview file={photo} url={photoUrl} />
             <IonButton fill="outline" onClick={() => void pickPhoto()}>
-              <IonIcon slot="start" icon={image} />
+              <IonIcon aria-hidden="true" slot="start" icon={image} />
               Choisir
             </IonButton>
           </div>
@@ -245,7 +245,7 @@ export function CompanyCreationScreen({ entreprise = null }: { entreprise?: Entr
               aria-disabled={galleryCount >= MAX_GALLERY_IMAGES}
               onClick={() => void addGalleryImages()}
             >
-              <IonIcon icon={add} />
+              <IonIcon aria-hidden="true" icon={add} />
             </button>
             {keptUrls.map((url, k) => (
               <Thumbnail key={`url:${k}:${url}`} onRemove={() => setKeptUrls((list) => list.filter((_, j) => j !== k))}>
@@ -291,7 +291,7 @@ function Thumbnail({ children, onRemove }: { children: ReactNode; onRemove: () =
     <span className="tv-create-thumb">
       {children}
       <button type="button" className="tv-create-remove" aria-label="Retirer" onClick={onRemove}>
-        <IonIcon icon={close} />
+        <IonIcon aria-hidden="true" icon={close} />
       </button>
     </span>
   );
@@ -314,8 +314,8 @@ function PhotoPreview({ file, url }: { file: File | null; url: string | null }) 
   if (local) return <NetworkImage src={local} width={80} height={80} radius={12} alt="Logo choisi" />;
   if (url) return <NetworkImage src={url} width={80} height={80} radius={12} errorIcon={alertCircle} alt="Logo actuel" />;
   return (
-    <span className="tv-create-noshop" aria-label="Aucune photo">
-      <IonIcon icon={storefront} />
+    <span className="tv-create-noshop" role="img" aria-label="Aucune photo">
+      <IonIcon aria-hidden="true" icon={storefront} />
     </span>
   );
 }

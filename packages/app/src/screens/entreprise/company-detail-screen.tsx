@@ -266,7 +266,8 @@ export function CompanyDetailScreen({ entreprise }: Props) {
         onIonScroll={(event) => setCollapsed(event.detail.scrollTop > HEADER_HEIGHT - BAR_HEIGHT)}
         className="tv-cdp-content"
       >
-        <header className="tv-cdp-hero">
+        {/* Not a <header>: a banner landmark inside the page's main one. */}
+        <div className="tv-cdp-hero">
           <NetworkImage src={entreprise.imageUrl} width="100%" height={HEADER_HEIGHT} errorIcon={image} alt={entreprise.nom} />
           <div className="tv-cdp-shade" />
           <div className="tv-cdp-heading">
@@ -276,7 +277,7 @@ export function CompanyDetailScreen({ entreprise }: Props) {
               {entreprise.verificationStatus === 'verified' && <VerificationMark size={20} />}
             </h1>
           </div>
-        </header>
+        </div>
 
         <div className="tv-cdp-body">
           <section className="tv-cdp-card tv-cdp-rating" aria-label="Note">
@@ -307,15 +308,15 @@ export function CompanyDetailScreen({ entreprise }: Props) {
               <h2>Espace Propriétaire</h2>
               <div className="tv-cdp-owner-buttons">
                 <IonButton fill="outline" onClick={() => void navigator.pushRoute('verificationSubmission', { userId: uid })}>
-                  <IonIcon slot="start" icon={shieldCheckmark} />
+                  <IonIcon aria-hidden="true" slot="start" icon={shieldCheckmark} />
                   Vérification
                 </IonButton>
                 <IonButton fill="outline" onClick={() => void openProducts()}>
-                  <IonIcon slot="start" icon={cube} />
+                  <IonIcon aria-hidden="true" slot="start" icon={cube} />
                   Produits
                 </IonButton>
                 <IonButton fill="outline" onClick={() => setViewsOpen(true)}>
-                  <IonIcon slot="start" icon={eye} />
+                  <IonIcon aria-hidden="true" slot="start" icon={eye} />
                   Vues Profil
                 </IonButton>
               </div>
@@ -355,23 +356,23 @@ export function CompanyDetailScreen({ entreprise }: Props) {
 
       <div className={`tv-cdp-bar ${collapsed ? 'tv-cdp-bar-solid' : ''}`}>
         <IonButton fill="clear" className="tv-cdp-bar-button" aria-label="Retour" onClick={() => navigator.pop()}>
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
         </IonButton>
         <span className="tv-cdp-bar-title">{collapsed ? entreprise.nom : ''}</span>
         {showMenu && (
           <IonButton fill="clear" className="tv-cdp-bar-button" aria-label="Plus d'actions" onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}>
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         )}
       </div>
       <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })} className="tv-cdp-menu">
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => onMenu('block')}>
-            <IonIcon slot="start" icon={hasBlockedOwner ? checkmarkCircle : ban} />
+            <IonIcon aria-hidden="true" slot="start" icon={hasBlockedOwner ? checkmarkCircle : ban} />
             <IonLabel>{hasBlockedOwner ? 'Débloquer' : 'Bloquer'}</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => onMenu('report')}>
-            <IonIcon slot="start" icon={flag} />
+            <IonIcon aria-hidden="true" slot="start" icon={flag} />
             <IonLabel>Signaler</IonLabel>
           </IonItem>
         </IonList>
@@ -380,7 +381,7 @@ export function CompanyDetailScreen({ entreprise }: Props) {
       {showChat && (
         <div className="tv-cdp-chat">
           <IonButton shape="round" onClick={() => void openChat()}>
-            <IonIcon slot="start" icon={chatbubbles} />
+            <IonIcon aria-hidden="true" slot="start" icon={chatbubbles} />
             Discuter avec l'entreprise
           </IonButton>
         </div>

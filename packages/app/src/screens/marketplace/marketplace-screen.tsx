@@ -130,7 +130,7 @@ function ProductCard({ product, onOpen }: { product: Produit; onOpen: () => void
         className="tv-market-card-image"
         src={product.coverUrl}
         alt=""
-        error={<IonIcon icon={bagHandleOutline} className="tv-market-bag" />}
+        error={<IonIcon aria-hidden="true" icon={bagHandleOutline} className="tv-market-bag" />}
       />
       <span className="tv-market-card-body">
         <span className="tv-market-card-name">{product.nom}</span>

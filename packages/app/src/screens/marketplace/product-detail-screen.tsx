@@ -108,10 +108,10 @@ export function ProductDetailScreen({ product }: { product: Produit }) {
       actions={
         <>
           <IonButton onClick={() => void share()} title="Partager le lien" aria-label="Partager le lien">
-            <IonIcon slot="icon-only" icon={shareSocialOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={shareSocialOutline} />
           </IonButton>
           <IonButton onClick={report} title="Signaler" aria-label="Signaler">
-            <IonIcon slot="icon-only" icon={flagOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={flagOutline} />
           </IonButton>
         </>
       }
@@ -119,7 +119,7 @@ export function ProductDetailScreen({ product }: { product: Produit }) {
         <IonFooter className="tv-product-footer">
           <IonToolbar>
             <IonButton expand="block" className="tv-product-contact" onClick={contact}>
-              <IonIcon slot="start" icon={chatbubbleEllipsesOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={chatbubbleEllipsesOutline} />
               Contacter le Vendeur
             </IonButton>
           </IonToolbar>
@@ -187,7 +187,8 @@ function PictureCarousel({ urls }: { urls: readonly string[] }) {
   };
   return (
     <div className="tv-product-carousel">
-      <div className="tv-product-pager" onScroll={onScroll}>
+      {/* Focusable so that the pictures scroll with the arrow keys too. */}
+      <div className="tv-product-pager" onScroll={onScroll} tabIndex={0} role="region" aria-label="Photos du produit">
         {urls.map((url, k) => (
           <NetworkImage key={`${k}-${url}`} className="tv-product-page" src={url} alt={`Photo ${k + 1}`} loading="box" errorIcon={alertCircleOutline} />
         ))}

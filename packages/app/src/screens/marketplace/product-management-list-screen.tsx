@@ -89,10 +89,10 @@ export function ProductManagementListScreen({ userId }: ProductManagementListScr
             </button>
             <span className="tv-manage-card-actions">
               <IonButton shape="round" fill="clear" className="tv-manage-edit" aria-label="Modifier" title="Modifier" onClick={() => openForm(product)}>
-                <IonIcon slot="icon-only" icon={createOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
               </IonButton>
               <IonButton shape="round" fill="clear" color="danger" aria-label="Supprimer" title="Supprimer" onClick={() => void remove(product)}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
               </IonButton>
             </span>
           </li>
@@ -106,7 +106,7 @@ export function ProductManagementListScreen({ userId }: ProductManagementListScr
       {body}
       <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-manage-fab">
         <IonButton shape="round" className="tv-manage-add" onClick={() => openForm()}>
-          <IonIcon slot="start" icon={cartOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={cartOutline} />
           Ajouter un Produit
         </IonButton>
       </IonFab>

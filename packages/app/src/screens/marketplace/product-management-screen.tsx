@@ -125,7 +125,7 @@ export function ProductManagementScreen({ product }: ProductManagementScreenProp
         <span className="tv-form-pictures-badge">{`${count} / ${MAX_PRODUCT_IMAGES} photos`}</span>
       </button>
       <IonButton expand="block" fill="outline" className="tv-form-pick" onClick={() => void pick()}>
-        <IonIcon slot="start" icon={imagesOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={imagesOutline} />
         {hasPictures ? 'Remplacer les Images' : "Choisir jusqu'à 4 Images"}
       </IonButton>
 

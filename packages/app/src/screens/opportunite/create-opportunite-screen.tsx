@@ -270,7 +270,7 @@ export function CreateOpportuniteScreen() {
                   setVideo(null);
                 }}
               >
-                <IonIcon icon={closeCircle} />
+                <IonIcon aria-hidden="true" icon={closeCircle} />
               </button>
             </>
           ) : (
@@ -310,7 +310,7 @@ export function CreateOpportuniteScreen() {
                 <IonIcon icon={/\.(jpe?g|png)$/i.test(f.name) ? imagesOutline : documentOutline} aria-hidden="true" />
                 <span className="tv-opp-editor-filename">{f.name}</span>
                 <button type="button" aria-label={`Retirer ${f.name}`} onClick={() => setFiles((list) => list.filter((_, i) => i !== k))}>
-                  <IonIcon icon={closeCircle} />
+                  <IonIcon aria-hidden="true" icon={closeCircle} />
                 </button>
               </span>
             ))}

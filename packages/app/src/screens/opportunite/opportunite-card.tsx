@@ -43,7 +43,7 @@ export function OpportuniteCard({ opportunite: o, onTap }: OpportuniteCardProps)
     <button type="button" className="tv-opp-card" onClick={() => onTap(o)} aria-label={o.title}>
       <span className="tv-opp-card-head">
         <span className="tv-opp-card-icon" aria-hidden="true">
-          <IonIcon icon={typeIcon(o.type)} />
+          <IonIcon aria-hidden="true" icon={typeIcon(o.type)} />
         </span>
         <span className="tv-opp-card-title">{o.title}</span>
         {o.attachments.length > 0 && (

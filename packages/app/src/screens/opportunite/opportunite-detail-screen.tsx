@@ -87,7 +87,7 @@ function BackBar({ children }: { children?: ReactNode }) {
   return (
     <div className="tv-opp-detail-bar" slot="fixed">
       <button type="button" className="tv-round-button" aria-label="Retour" onClick={() => navigator.pop()}>
-        <IonIcon icon={arrowBack} />
+        <IonIcon aria-hidden="true" icon={arrowBack} />
       </button>
       {children}
     </div>
@@ -194,11 +194,11 @@ function _OpportuniteDetail({ opportunite: o, service, isMounted }: { opportunit
         <BackBar>
           {isOwner ? (
             <button type="button" className="tv-round-button" aria-label="Supprimer" onClick={() => void askDelete()}>
-              <IonIcon icon={trashOutline} />
+              <IonIcon aria-hidden="true" icon={trashOutline} />
             </button>
           ) : (
             <button type="button" className="tv-round-button" aria-label="Signaler" onClick={askReport}>
-              <IonIcon icon={flagOutline} />
+              <IonIcon aria-hidden="true" icon={flagOutline} />
             </button>
           )}
         </BackBar>
@@ -279,7 +279,7 @@ function _OpportuniteDetail({ opportunite: o, service, isMounted }: { opportunit
         {showChat && (
           <div className="tv-opp-detail-cta" slot="fixed">
             <IonButton expand="block" shape="round" onClick={() => void chatWithAuthor()}>
-              <IonIcon slot="start" icon={chatbubblesOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={chatbubblesOutline} />
               Discuter avec {authorName.split(/\s+/)[0]}
             </IonButton>
           </div>

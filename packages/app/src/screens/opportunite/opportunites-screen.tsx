@@ -128,7 +128,7 @@ export function OpportunitesScreen() {
       <div className="tv-opps-results">{body}</div>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <IonFabButton onClick={() => void openEditor()} aria-label="Publier une opportunité">
-          <IonIcon icon={add} />
+          <IonIcon aria-hidden="true" icon={add} />
         </IonFabButton>
       </IonFab>
     </Page>

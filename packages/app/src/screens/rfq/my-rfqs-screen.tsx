@@ -63,7 +63,7 @@ export function MyRFQsScreen() {
                 <NetworkImage src={r.imageUrl} width={70} height={70} radius={10} alt="" />
               ) : (
                 <span className="tv-my-rfq-noimage" aria-hidden="true">
-                  <IonIcon icon={bagHandleOutline} />
+                  <IonIcon aria-hidden="true" icon={bagHandleOutline} />
                 </span>
               )}
               <div className="tv-my-rfq-text">
@@ -76,11 +76,11 @@ export function MyRFQsScreen() {
             </div>
             <div className="tv-my-rfq-actions">
               <IonButton fill="outline" size="small" onClick={() => void navigator.pushRoute('postRfq', { rfq: r })}>
-                <IonIcon slot="start" icon={createOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={createOutline} />
                 Modifier
               </IonButton>
               <IonButton fill="outline" size="small" color="danger" onClick={() => void askDelete(r)}>
-                <IonIcon slot="start" icon={trashOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
                 Supprimer
               </IonButton>
             </div>

@@ -117,7 +117,7 @@ export function PostRFQScreen({ rfq }: { rfq?: RFQ }) {
       actions={
         editing ? undefined : (
           <IonButton title="Mes demandes" aria-label="Mes demandes" onClick={() => void navigator.pushRoute('myRfqs')}>
-            <IonIcon slot="icon-only" icon={timeOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={timeOutline} />
           </IonButton>
         )
       }

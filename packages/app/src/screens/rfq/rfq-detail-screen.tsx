@@ -74,7 +74,7 @@ export function RFQDetailScreen({ rfqId }: { rfqId: string }) {
           <NetworkImage src={rfq.imageUrl} width="100%" height={200} fit="cover" radius={14} errorIcon={imageOutline} alt="" />
         ) : (
           <span className="tv-rfq-detail-noimage" aria-hidden="true">
-            <IonIcon icon={cubeOutline} />
+            <IonIcon aria-hidden="true" icon={cubeOutline} />
           </span>
         )}
       </div>

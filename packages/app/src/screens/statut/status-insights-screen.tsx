@@ -141,7 +141,7 @@ export function StatusInsightsScreen() {
   else if (statuses.data!.length === 0)
     body = (
       <div className="tv-si-center tv-si-empty">
-        <IonIcon icon={timeOutline} />
+        <IonIcon aria-hidden="true" icon={timeOutline} />
         <span>Vous n'avez posté aucun statut récent.</span>
       </div>
     );
@@ -160,7 +160,7 @@ export function StatusInsightsScreen() {
       contentClassName="tv-si-content"
       footer={
         <button type="button" className="tv-si-new" disabled={busy} onClick={() => setChoosing(true)}>
-          {busy ? <IonSpinner name="circular" /> : <IonIcon icon={cameraOutline} />}
+          {busy ? <IonSpinner name="circular" /> : <IonIcon aria-hidden="true" icon={cameraOutline} />}
           <span>Nouveau</span>
         </button>
       }
@@ -179,7 +179,7 @@ export function StatusInsightsScreen() {
                   void pickMedia(p);
                 }}
               >
-                <IonIcon slot="start" icon={p.icon} />
+                <IonIcon aria-hidden="true" slot="start" icon={p.icon} />
                 <IonLabel>{p.label}</IonLabel>
               </IonItem>
             </div>
@@ -232,11 +232,11 @@ function StatusCard({ status, onViews, onDelete }: { status: Status; onViews: ()
         </small>
       </span>
       <button type="button" className="tv-si-views" onClick={onViews} aria-label={`${status.views.length} vue(s)`}>
-        <IonIcon icon={eye} />
+        <IonIcon aria-hidden="true" icon={eye} />
         <span>{status.views.length}</span>
       </button>
       <IonButton fill="clear" color="danger" aria-label="Supprimer" onClick={onDelete}>
-        <IonIcon slot="icon-only" icon={trash} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
       </IonButton>
     </li>
   );
@@ -256,13 +256,13 @@ function ViewerRow({ userId }: { userId: string }) {
       ) : entry === null ? (
         <>
           <span className="tv-si-avatar">
-            <IonIcon icon={personRemove} />
+            <IonIcon aria-hidden="true" icon={personRemove} />
           </span>
           <span>Utilisateur inconnu</span>
         </>
       ) : (
         <>
-          <span className="tv-si-avatar">{entry.photoUrl ? <img src={entry.photoUrl} alt="" /> : <IonIcon icon={person} />}</span>
+          <span className="tv-si-avatar">{entry.photoUrl ? <img src={entry.photoUrl} alt="" /> : <IonIcon aria-hidden="true" icon={person} />}</span>
           <strong>{entry.name}</strong>
         </>
       )}

@@ -265,7 +265,7 @@ export function StatusViewerScreen({ statusGroups, initialGroup }: StatusViewerS
           <div className="tv-sv-company">
             <button type="button" className="tv-sv-who" {...own} onClick={() => void openCompany()} aria-label={`Voir ${group.entreprise.nom}`}>
               <span className="tv-sv-logo">
-                {group.entreprise.displayLogoUrl ? <img src={group.entreprise.displayLogoUrl} alt="" /> : <IonIcon icon={person} />}
+                {group.entreprise.displayLogoUrl ? <img src={group.entreprise.displayLogoUrl} alt="" /> : <IonIcon aria-hidden="true" icon={person} />}
               </span>
               <span className="tv-sv-names">
                 <strong>{group.entreprise.nom}</strong>
@@ -273,30 +273,30 @@ export function StatusViewerScreen({ statusGroups, initialGroup }: StatusViewerS
               </span>
             </button>
             <IonButton fill="clear" className="tv-sv-close" aria-label="Fermer" {...own} onClick={closeViewer}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
             </IonButton>
           </div>
         </header>
 
         {owner ? (
           <div className="tv-sv-stats" role="button" tabIndex={0} aria-label="Statistiques du statut" {...own} {...swipe} onKeyDown={(e) => e.key === 'Enter' && openInsights()}>
-            <IonIcon icon={arrowUp} />
+            <IonIcon aria-hidden="true" icon={arrowUp} />
             <span className="tv-sv-stat">
-              <IonIcon icon={eye} /> <span aria-label="Vues">{status.views.length}</span>
+              <IonIcon aria-hidden="true" icon={eye} /> <span aria-label="Vues">{status.views.length}</span>
             </span>
             <span className="tv-sv-stat">
-              <IonIcon icon={heart} /> <span aria-label="J'aime">{status.likes.length}</span>
+              <IonIcon aria-hidden="true" icon={heart} /> <span aria-label="J'aime">{status.likes.length}</span>
             </span>
             <small>Glisser vers le haut</small>
           </div>
         ) : (
           <div className="tv-sv-visitor" {...own}>
             <button type="button" className="tv-sv-reply" onClick={() => void reply()}>
-              <IonIcon icon={chatbubbleOutline} />
+              <IonIcon aria-hidden="true" icon={chatbubbleOutline} />
               <span>Répondre...</span>
             </button>
             <button type="button" className="tv-sv-like" aria-label="J'aime" aria-pressed={liked} onClick={() => void like()}>
-              <IonIcon key={heartBeat} className={heartBeat > 0 && liked ? 'tv-sv-beat' : ''} icon={liked ? heart : heartOutline} />
+              <IonIcon aria-hidden="true" key={heartBeat} className={heartBeat > 0 && liked ? 'tv-sv-beat' : ''} icon={liked ? heart : heartOutline} />
             </button>
           </div>
         )}
@@ -304,7 +304,7 @@ export function StatusViewerScreen({ statusGroups, initialGroup }: StatusViewerS
 
       <BottomSheet isOpen={sheetOpen} onClose={onSheetClosed} height={{ min: 0.3, initial: 0.5, max: 0.9 }} className="tv-sv-sheet">
         <div className="tv-sv-sheet-head">
-          <IonIcon icon={eye} />
+          <IonIcon aria-hidden="true" icon={eye} />
           <strong>Vues par {status.views.length}</strong>
           <IonButton
             fill="clear"
@@ -315,13 +315,13 @@ export function StatusViewerScreen({ statusGroups, initialGroup }: StatusViewerS
               setSheetOpen(false);
             }}
           >
-            <IonIcon slot="icon-only" icon={trash} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
           </IonButton>
         </div>
         <hr className="tv-sv-divider" />
         {status.views.length === 0 ? (
           <div className="tv-sv-no-views">
-            <IonIcon icon={eyeOff} />
+            <IonIcon aria-hidden="true" icon={eyeOff} />
             <span>Pas encore de vues</span>
           </div>
         ) : (
@@ -416,7 +416,7 @@ export function _StatusContentWidget({ status, paused, onDuration }: ContentProp
         </>
       ) : picture === 'error' || status.mediaUrl === '' ? (
         <div className="tv-sv-broken">
-          <IonIcon icon={imageOutline} />
+          <IonIcon aria-hidden="true" icon={imageOutline} />
           <span>Erreur chargement image</span>
         </div>
       ) : (
@@ -455,12 +455,12 @@ export function _ViewerTile({ userId, liked }: { userId: string; liked: boolean 
     <li className="tv-sv-viewer">
       {entry ? (
         <>
-          <span className="tv-sv-avatar">{entry.photoUrl ? <img src={entry.photoUrl} alt="" /> : <IonIcon icon={person} />}</span>
+          <span className="tv-sv-avatar">{entry.photoUrl ? <img src={entry.photoUrl} alt="" /> : <IonIcon aria-hidden="true" icon={person} />}</span>
           <strong>{entry.name}</strong>
         </>
       ) : (
         <>
-          <IonIcon className="tv-sv-unknown" icon={alertCircle} />
+          <IonIcon aria-hidden="true" className="tv-sv-unknown" icon={alertCircle} />
           <span>Utilisateur/Entreprise inconnu(e)</span>
         </>
       )}

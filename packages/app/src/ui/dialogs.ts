@@ -1,6 +1,4 @@
 import { alertController, loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import './dialogs.css';
 
 export interface ConfirmOptions {
@@ -15,6 +13,8 @@ export interface ConfirmOptions {
 
 /** A dialog with a cancel and a confirm button: true only when confirmed. */
 export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  // The dialogs' elements are large and no first page draws them: they come with the first dialog.
+  const { defineCustomElement: defineAlert } = await import('@ionic/core/components/ion-alert.js');
   defineAlert();
   const alert = await alertController.create({
     header: options.title,
@@ -37,10 +37,12 @@ export interface ProgressDialog {
 
 /** A spinner over the screen that neither a tap outside nor the back button closes. */
 export function showProgressDialog(message?: string): ProgressDialog {
-  defineLoading();
   let closed = false;
-  const opening = loadingController
-    .create({ message, spinner: 'circular', backdropDismiss: false, keyboardClose: true, cssClass: 'tv-progress' })
+  const opening = import('@ionic/core/components/ion-loading.js')
+    .then(({ defineCustomElement: defineLoading }) => {
+      defineLoading();
+      return loadingController.create({ message, spinner: 'circular', backdropDismiss: false, keyboardClose: true, cssClass: 'tv-progress' });
+    })
     .then(async (loading) => {
       if (!closed) await loading.present();
       return loading;

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { briefcaseOutline, expandOutline, handLeftOutline } from 'ionicons/icons';
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { Navigator } from '../navigation/navigator.ts';
 import { useNavigator } from '../hooks/use-navigator.ts';
@@ -24,7 +24,7 @@ export function adTransitionName(publicite: Publicite): string {
   return `pub-${publicite.id}`.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
-// The full-screen page (and its zoom) is loaded with the first card rather than with the first page.
+// The full-screen page (and its zoom) is loaded when a card is first pressed or focused, not with the first page.
 let fullScreenPage: Promise<typeof import('./full-screen-ad-page.tsx')> | null = null;
 function loadFullScreenPage(): Promise<typeof import('./full-screen-ad-page.tsx')> {
   fullScreenPage ??= import('./full-screen-ad-page.tsx').catch((error: unknown) => {
@@ -92,13 +92,13 @@ export async function openAd(
 export function PubliciteCard({ publicite, onOpenCompany, publiciteService, priority = false }: PubliciteCardProps) {
   const navigator = useNavigator();
   const picture = useRef<HTMLButtonElement>(null);
-  useEffect(() => void loadFullScreenPage().catch(() => {}), []);
+  const warm = () => void loadFullScreenPage().catch(() => {});
   const open = () => {
     openAd(navigator, publicite, publiciteService, onOpenCompany, picture.current).catch((error: unknown) => log('❌ Erreur ouverture publicité: ', error));
   };
   return (
     <article className="tv-ad-card" aria-label={publicite.titre}>
-      <button type="button" className="tv-ad-card-picture" ref={picture} onClick={open} aria-label={`Voir la publicité ${publicite.titre}`}>
+      <button type="button" className="tv-ad-card-picture" ref={picture} onPointerDown={warm} onFocus={warm} onClick={open} aria-label={`Voir la publicité ${publicite.titre}`}>
         {publicite.imageUrl === '' ? (
           <span className="tv-ad-card-missing">Image non disponible</span>
         ) : (
@@ -111,7 +111,7 @@ export function PubliciteCard({ publicite, onOpenCompany, publiciteService, prio
           <IonIcon icon={handLeftOutline} aria-hidden="true" />
           {publicite.views}
         </span>
-        <button type="button" className="tv-ad-card-expand" onClick={open} aria-label="Plein écran">
+        <button type="button" className="tv-ad-card-expand" onPointerDown={warm} onFocus={warm} onClick={open} aria-label="Plein écran">
           <IonIcon icon={expandOutline} aria-hidden="true" />
         </button>
       </div>

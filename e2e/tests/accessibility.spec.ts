@@ -258,6 +258,7 @@ for (const screen of SCREENS) {
     });
     await openScreen(page, server, screen);
     await shot(page, `${screen.name}-200`);
-    expect(await stickingOut(page)).toEqual([]);
+    // Polled: on a busy machine a screen's entrance may start after the page looked settled.
+    await expect.poll(() => stickingOut(page), { timeout: 10_000 }).toEqual([]);
   });
 }

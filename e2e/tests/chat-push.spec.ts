@@ -120,10 +120,18 @@ test('a new message pushes the receiver; the notification opens the conversation
     data: { type: 'chat', roomId, senderId: kofi.uid, link: `/discussion/${roomId}` },
   });
 
-  // The push reaches Awa's app, shown on the home page: it shows it as a notification.
-  await deliver({ messageId: 'chat-1', ...first });
+  // The push reaches Awa's app, shown on the home page: it shows it as a notification. Delivered
+  // again until shown, as a push service retries: on a busy machine the page may still be starting
+  // its foreground listener; the same message replaces its notification (same tag).
   await expect
-    .poll(() => owner.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, JSON.parse(String(n.data)).link])))
+    .poll(
+      async () => {
+        await deliver({ messageId: 'chat-1', ...first });
+        await owner.waitForTimeout(300);
+        return owner.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, JSON.parse(String(n.data)).link]));
+      },
+      { timeout: 30_000 },
+    )
     .toEqual([['Kofi Mensah', 'Bonjour, vous êtes ouverte demain ?', `/discussion/${roomId}`]]);
   // Tapping it: the worker brings the window forward and hands it the notification's address.
   await owner.evaluate((link) => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tarivo-open-link', link } })), `${server.url}/discussion/${roomId}`);

@@ -146,6 +146,15 @@ export async function startE2eServer(overrides: Partial<Settings> = {}, env: Rec
  * Signs the user in as the app remembers a session across restarts, then opens `path`.
  * The page first visits the server's origin so that the session lands in the app's storage.
  */
+/** Saves the screen as a user sees it, when TARIVO_SCREENSHOTS_DIR names a folder for it. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.TARIVO_SCREENSHOTS_DIR;
+  if (!dir) return;
+  // Let the screen's entrance finish: the picture is for a person to look at, not a check.
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
 export async function signIn(page: Page, server: E2eServer, user: TestUser, pathname = '/'): Promise<void> {
   if (!page.url().startsWith(server.url)) await page.goto(`${server.url}/healthz`);
   const session = {

@@ -1,6 +1,6 @@
 // Pieces shared by the benchmarks: the directory data set and its queries, and the set-up of a
 // production build served by one server process to headless Chromium.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,42 @@ import { createServer, loadSettings, type TarivoServer } from '@tarivo/server';
 import { freePort } from '@tarivo/server/testing';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// ---- a server in a child process: the bench script itself, run with --serve <data folder> ----
+
+export interface ServerHandle {
+  url: URL;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `script --serve <fresh data folder>` and waits for its "LISTENING <port>" line, so that
+ * the figures measure the server's event loop alone, not the load it is given.
+ */
+export async function startServerProcess(script: string, dataDirPrefix: string): Promise<ServerHandle> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), dataDirPrefix));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, '--serve', dataDir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /LISTENING (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  return {
+    url: new URL(`http://127.0.0.1:${port}`),
+    async stop() {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 // ---- the directory data set: the same companies and queries in-process and over HTTP, so that the figures compare ----
 

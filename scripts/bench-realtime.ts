@@ -2,16 +2,13 @@
 // transaction throughput. The server runs in a child process (this file with --serve), the
 // clients here speak raw HTTP and `ws`, as a phone would.
 //   node --import tsx scripts/bench-realtime.ts
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@tarivo/protocol';
 import type { Commit, Fields, GetResponse, Query, ServerMessage, Value } from '@tarivo/protocol';
-import { company, DIRECTORY_QUERIES, random, repoRoot } from './bench-common.ts';
+import { company, DIRECTORY_QUERIES, random, startServerProcess } from './bench-common.ts';
 
 // ---- figures ----
 
@@ -163,36 +160,6 @@ function message(room: string, k: number): Commit {
 }
 
 // ---- the server process ----
-
-interface ServerHandle {
-  url: URL;
-  stop(): Promise<void>;
-}
-
-async function startServer(): Promise<ServerHandle> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarivo-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /LISTENING (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-  });
-  return {
-    url: new URL(`http://127.0.0.1:${port}`),
-    async stop() {
-      child.kill('SIGTERM');
-      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function serve(dataDir: string): Promise<void> {
   const { createServer, loadSettings } = await import('@tarivo/server');
@@ -379,7 +346,7 @@ async function benchTransactions(base: URL, out: Record<string, number>): Promis
 /** Runs every server piece against a fresh server process; returns the figures. */
 export async function benchRealtime(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
-  const server = await startServer();
+  const server = await startServerProcess(fileURLToPath(import.meta.url), 'tarivo-bench-');
   try {
     await benchHttpQueries(server.url, out);
     await benchOneListener(server.url, out);

@@ -2,14 +2,13 @@
 // (a server in a child process, this file with --serve), and what the index adds to one company
 // write (an engine in-process, the same writes into an unindexed collection beside them).
 //   node --import tsx scripts/bench-search.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Fields, Write } from '@tarivo/protocol';
-import { company, random, repoRoot } from './bench-common.ts';
+import { company, random, startServerProcess } from './bench-common.ts';
 
 const COMPANIES = 20_000;
 const WARMUP = 30;
@@ -56,31 +55,6 @@ function post(base: URL, route: string, body: unknown): Promise<{ status: number
   });
 }
 
-async function startServer(): Promise<{ url: URL; stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarivo-bench-search-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /LISTENING (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-  });
-  return {
-    url: new URL(`http://127.0.0.1:${port}`),
-    async stop() {
-      child.kill('SIGTERM');
-      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 /** The server with the application's rules, its companies written by the engine before it listens. */
 async function serve(dataDir: string): Promise<void> {
   const { createServer, loadSettings } = await import('@tarivo/server');
@@ -100,7 +74,7 @@ async function serve(dataDir: string): Promise<void> {
 }
 
 async function benchQueries(out: Record<string, number>): Promise<void> {
-  const server = await startServer();
+  const server = await startServerProcess(fileURLToPath(import.meta.url), 'tarivo-bench-search-');
   try {
     console.log(`\n(a) the search function over ${COMPANIES} companies, a guest over HTTP loopback (${RUNS} rounds of ${QUERIES.length} queries)`);
     const ask = async (text: string) => {

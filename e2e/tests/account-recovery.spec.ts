@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test as withoutMail, type E2eServer, type TestUser } from '../fixtures.ts';
+import { expect, shot, signIn, test as withoutMail, type E2eServer, type TestUser } from '../fixtures.ts';
 import { linkToken, test, type ReceivedMail, type SmtpSink } from '../mail-fixtures.ts';
 
 // Account recovery by mail: a local SMTP server receives what the server sends.
@@ -13,13 +13,6 @@ let counter = 0;
 const freshEmail = (who: string) => `${who}${++counter}.${Date.now()}@exemple.ci`;
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const title = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text });
-
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.TARIVO_SCREENSHOTS_DIR;
-  if (!dir) return;
-  await page.waitForTimeout(900);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 async function member(server: E2eServer, who: string, extra: Record<string, string | number | boolean | Date> = {}): Promise<TestUser> {
   const user = await server.createUser(freshEmail(who));

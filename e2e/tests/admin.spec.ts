@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
+import { expect, shot, test, type E2eServer, type TestUser } from '../fixtures.ts';
 
 // An administrator works through the waiting work: verifications, reports, a payout, a company.
 
@@ -9,15 +9,6 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 const title = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text });
 const alertButton = (page: Page, text: string) => page.locator('ion-alert button').filter({ hasText: text });
 const field = (server: E2eServer, path: string, name: string) => server.server.engine.get(path).fields?.[name];
-
-/** Screens as a user sees them, when a folder for them is given. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.TARIVO_SCREENSHOTS_DIR;
-  if (!dir) return;
-  // Let the screen's entrance finish: the picture is for a person to look at, not a check.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 async function member(server: E2eServer, email: string, extra: Record<string, string | number | boolean | Date> = {}): Promise<TestUser> {
   const user = await server.createUser(email);

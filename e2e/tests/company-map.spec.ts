@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { Picture } from '../../packages/server/src/images/png.ts';
-import { startE2eServer, test as base, expect, type E2eServer } from '../fixtures.ts';
+import { shot, startE2eServer, test as base, expect, type E2eServer } from '../fixtures.ts';
 import type { SeedValue } from '../seed.ts';
 import { Geo } from '../seed.ts';
 
@@ -130,15 +130,6 @@ function tileOf({ latitude, longitude }: { latitude: number; longitude: number }
   const rad = (latitude * Math.PI) / 180;
   const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
   return `/${z}/${x}/${y}.png`;
-}
-
-/** Screens as a user sees them, when a folder for them is given. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.TARIVO_SCREENSHOTS_DIR;
-  if (!dir) return;
-  // Let the screen's entrance finish: the picture is for a person to look at, not a check.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
 /** The map screen: the home screen below it has the same category tabs. */

@@ -1,19 +1,12 @@
 import type { Page } from '@playwright/test';
 import { getChatRoomId } from '@tarivo/app';
-import { expect, seedAwaAndKofi, test, type E2eServer, type TestUser } from '../fixtures.ts';
+import { expect, shot, seedAwaAndKofi, test, type E2eServer, type TestUser } from '../fixtures.ts';
 
 // A ban seen at once by everyone, and a report from a conversation handled by an administrator.
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const alertButton = (page: Page, text: string) => page.locator('ion-alert button').filter({ hasText: text });
 const field = (server: E2eServer, path: string, name: string) => server.server.engine.get(path).fields?.[name];
-
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.TARIVO_SCREENSHOTS_DIR;
-  if (!dir) return;
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 async function member(server: E2eServer, email: string, extra: Record<string, string | number | boolean | Date> = {}): Promise<TestUser> {
   const user = await server.createUser(email);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type E2eServer, type TestUser } from '../fixtures.ts';
+import { expect, shot, test, type E2eServer, type TestUser } from '../fixtures.ts';
 
 // Awa turns her referral earnings into a mobile-money payout; Mariam, an administrator, sees who
 // asked and how to reach her.
@@ -8,14 +8,6 @@ const toast = (page: Page) => page.locator('ion-toast .toast-message');
 const balance = (page: Page) => page.getByTestId('wallet-balance');
 const sheet = (page: Page) => page.locator('ion-modal.tv-wallet-sheet');
 const movement = (page: Page, text: string) => page.locator('.tv-wallet-movement').filter({ hasText: text });
-
-/** Screens as a user sees them, when a folder for them is given. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.TARIVO_SCREENSHOTS_DIR;
-  if (!dir) return;
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 async function member(server: E2eServer, email: string, extra: Record<string, string | number | boolean | Date> = {}): Promise<TestUser> {
   const user = await server.createUser(email);

@@ -109,7 +109,7 @@ test('the first page: its script comes brotli-compressed, the advertisement asks
 function watchConsole(page: Page): string[] {
   const seen: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') seen.push(`${m.type()}: ${m.text()}`);
+    if (m.type() === 'warning' || m.type() === 'error') seen.push(`${m.type()}: ${m.text()} ${m.location().url}`);
   });
   page.on('pageerror', (e) => seen.push(`exception: ${e.message}`));
   return seen;

@@ -174,6 +174,10 @@ export async function serveApp(app: FastifyInstance, distDir: string): Promise<b
       },
     });
   }
+  if (hasApp && existsSync(path.join(distDir, 'favicon.svg'))) {
+    // Browsers ask for /favicon.ico on pages that name no icon (JSON answers, opened files).
+    app.get('/favicon.ico', async (_request, reply) => reply.header('Cache-Control', 'public, max-age=86400').redirect('/favicon.svg', 301));
+  }
   app.setNotFoundHandler((request, reply) => {
     if (hasApp && wantsApp(request)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.status(404).send(notFoundBody());

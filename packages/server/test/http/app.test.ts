@@ -13,6 +13,7 @@ describe('server shell: config, health, the built app', () => {
     mkdirSync(path.join(dist, 'assets'));
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tarivo</title>');
     writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     srv = await startTestServer({ rules: 'open', settings: { appDistDir: dist } });
   });
   afterAll(async () => {
@@ -42,6 +43,7 @@ describe('server shell: config, health, the built app', () => {
     ['a page of the app asked for by a robot', '/profil', '*/*', 200, 'text/html', 'Tarivo'],
     ['a page of the app asked for without Accept', '/admin/publicites', '', 200, 'text/html', 'Tarivo'],
     ['a company link asked for by a robot', '/entreprise/abc', '*/*', 200, 'text/html', 'Tarivo'],
+    ['the icon browsers ask for by its old name', '/favicon.ico', 'image/*', 200, 'image/svg+xml', '<svg'],
     ['a missing file at the top', '/robots.txt', '*/*', 404, 'application/json', 'not-found'],
     ['an unknown placeholder path', '/placeholder', '*/*', 404, 'application/json', 'not-found'],
     ['the health path below it', '/healthz/deeper', '*/*', 404, 'application/json', 'not-found'],

@@ -83,3 +83,11 @@ export interface StoreEngine extends DocReader {
   hiddenIn(collectionPath: string): Array<{ path: string } & Hidden>;
   close(): void;
 }
+
+/** A stored document as its row: the fields stay the stored UTF-8 JSON bytes. */
+export interface RawDocRow {
+  path: string;
+  data: Buffer;
+  createTime: number;
+  version: number;
+}

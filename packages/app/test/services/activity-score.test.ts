@@ -17,6 +17,7 @@ describe('activity score', () => {
     await setDoc(doc(seller.store, 'produits', `p-${seller.uid}`), product);
     await updateDoc(doc(seller.store, 'produits', `p-${seller.uid}`), { prix: 20000 });
     await addDoc(collection(seller.store, 'produits'), product);
+    const posted = Date.now();
     await addDoc(collection(seller.store, 'statuses'), {
       userId: seller.uid,
       entrepriseId: `e-${seller.uid}`,
@@ -25,8 +26,8 @@ describe('activity score', () => {
       caption: '',
       views: [],
       likes: [],
-      timestamp: Timestamp.fromMillis(Date.now()),
-      expiresAt: Timestamp.fromMillis(Date.now() + 86_400_000),
+      timestamp: Timestamp.fromMillis(posted),
+      expiresAt: Timestamp.fromMillis(posted + 86_400_000),
     });
 
     const visitor = h.guest();

@@ -13,6 +13,14 @@ export interface Settings {
   port: number;
   /** Folder of the embedded database and the file blobs. */
   dataDir: string;
+  /**
+   * PostgreSQL database of the documents, accounts, sessions, rate limits and file objects
+   * (TARIVO_DATABASE_URL, or a file named by TARIVO_DATABASE_URL_FILE: it may hold a password);
+   * null: the embedded SQLite database in the data folder.
+   */
+  databaseUrl: string | null;
+  /** Server processes on this machine behind the one port (TARIVO_WORKERS); 1: this process alone. */
+  workers: number;
   /** Built PWA served at /, when present. */
   appDistDir: string;
   /** Signs ID tokens (HMAC); generated and kept in the data folder when unset. */
@@ -209,6 +217,21 @@ function secret(env: Env, name: string): string | null {
   return text;
 }
 
+function databaseUrlOf(env: Env): string | null {
+  const url = secret(env, 'DATABASE_URL')?.trim() || null;
+  if (url !== null && !/^postgres(ql)?:\/\/\S+$/i.test(url))
+    throw new SettingsError('TARIVO_DATABASE_URL invalide : une adresse postgres://utilisateur@hôte:port/base est attendue.');
+  return url;
+}
+
+function workersOf(env: Env): number {
+  const raw = env.TARIVO_WORKERS?.trim();
+  if (!raw) return 1;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < 1 || n > 256) throw new SettingsError(`TARIVO_WORKERS invalide (« ${raw.slice(0, 20)} ») : un nombre de processus entre 1 et 256 est attendu.`);
+  return n;
+}
+
 function s3Of(env: Env): S3Settings | null {
   const bucket = env.TARIVO_S3_BUCKET?.trim();
   if (!bucket) return null;
@@ -356,6 +379,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     host,
     port,
     dataDir: path.resolve(env.TARIVO_DATA_DIR ?? 'data'),
+    databaseUrl: databaseUrlOf(env),
+    workers: workersOf(env),
     appDistDir: path.resolve(env.TARIVO_APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
     tokenSecret: secret(env, 'TOKEN_SECRET'),
     testCallerSecret: secret(env, 'TEST_CALLER_SECRET'),

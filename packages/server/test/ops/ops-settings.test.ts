@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../../src/settings.ts';
@@ -11,6 +14,9 @@ describe('operations settings', () => {
     ['one proxy hop', { TARIVO_TRUST_PROXY: '1' }, { trustProxy: 1 }],
     ['proxy addresses and ranges', { TARIVO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'] }],
     ['proxies turned off', { TARIVO_TRUST_PROXY: 'false' }, { trustProxy: false }],
+    ['the embedded database, one process', {}, { databaseUrl: null, workers: 1 }],
+    ['PostgreSQL and eight processes', { TARIVO_DATABASE_URL: 'postgres://app@db:5432/tarivo', TARIVO_WORKERS: '8' }, { databaseUrl: 'postgres://app@db:5432/tarivo', workers: 8 }],
+    ['at most 256 processes', { TARIVO_WORKERS: '256' }, { workers: 256 }],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -19,9 +25,24 @@ describe('operations settings', () => {
     ['an unknown log format', { TARIVO_LOG_FORMAT: 'xml' }, /TARIVO_LOG_FORMAT invalide/],
     ['trusting every proxy', { TARIVO_TRUST_PROXY: 'true' }, /TARIVO_TRUST_PROXY invalide/],
     ['a proxy given by host name', { TARIVO_TRUST_PROXY: 'proxy.example' }, /TARIVO_TRUST_PROXY invalide/],
+    ['a database that is not PostgreSQL', { TARIVO_DATABASE_URL: 'mysql://db/tarivo' }, /TARIVO_DATABASE_URL invalide/],
+    ['no process', { TARIVO_WORKERS: '0' }, /TARIVO_WORKERS invalide/],
+    ['more than 256 processes', { TARIVO_WORKERS: '257' }, /TARIVO_WORKERS invalide/],
+    ['half a process', { TARIVO_WORKERS: '1.5' }, /TARIVO_WORKERS invalide/],
   ])('refuses %s with one line', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('reads the database URL from a file, and never shows its password in a refusal', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tarivo-settings-'));
+    try {
+      writeFileSync(path.join(dir, 'url'), 'postgres://app:s3cret@db/tarivo\n');
+      expect(loadSettings({ TARIVO_DATABASE_URL_FILE: path.join(dir, 'url') }).databaseUrl).toBe('postgres://app:s3cret@db/tarivo');
+      expect(() => loadSettings({ TARIVO_DATABASE_URL: 'mysql://app:s3cret@db' })).toThrow(/^(?!.*s3cret)/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -170,6 +170,13 @@ describe('start-up refusals: one line, exit code 1', () => {
       },
     ],
     [
+      'several processes on the embedded database',
+      async () => ({
+        env: { TARIVO_DATA_DIR: tempDir(), TARIVO_PORT: '0', TARIVO_WORKERS: '2' },
+        line: '❌ TARIVO_WORKERS=2 demande une base PostgreSQL (TARIVO_DATABASE_URL) : la base embarquée ne sert qu’un processus.',
+      }),
+    ],
+    [
       'a data folder that is a file',
       async () => {
         const file = path.join(tempDir(), 'donnees');

@@ -5,6 +5,7 @@ import type { AccountStore } from '../../identity/account-store.ts';
 import { KEEP_EXPIRED_MS, newLinkToken, parseLinkToken, verifierMatches, type LinkPurpose, type LinkUse } from '../../identity/account-links.ts';
 import { REFRESH_TOKEN_MS, newRefreshFamily, newRefreshToken, refreshFamilyOf, refreshTokenHash, type RefreshGrant } from '../../identity/tokens.ts';
 import { isUniqueViolation, migrate, type Migration, type PgPool } from './pool.ts';
+import { SUBJECT_COLUMN, accountFromRow, type AccountRow, type LinkRow } from '../rows.ts';
 
 const MIGRATIONS: Migration[] = [
   {
@@ -49,48 +50,6 @@ CREATE INDEX auth_account_links_expires ON auth_account_links (expires_at);
   },
 ];
 
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  password_hash: string | null;
-  google_sub: string | null;
-  apple_sub: string | null;
-  disabled: boolean;
-  generation: number;
-  created_at: number;
-  last_sign_in_at: number | null;
-  email_verified: boolean;
-}
-
-interface LinkRow {
-  verifier_hash: string;
-  uid: string;
-  purpose: LinkPurpose;
-  email: string | null;
-  created_at: number;
-  expires_at: number;
-}
-
-function fromRow(row: AccountRow | undefined): Account | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    displayName: row.display_name,
-    photoURL: row.photo_url,
-    passwordHash: row.password_hash,
-    googleSub: row.google_sub,
-    appleSub: row.apple_sub,
-    disabled: row.disabled,
-    generation: row.generation,
-    createdAt: row.created_at,
-    lastSignInAt: row.last_sign_in_at,
-    emailVerified: row.email_verified,
-  };
-}
-
 async function taken<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
@@ -99,9 +58,6 @@ async function taken<T>(fn: () => Promise<T>): Promise<T> {
     throw err;
   }
 }
-
-// The column of a provider: from this table only, never from input.
-const SUBJECT_COLUMN: Record<Provider, 'google_sub' | 'apple_sub'> = { google: 'google_sub', apple: 'apple_sub' };
 
 type Queryable = { query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, params?: unknown[]): Promise<pg.QueryResult<R>> };
 
@@ -117,7 +73,7 @@ export class PgAccountStore implements AccountStore {
   }
 
   private async one(text: string, params: unknown[], on: Queryable = this.db): Promise<Account | null> {
-    return fromRow((await on.query<AccountRow>(text, params)).rows[0]);
+    return accountFromRow((await on.query<AccountRow>(text, params)).rows[0]);
   }
 
   find(uid: string): Promise<Account | null> {

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { FileObjectStore, ObjectRow } from '../../files/object-table.ts';
 import { migrate, type Migration, type PgPool } from './pool.ts';
+import { fileObjectFromRow, type FileObjectRow } from '../rows.ts';
 
 const MIGRATIONS: Migration[] = [
   {
@@ -19,28 +20,6 @@ CREATE INDEX file_objects_blob ON file_objects (blob);`,
   },
 ];
 
-interface SqlRow {
-  path: string;
-  blob: string;
-  size: number;
-  content_type: string;
-  sha256: string;
-  token: string;
-  uploader: string;
-  created_at: number;
-}
-
-const fromSql = (r: SqlRow): ObjectRow => ({
-  path: r.path,
-  blob: r.blob,
-  size: r.size,
-  contentType: r.content_type,
-  sha256: r.sha256,
-  token: r.token,
-  uploader: r.uploader,
-  createdAt: r.created_at,
-});
-
 /** The objects table in PostgreSQL ('file-objects' migrations). */
 export class PgFileObjectStore implements FileObjectStore {
   private constructor(private readonly db: PgPool) {}
@@ -51,15 +30,15 @@ export class PgFileObjectStore implements FileObjectStore {
   }
 
   async get(path: string): Promise<ObjectRow | null> {
-    const { rows } = await this.db.query<SqlRow>('SELECT * FROM file_objects WHERE path = $1', [path]);
-    return rows[0] ? fromSql(rows[0]) : null;
+    const { rows } = await this.db.query<FileObjectRow>('SELECT * FROM file_objects WHERE path = $1', [path]);
+    return rows[0] ? fileObjectFromRow(rows[0]) : null;
   }
 
   /** The path's current row, with the path locked until the transaction ends (also while it has no row). */
   private async locked(c: pg.PoolClient, path: string): Promise<ObjectRow | null> {
     await c.query("SELECT pg_advisory_xact_lock(hashtext('file_objects:' || $1))", [path]);
-    const { rows } = await c.query<SqlRow>('SELECT * FROM file_objects WHERE path = $1', [path]);
-    return rows[0] ? fromSql(rows[0]) : null;
+    const { rows } = await c.query<FileObjectRow>('SELECT * FROM file_objects WHERE path = $1', [path]);
+    return rows[0] ? fileObjectFromRow(rows[0]) : null;
   }
 
   replace(row: ObjectRow, check?: (current: ObjectRow | null) => void): Promise<ObjectRow | null> {

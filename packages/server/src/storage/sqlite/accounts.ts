@@ -4,30 +4,7 @@ import { AccountSignals, AccountTaken, normalizeEmail, type Account, type NewAcc
 import type { AccountStore } from '../../identity/account-store.ts';
 import { KEEP_EXPIRED_MS, newLinkToken, parseLinkToken, verifierMatches, type LinkPurpose, type LinkUse } from '../../identity/account-links.ts';
 import { REFRESH_TOKEN_MS, newRefreshFamily, newRefreshToken, refreshFamilyOf, refreshTokenHash, type RefreshGrant } from '../../identity/tokens.ts';
-
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  password_hash: string | null;
-  google_sub: string | null;
-  apple_sub: string | null;
-  disabled: number;
-  generation: number;
-  created_at: number;
-  last_sign_in_at: number | null;
-  email_verified: number;
-}
-
-interface LinkRow {
-  verifier_hash: string;
-  uid: string;
-  purpose: LinkPurpose;
-  email: string | null;
-  created_at: number;
-  expires_at: number;
-}
+import { SUBJECT_COLUMN, accountFromRow, type AccountRow, type LinkRow } from '../rows.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -77,24 +54,6 @@ function migrate(sql: Database.Database): void {
   sql.exec('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens (family)');
 }
 
-function fromRow(row: AccountRow | undefined): Account | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    displayName: row.display_name,
-    photoURL: row.photo_url,
-    passwordHash: row.password_hash,
-    googleSub: row.google_sub,
-    appleSub: row.apple_sub,
-    disabled: row.disabled === 1,
-    generation: row.generation,
-    createdAt: row.created_at,
-    lastSignInAt: row.last_sign_in_at,
-    emailVerified: row.email_verified === 1,
-  };
-}
-
 function taken<T>(fn: () => T): T {
   try {
     return fn();
@@ -104,9 +63,6 @@ function taken<T>(fn: () => T): T {
     throw err;
   }
 }
-
-// The column of a provider: from this table only, never from input.
-const SUBJECT_COLUMN: Record<Provider, 'google_sub' | 'apple_sub'> = { google: 'google_sub', apple: 'apple_sub' };
 
 /**
  * Accounts in the embedded database, beside the documents. Statements run when a method is
@@ -121,7 +77,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   private findNow(uid: string): Account | null {
-    return fromRow(this.sql.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined);
+    return accountFromRow(this.sql.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined);
   }
 
   async find(uid: string): Promise<Account | null> {
@@ -129,12 +85,12 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findByEmail(email: string): Promise<Account | null> {
-    return fromRow(this.sql.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined);
+    return accountFromRow(this.sql.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined);
   }
 
   async findBySubject(provider: Provider, sub: string): Promise<Account | null> {
     const column = SUBJECT_COLUMN[provider];
-    return fromRow(this.sql.prepare(`SELECT * FROM auth_accounts WHERE ${column} = ?`).get(sub) as AccountRow | undefined);
+    return accountFromRow(this.sql.prepare(`SELECT * FROM auth_accounts WHERE ${column} = ?`).get(sub) as AccountRow | undefined);
   }
 
   async create(fields: NewAccount, now = Date.now()): Promise<Account> {

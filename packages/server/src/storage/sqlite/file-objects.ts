@@ -1,32 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { FileObjectStore, ObjectRow } from '../../files/object-table.ts';
-
-interface SqlRow {
-  path: string;
-  blob: string;
-  size: number;
-  content_type: string;
-  sha256: string;
-  token: string;
-  uploader: string;
-  created_at: number;
-}
-
-const fromSql = (r: SqlRow): ObjectRow => ({
-  path: r.path,
-  blob: r.blob,
-  size: r.size,
-  contentType: r.content_type,
-  sha256: r.sha256,
-  token: r.token,
-  uploader: r.uploader,
-  createdAt: r.created_at,
-});
+import { fileObjectFromRow, type FileObjectRow } from '../rows.ts';
 
 /** The objects table in the embedded database, beside the documents. */
 export class SqliteFileObjectStore implements FileObjectStore {
-  private readonly selectOne: Database.Statement<[string], SqlRow>;
-  private readonly upsert: Database.Statement<[SqlRow]>;
+  private readonly selectOne: Database.Statement<[string], FileObjectRow>;
+  private readonly upsert: Database.Statement<[FileObjectRow]>;
   private readonly deleteOne: Database.Statement<[string]>;
   private readonly selectBlob: Database.Statement<[string]>;
   private readonly selectBlobs: Database.Statement<[]>;
@@ -58,7 +37,7 @@ export class SqliteFileObjectStore implements FileObjectStore {
 
   private current(path: string): ObjectRow | null {
     const r = this.selectOne.get(path);
-    return r ? fromSql(r) : null;
+    return r ? fileObjectFromRow(r) : null;
   }
 
   async get(path: string): Promise<ObjectRow | null> {

@@ -2,7 +2,7 @@
 // on the account's `users` document. The server may be running: the database is in WAL mode.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { findAccountByEmail, loadSettings, openSqliteEngine } from '@tarivo/server';
+import { loadSettings, openSqliteEngine, sqliteTableStores } from '@tarivo/server';
 
 const USAGE = 'Utilisation : npm run admin -- grant <email> | revoke <email>';
 
@@ -20,7 +20,7 @@ if (!existsSync(file)) fail(`❌ Aucune base de données dans « ${settings.data
 
 const engine = openSqliteEngine({ file });
 try {
-  const account = findAccountByEmail(engine.sql, email);
+  const account = await sqliteTableStores(engine.sql).accounts.findByEmail(email);
   if (!account) fail(`❌ Aucun compte n'utilise l'adresse « ${email.trim()} ».`);
   const userPath = `users/${account.uid}`;
   engine.runTransaction((tx) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { findAccount, findAccountByEmail, markEmailVerified, setAccountDisabled, signIdToken } from '@tarivo/server';
+import { signIdToken } from '@tarivo/server';
 import { startProviderKeys, type ProviderKeys } from '@tarivo/server/testing';
 import { SESSION_KEY } from '@tarivo/app';
 import { expect, startE2eServer, test, type E2eServer, type TestUser } from '../fixtures.ts';
@@ -108,11 +108,11 @@ test.describe('registration', () => {
     await page.getByPlaceholder('Confirmer mot de passe').fill('motdepasse');
     await page.getByRole('button', { name: 'CRÉER MON COMPTE' }).click();
     await expect(title(page, 'Enregistrer votre Entreprise')).toBeVisible();
-    const newcomer = findAccountByEmail(server.server.ctx.sql, email)!;
+    const newcomer = (await server.server.ctx.tables.accounts.findByEmail(email))!;
     await expect.poll(() => field(server, `users/${newcomer.uid}`, 'referralRewardPending')).toEqual({ b: true });
     expect(server.server.engine.query({ collection: `users/${sponsor.uid}/transactions` })).toEqual([]);
     // As following the mailed link does.
-    markEmailVerified(server.server.ctx.sql, newcomer.uid);
+    await server.server.ctx.tables.accounts.markEmailVerified(newcomer.uid);
     expect(field(server, `users/${sponsor.uid}`, 'walletBalance')).toEqual({ d: 500 });
   });
 });
@@ -134,14 +134,14 @@ test.describe('registration with a sponsor’s code', () => {
     await page.getByRole('button', { name: 'CRÉER MON COMPTE' }).click();
     await expect(page.locator('.tv-auth-field', { has: codeField }).locator('.tv-auth-field-error')).toHaveText('Code parrain invalide');
     await expect(page.getByRole('button', { name: 'CRÉER MON COMPTE' })).toBeEnabled();
-    expect(findAccountByEmail(server.server.ctx.sql, email)).toBeFalsy();
+    expect(await server.server.ctx.tables.accounts.findByEmail(email)).toBeFalsy();
 
     // Corrected, it goes through and the claim is kept for the sponsor.
     await codeField.fill(code);
     await expect(page.locator('.tv-auth-field', { has: codeField }).locator('.tv-auth-field-error')).toHaveCount(0);
     await page.getByRole('button', { name: 'CRÉER MON COMPTE' }).click();
     await expect(title(page, 'Enregistrer votre Entreprise')).toBeVisible();
-    const newcomer = findAccountByEmail(server.server.ctx.sql, email)!;
+    const newcomer = (await server.server.ctx.tables.accounts.findByEmail(email))!;
     await expect.poll(() => field(server, `users/${newcomer.uid}`, 'referredBy')).toEqual({ s: sponsor.uid });
   });
 
@@ -194,7 +194,7 @@ test.describe('sign-in refusals', () => {
     {
       name: 'an account disabled by the server',
       text: 'Ce compte a été désactivé.',
-      prepare: async (_page, server, user) => void setAccountDisabled(server.server.ctx.sql, user.uid, true),
+      prepare: async (_page, server, user) => void (await server.server.ctx.tables.accounts.setDisabled(user.uid, true)),
     },
   ];
   for (const c of cases) {
@@ -331,7 +331,7 @@ test.describe('account hub', () => {
       [`produits/p-${user.uid}`]: { userId: user.uid, nom: 'Savon' },
     });
     // A session opened ten minutes ago.
-    const account = findAccount(server.server.ctx.sql, user.uid)!;
+    const account = (await server.server.ctx.tables.accounts.find(user.uid))!;
     const stale = await signIdToken(new TextEncoder().encode(server.settings.tokenSecret!), account, Math.floor(Date.now() / 1000) - 600);
     await page.goto(`${server.url}/healthz`);
     await page.evaluate(
@@ -360,6 +360,6 @@ test.describe('account hub', () => {
     await expect(message(page, 'Compte supprimé avec succès.')).toBeVisible();
     await expect(page.getByText('Rejoignez Zembra')).toBeVisible();
     for (const path of [`users/${user.uid}`, `entreprises/e-${user.uid}`, `produits/p-${user.uid}`]) expect(server.server.engine.get(path).exists).toBe(false);
-    expect(findAccount(server.server.ctx.sql, user.uid)).toBeNull();
+    expect(await server.server.ctx.tables.accounts.find(user.uid)).toBeNull();
   });
 });

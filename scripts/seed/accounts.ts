@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { WriteFields } from '@tarivo/protocol';
-import { createAccount, findAccountByEmail, isUniqueViolation, hashPassword } from '@tarivo/server';
+import { isUniqueViolation, hashPassword, type AccountStore } from '@tarivo/server';
 
 // Reserved domain (RFC 2606): no demo address can ever reach a real mailbox.
 export const DEMO_USER_EMAIL = 'demo@zembra.example';
@@ -25,29 +24,29 @@ export function randomPassword(length = 14): string {
 }
 
 /** The account of this address, created with a fresh random password when missing. */
-export async function ensurePasswordAccount(sql: Database.Database, email: string): Promise<SeededAccount> {
-  const existing = findAccountByEmail(sql, email);
+export async function ensurePasswordAccount(accounts: AccountStore, email: string): Promise<SeededAccount> {
+  const existing = await accounts.findByEmail(email);
   if (existing) return { uid: existing.uid, email, password: null, created: false };
   const password = randomPassword();
   const passwordHash = await hashPassword(password);
   try {
-    return { uid: createAccount(sql, { email, passwordHash }).uid, email, password, created: true };
+    return { uid: (await accounts.create({ email, passwordHash })).uid, email, password, created: true };
   } catch (e) {
     // Registered meanwhile (the server may be running): keep that one.
-    const raced = isUniqueViolation(e) ? findAccountByEmail(sql, email) : null;
+    const raced = isUniqueViolation(e) ? await accounts.findByEmail(email) : null;
     if (!raced) throw e;
     return { uid: raced.uid, email, password: null, created: false };
   }
 }
 
 /** A company owner's account: no password, so nobody signs in with it; it only owns its company. */
-export function ensureOwnerAccount(sql: Database.Database, email: string, displayName: string): string {
-  const existing = findAccountByEmail(sql, email);
+export async function ensureOwnerAccount(accounts: AccountStore, email: string, displayName: string): Promise<string> {
+  const existing = await accounts.findByEmail(email);
   if (existing) return existing.uid;
   try {
-    return createAccount(sql, { email, displayName }).uid;
+    return (await accounts.create({ email, displayName })).uid;
   } catch (e) {
-    const raced = isUniqueViolation(e) ? findAccountByEmail(sql, email) : null;
+    const raced = isUniqueViolation(e) ? await accounts.findByEmail(email) : null;
     if (!raced) throw e;
     return raced.uid;
   }

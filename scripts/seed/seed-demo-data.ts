@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Value } from '@tarivo/protocol';
-import { putObject, loadSettings, openSqliteEngine, type PutObjectDeps } from '@tarivo/server';
+import { putObject, loadSettings, openSqliteEngine, sqliteTableStores, type PutObjectDeps } from '@tarivo/server';
 import { DEMO_ADMIN_EMAIL, DEMO_USER_EMAIL, ensureOwnerAccount, ensurePasswordAccount, userDocument, type SeededAccount } from './accounts.ts';
 import { companyDocument, demoCompanyId, slug } from './company-document.ts';
 import { DEMO_USER_COMPANY, demoCompanies, ownerName, type DemoCompany } from './companies.ts';
@@ -53,31 +53,32 @@ export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
   mkdirSync(dataDir, { recursive: true });
   const engine = openSqliteEngine({ file: path.join(dataDir, 'store.db') });
   try {
-    const sql = engine.sql;
-    const user = await ensurePasswordAccount(sql, DEMO_USER_EMAIL);
-    const admin = await ensurePasswordAccount(sql, DEMO_ADMIN_EMAIL);
+    const tables = sqliteTableStores(engine.sql);
+    const user = await ensurePasswordAccount(tables.accounts, DEMO_USER_EMAIL);
+    const admin = await ensurePasswordAccount(tables.accounts, DEMO_ADMIN_EMAIL);
 
     const users: Array<{ uid: string; email: string; fullName: string; companyName: string }> = [
       { uid: user.uid, email: DEMO_USER_EMAIL, fullName: DEMO_USER_NAME, companyName: DEMO_USER_COMPANY },
       { uid: admin.uid, email: DEMO_ADMIN_EMAIL, fullName: 'Administrateur Zembra', companyName: 'Zembra' },
     ];
-    const planned: Planned[] = demoCompanies().map((company, index) => {
+    const planned: Planned[] = [];
+    for (const [index, company] of demoCompanies().entries()) {
       let ownerUid = user.uid;
       if (company.nom !== DEMO_USER_COMPANY) {
         // One owner per company, so that a chat or a review names the right company.
         const email = `contact@${slug(company.nom)}.zembra.example`;
         const fullName = ownerName(index);
-        ownerUid = ensureOwnerAccount(sql, email, fullName);
+        ownerUid = await ensureOwnerAccount(tables.accounts, email, fullName);
         users.push({ uid: ownerUid, email, fullName, companyName: company.nom });
       }
-      return { company, index, path: `entreprises/${demoCompanyId(company.nom)}`, ownerUid };
-    });
+      planned.push({ company, index, path: `entreprises/${demoCompanyId(company.nom)}`, ownerUid });
+    }
 
     const present = new Set(engine.getMany(planned.map((p) => p.path)).filter((d) => d.exists).map((d) => d.path));
     const missing = planned.filter((p) => !present.has(p.path));
     if (missing.length > 0) log(`… Images de ${missing.length} entreprises en préparation…`);
 
-    const files: PutObjectDeps = { dataDir, sql, origin: fileOrigin };
+    const files: PutObjectDeps = { dataDir, objects: tables.fileObjects, origin: fileOrigin };
     const documents = new Map<string, ReturnType<typeof companyDocument>>();
     let pictures = 0;
     for (const p of missing) {

@@ -5,6 +5,7 @@ import type { StoreEngine } from './store/types.ts';
 import type { Authenticator } from './identity/types.ts';
 import type { PushOutbox } from './push/index.ts';
 import type { RulesTable } from './rules/types.ts';
+import type { TableStores } from './storage/index.ts';
 
 /** Who is listening to what on the realtime sockets right now. */
 export interface ListenerDirectory {
@@ -16,8 +17,10 @@ export interface ListenerDirectory {
 export interface ServerContext {
   settings: Settings;
   engine: StoreEngine;
-  /** The embedded database, for server-side tables beside the documents (accounts, files). */
+  /** The embedded database of the documents. */
   sql: Database.Database;
+  /** The server's own tables: accounts, rate limits, file objects. */
+  tables: TableStores;
   rules: RulesTable;
   /** Set once the identity module is created; every route authenticates through it. */
   authenticator: Authenticator;

@@ -9,7 +9,9 @@ export { testCallerToken } from './identity/test-caller.ts';
 // For the developer scripts (seeding, administration) and the end-to-end fixtures, which work
 // on a data folder beside or instead of a running server.
 export { openSqliteEngine, type SqliteEngine, type TrustedTx } from './store/index.ts';
-export { createAccount, findAccount, findAccountByEmail, isUniqueViolation, markEmailVerified, setAccountDisabled } from './identity/accounts.ts';
+export { isUniqueViolation, type Account } from './identity/accounts.ts';
+export type { AccountStore } from './identity/account-store.ts';
+export { sqliteTableStores, pgTableStores, type TableStores } from './storage/index.ts';
 export { hashPassword } from './identity/passwords.ts';
 export { signIdToken } from './identity/tokens.ts';
 export { putObject, type PutObjectDeps } from './files/put-object.ts';

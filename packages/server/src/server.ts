@@ -21,6 +21,7 @@ import { rules as appRules } from './rules/index.ts';
 import { schemas as appSchemas } from './rules/schemas.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteEngine } from './store/index.ts';
+import { sqliteTableStores, type TableStores } from './storage/index.ts';
 import type { StoreEngine } from './store/types.ts';
 
 export interface CreateServerOptions {
@@ -31,6 +32,8 @@ export interface CreateServerOptions {
   authenticator?: Authenticator;
   /** Extra trusted functions and triggers, registered after the server's own. */
   functions?: readonly RegisterFunctions[];
+  /** The server's own tables; those of the document database's handle by default. */
+  tables?: TableStores;
   /** Extra modules, registered after the built-in ones. */
   modules?: ServerModule[];
   /** WebSocket ping interval (30 s by default). */
@@ -66,12 +69,10 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   mkdirSync(settings.dataDir, { recursive: true });
   const engine = openSqliteEngine({ file: path.join(settings.dataDir, 'store.db') });
   const sql = engine.sql;
-  // Before any module listens to commits: this is maintenance, not new content to react to.
-  const rehosted = rehostDownloadUrls(engine, settings.publicConfig.fileStoreHost);
-  if (rehosted > 0) log(`🔁 Adresses de fichiers de ${rehosted} documents mises à jour vers ${settings.publicConfig.fileStoreHost}.`);
+  const tables = options.tables ?? sqliteTableStores(sql);
 
   const rules = options.rules ?? appRules;
-  const identity = createIdentity({ settings, sql, engine, log });
+  const identity = createIdentity({ settings, tables, engine, log });
   const authenticator = options.authenticator ?? identity.authenticator;
   const push = createPush({ log });
   const enforcer = new RulesEnforcer(
@@ -99,7 +100,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
     socketBufferBytes: settings.socketBufferBytes,
   });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
-  const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator, push, listeners: realtime };
+  const ctx: ServerContext = { settings, engine, sql, tables, rules: rules === 'open' ? {} : rules, authenticator, push, listeners: realtime };
   // With object storage the files check asks the bucket; the local folder's check is the default.
   let fileBlobs: Blobs | null = null;
   const objectStoreReadiness = settings.s3
@@ -107,6 +108,13 @@ export function createServer(options: CreateServerOptions): TarivoServer {
     : undefined;
   void app.register(asRootPlugin((root) => installOps(root, { settings, sql, write, engine, realtime, pendingPushSends: () => push.pendingSends, readiness: objectStoreReadiness })));
 
+  // Before any module listens to commits: this is maintenance, not new content to react to.
+  void app.register(
+    asRootPlugin(async () => {
+      const rehosted = await rehostDownloadUrls(engine, tables.fileObjects, settings.publicConfig.fileStoreHost);
+      if (rehosted > 0) log(`🔁 Adresses de fichiers de ${rehosted} documents mises à jour vers ${settings.publicConfig.fileStoreHost}.`);
+    }),
+  );
   const modules: ServerModule[] = [identity.module, createFiles({ log, onBlobs: (b) => (fileBlobs = b) }), createFunctions({ registry: buildFunctionRegistry(options.functions), log }), createPlaceholderImages(), createLinkPreviews(), createWellKnown(), push, ...(options.modules ?? [])];
   for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));
   // Last, so that every API route is known before the catch-all of the static files.

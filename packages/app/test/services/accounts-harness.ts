@@ -2,7 +2,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { runTrusted } from '@tarivo/server';
-import { markEmailVerified } from '@tarivo/server';
 import { startProviderKeys, type ProviderKeys } from '@tarivo/server/testing';
 import { startTestServer, type TestServer } from '@tarivo/server/testing';
 import type { Fields, WriteFields } from '@tarivo/protocol';
@@ -33,7 +32,7 @@ export interface AccountsHarness {
   /** A new account registered by e-mail, its users document written as registration does. */
   registered(): Promise<Device & { uid: string; email: string }>;
   /** Marks the account's address verified, as following its mailed link does. */
-  verify(uid: string): void;
+  verify(uid: string): Promise<void>;
   /** Writes with server rights, as the server's own functions write (no rules, no triggers). */
   seed(docs: Record<string, WriteFields>): void;
   read(path: string): Fields | null;
@@ -91,8 +90,8 @@ export async function startAccountsHarness(): Promise<AccountsHarness> {
       });
       return { ...d, uid: user.uid, email };
     },
-    verify(uid) {
-      markEmailVerified(server.server.ctx.sql, uid);
+    async verify(uid) {
+      await server.server.ctx.tables.accounts.markEmailVerified(uid);
     },
     seed(docs) {
       runTrusted(server.engine, (tx) => {

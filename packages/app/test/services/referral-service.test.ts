@@ -35,7 +35,7 @@ describe('ReferralService', () => {
     await new ReferralService(newcomer.functions).rewardSponsor(code);
     expect(h.read(`users/${sponsor.uid}`)?.walletBalance).toBeUndefined();
     expect(await movements(sponsor)).toEqual([]);
-    h.verify(newcomer.uid);
+    await h.verify(newcomer.uid);
     expect(h.read(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 500 });
     expect(await movements(sponsor)).toEqual([
       {
@@ -52,7 +52,7 @@ describe('ReferralService', () => {
     const sponsor = await h.registered();
     const code = (await codeOf(sponsor))!;
     const [a, b] = await Promise.all([h.registered(), h.registered()]);
-    for (const m of [a, b]) h.verify(m.uid);
+    for (const m of [a, b]) await h.verify(m.uid);
     await Promise.all([a, b].map((m) => new ReferralService(m.functions).rewardSponsor(code)));
     expect(h.read(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 1000 });
     expect((await movements(sponsor)).map((m) => m.relatedUserId).sort()).toEqual([a.uid, b.uid].sort());

@@ -58,7 +58,7 @@ export interface Blobs {
   /** Every stored blob, for the sweep. */
   list(): AsyncIterable<BlobInfo>;
   /** Removes temporary files of dead processes and blobs that `named` does not know, once old enough. */
-  sweep(named: (id: string) => boolean, now?: number): Promise<{ tmp: number; blobs: number }>;
+  sweep(named: (id: string) => boolean | Promise<boolean>, now?: number): Promise<{ tmp: number; blobs: number }>;
   /** Throws when the storage cannot be reached (for readiness checks). */
   check(): Promise<void>;
   close?(): void;
@@ -270,18 +270,18 @@ export class BlobStore implements Blobs {
    * earlier run under this same pid), and blobs that `named` does not know, once old enough.
    * Answers how many of each it removed.
    */
-  async sweep(named: (id: string) => boolean, now = Date.now()): Promise<{ tmp: number; blobs: number }> {
+  async sweep(named: (id: string) => boolean | Promise<boolean>, now = Date.now()): Promise<{ tmp: number; blobs: number }> {
     const tmp = await this.sweepTmp();
     let blobs = 0;
     for (const shard of await readdir(this.root)) {
       if (!SHARD.test(shard)) continue;
       const dir = path.join(this.root, shard);
       for (const id of await readdir(dir).catch(() => [] as string[])) {
-        if (!BLOB_ID.test(id) || !id.startsWith(shard) || named(id)) continue;
+        if (!BLOB_ID.test(id) || !id.startsWith(shard) || (await named(id))) continue;
         const file = path.join(dir, id);
         if (!(await olderThan(file, now))) continue;
         // Checked again: an upload may have named it while we were looking at the folder.
-        if (named(id)) continue;
+        if (await named(id)) continue;
         await rm(file, { force: true }).catch(() => {});
         blobs++;
       }

@@ -16,7 +16,6 @@ import { DEFAULT_LIMITS, acceptsType, declaredType, sniffType, typeFromName } fr
 import type { FileKind, SizeLimits } from './content-types.ts';
 import { DiskSpace } from './disk-space.ts';
 import { FileError, notFound, storageFull } from './errors.ts';
-import { ObjectTable } from './object-table.ts';
 import type { ObjectRow } from './object-table.ts';
 import { namesUser, pathPolicy, roomIdNamesUser } from './paths.ts';
 import type { PathPolicy } from './paths.ts';
@@ -54,7 +53,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
       closeBlobs = blobs.close?.bind(blobs);
       options.onBlobs?.(blobs);
       const space = new DiskSpace(ctx.settings.dataDir, ctx.settings.uploadMinFreeBytes);
-      const table = new ObjectTable(ctx.sql);
+      const table = ctx.tables.fileObjects;
       const access = new Access(ctx);
       const variants = new VariantStore(path.join(ctx.settings.dataDir, 'variants'), blobs, { space, log });
       // Bodies this module started to read: the rest is theirs to drain, not Node's.
@@ -62,9 +61,9 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
 
       const sweep = async (): Promise<void> => {
         try {
-          const known = table.blobs();
-          const removed = await blobs.sweep((id) => known.has(id) || table.namesBlob(id));
-          removed.blobs += await variants.sweep((id) => known.has(id) || table.namesBlob(id));
+          const known = await table.blobs();
+          const removed = await blobs.sweep(async (id) => known.has(id) || (await table.namesBlob(id)));
+          removed.blobs += await variants.sweep(async (id) => known.has(id) || (await table.namesBlob(id)));
           if (removed.tmp + removed.blobs > 0)
             log(`🧹 Stockage de fichiers : ${removed.tmp} fichier(s) temporaire(s) et ${removed.blobs} fichier(s) orphelin(s) supprimé(s).`);
         } catch (e) {
@@ -142,7 +141,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           const policy = pathPolicy(queryParam(request, 'path'));
           const admin = access.adminCheck(caller);
           access.checkPathWrite(caller, policy, admin);
-          checkOverwrite(table.get(policy.path), caller, admin);
+          checkOverwrite(await table.get(policy.path), caller, admin);
 
           const declared = declaredType(request.headers['content-type']);
           const declaredKind = declared ? kindFor(policy, declared) : null;
@@ -171,19 +170,14 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
               uploader: caller.uid,
               createdAt: Date.now(),
             };
-            let previous: ObjectRow | null = null;
+            let old: ObjectRow | null;
             try {
               // Checked again now that the bytes are in: another upload may have landed meanwhile.
-              table.transaction(() => {
-                previous = table.get(policy.path);
-                checkOverwrite(previous, caller, admin);
-                table.put(row);
-              });
+              old = await table.replace(row, (previous) => checkOverwrite(previous, caller, admin));
             } catch (e) {
               await blobs.remove(blob);
               throw e;
             }
-            const old = previous as ObjectRow | null;
             if (old)
               await Promise.all([blobs.remove(old.blob), variants.remove(old.blob)]).catch((e: unknown) => problem('suppression d’une ancienne version', e));
             return reply.send(info(request, row));
@@ -195,7 +189,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
         scope.get(FILES_ROUTE, async (request, reply) => {
           const caller = await access.caller(request);
           const policy = pathPolicy(queryParam(request, 'path'));
-          const row = table.get(policy.path);
+          const row = await table.get(policy.path);
           if (!row) throw notFound();
           const admin = access.adminCheck(caller);
           if (row.uploader !== caller.uid && !access.mayWritePath(caller, policy) && !admin())
@@ -207,16 +201,11 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           const caller = await access.caller(request);
           const policy = pathPolicy(queryParam(request, 'path'));
           const admin = access.adminCheck(caller);
-          let removed: ObjectRow | null = null;
-          table.transaction(() => {
-            const row = table.get(policy.path);
-            if (!row) throw notFound();
-            if (row.uploader !== caller.uid && !admin())
+          const row = await table.remove(policy.path, (current) => {
+            if (!current) throw notFound();
+            if (current.uploader !== caller.uid && !admin())
               throw new FileError('unauthorized', 'Accès refusé : seul l’auteur du fichier peut le supprimer.');
-            table.delete(policy.path);
-            removed = row;
           });
-          const row = removed as ObjectRow | null;
           if (row)
             await Promise.all([blobs.remove(row.blob), variants.remove(row.blob)]).catch((e: unknown) => {
               // The object is gone: bytes the storage could not remove now are the sweep's.
@@ -232,7 +221,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           if (objectPath === null) throw notFound();
           const token = url.searchParams.get('token');
           if (!token) throw new FileError('unauthorized', 'Jeton de téléchargement manquant.');
-          const row = table.get(objectPath);
+          const row = await table.get(objectPath);
           // A wrong token answers like a missing object: nothing tells whether the path exists.
           if (!row || !sameToken(token, row.token)) throw notFound();
           const isPrivate = isPrivateObject(objectPath);

@@ -1,5 +1,3 @@
-import type Database from 'better-sqlite3';
-
 /** One stored object: the current version under an object path. */
 export interface ObjectRow {
   path: string;
@@ -14,90 +12,19 @@ export interface ObjectRow {
   createdAt: number;
 }
 
-interface SqlRow {
-  path: string;
-  blob: string;
-  size: number;
-  content_type: string;
-  sha256: string;
-  token: string;
-  uploader: string;
-  created_at: number;
-}
-
-const fromSql = (r: SqlRow): ObjectRow => ({
-  path: r.path,
-  blob: r.blob,
-  size: r.size,
-  contentType: r.content_type,
-  sha256: r.sha256,
-  token: r.token,
-  uploader: r.uploader,
-  createdAt: r.created_at,
-});
-
-/** The objects table in the embedded database, beside the documents. */
-export class ObjectTable {
-  private readonly selectOne: Database.Statement<[string], SqlRow>;
-  private readonly upsert: Database.Statement<[SqlRow]>;
-  private readonly deleteOne: Database.Statement<[string]>;
-  private readonly selectBlob: Database.Statement<[string]>;
-  private readonly selectBlobs: Database.Statement<[]>;
-  readonly transaction: <T>(fn: () => T) => T;
-
-  constructor(sql: Database.Database) {
-    sql.exec(`CREATE TABLE IF NOT EXISTS file_objects (
-      path TEXT PRIMARY KEY,
-      blob TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      content_type TEXT NOT NULL,
-      sha256 TEXT NOT NULL,
-      token TEXT NOT NULL,
-      uploader TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
-    // For the sweep of blobs that no row names.
-    sql.exec('CREATE INDEX IF NOT EXISTS file_objects_blob ON file_objects(blob)');
-    this.selectOne = sql.prepare('SELECT * FROM file_objects WHERE path = ?');
-    this.upsert = sql.prepare(`INSERT INTO file_objects (path, blob, size, content_type, sha256, token, uploader, created_at)
-      VALUES (@path, @blob, @size, @content_type, @sha256, @token, @uploader, @created_at)
-      ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, size = excluded.size, content_type = excluded.content_type,
-        sha256 = excluded.sha256, token = excluded.token, uploader = excluded.uploader, created_at = excluded.created_at`);
-    this.deleteOne = sql.prepare('DELETE FROM file_objects WHERE path = ?');
-    this.selectBlob = sql.prepare('SELECT 1 FROM file_objects WHERE blob = ?').pluck();
-    this.selectBlobs = sql.prepare('SELECT blob FROM file_objects').pluck();
-    this.transaction = <T>(fn: () => T): T => sql.transaction(fn).immediate();
-  }
-
-  get(path: string): ObjectRow | null {
-    const r = this.selectOne.get(path);
-    return r ? fromSql(r) : null;
-  }
-
-  put(row: ObjectRow): void {
-    this.upsert.run({
-      path: row.path,
-      blob: row.blob,
-      size: row.size,
-      content_type: row.contentType,
-      sha256: row.sha256,
-      token: row.token,
-      uploader: row.uploader,
-      created_at: row.createdAt,
-    });
-  }
-
+/**
+ * The objects table: which blob is the current version of each object path. `check` callbacks run
+ * inside the change, on the row as it is then, and refuse it by throwing; two changes of one path
+ * never interleave.
+ */
+export interface FileObjectStore {
+  get(path: string): Promise<ObjectRow | null>;
+  /** Puts `row` at its path in place of the current one (passed to `check` first); resolves with the row replaced. */
+  replace(row: ObjectRow, check?: (current: ObjectRow | null) => void): Promise<ObjectRow | null>;
+  /** Removes the object at `path` once `check` accepts the current row; resolves with the row removed. */
+  remove(path: string, check?: (current: ObjectRow | null) => void): Promise<ObjectRow | null>;
   /** Whether a row names this blob. */
-  namesBlob(blob: string): boolean {
-    return this.selectBlob.get(blob) !== undefined;
-  }
-
+  namesBlob(blob: string): Promise<boolean>;
   /** Every blob a row names. */
-  blobs(): Set<string> {
-    return new Set(this.selectBlobs.all() as string[]);
-  }
-
-  delete(path: string): void {
-    this.deleteOne.run(path);
-  }
+  blobs(): Promise<Set<string>>;
 }

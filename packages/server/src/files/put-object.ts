@@ -1,18 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type Database from 'better-sqlite3';
 import type { S3Settings } from '../settings.ts';
 import { fileDownloadPath, type FileObjectInfo } from '@tarivo/protocol';
 import { createBlobs } from './blobs.ts';
 import { DEFAULT_LIMITS, acceptsType } from './content-types.ts';
 import { FileError, storageFull } from './errors.ts';
-import { ObjectTable, type ObjectRow } from './object-table.ts';
+import type { FileObjectStore, ObjectRow } from './object-table.ts';
 import { pathPolicy } from './paths.ts';
 
 export interface PutObjectDeps {
   /** The data folder: blobs go under its `files/` folder, as the file routes keep them. */
   dataDir: string;
-  sql: Database.Database;
+  objects: FileObjectStore;
   /** Scheme and host of download URLs, e.g. "http://localhost:8080". */
   origin: string;
   /** The object storage of the settings, when blobs live there rather than in the data folder. */
@@ -35,7 +34,6 @@ export async function putObject(
   const kind = policy.kinds.find((k) => acceptsType(k, contentType));
   if (!kind) throw new FileError('invalid-argument', `Type de fichier non accepté dans « ${policy.folder} » : ${contentType}.`, 415);
   const blobs = createBlobs(deps.dataDir, deps.s3);
-  const table = new ObjectTable(deps.sql);
   const received = await blobs.receive(Readable.from([Buffer.from(bytes)]), { limit: DEFAULT_LIMITS[kind] });
   if ('refused' in received)
     throw received.refused === 'too-large' ? new FileError('object-too-large', 'Fichier trop volumineux pour ce dossier.') : storageFull();
@@ -53,11 +51,7 @@ export async function putObject(
     };
     let previous: ObjectRow | null;
     try {
-      previous = table.transaction(() => {
-        const old = table.get(objectPath);
-        table.put(row);
-        return old;
-      });
+      previous = await deps.objects.replace(row);
     } catch (e) {
       await blobs.remove(blob);
       throw e;

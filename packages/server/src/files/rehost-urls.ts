@@ -1,6 +1,6 @@
 import { FILES_ROUTE, objectPathFromDownloadPath, type Fields, type Value } from '@tarivo/protocol';
 import type { SqliteEngine } from '../store/index.ts';
-import { ObjectTable } from './object-table.ts';
+import type { FileObjectStore, ObjectRow } from './object-table.ts';
 
 const BATCH = 500;
 
@@ -11,12 +11,14 @@ const BATCH = 500;
  * path with that very token, whatever host it names. Foreign URLs and stale tokens are left alone.
  * Returns how many documents were rewritten.
  */
-export function rehostDownloadUrls(engine: SqliteEngine, host: string): number {
+export async function rehostDownloadUrls(engine: SqliteEngine, objects: FileObjectStore, host: string): Promise<number> {
   const target = host.toLowerCase();
   const route = `${FILES_ROUTE}/`;
   const paths = engine.pathsMentioning(route, `//${target}${route}`);
   if (paths.length === 0) return 0;
-  const objects = new ObjectTable(engine.sql);
+  // Rows are read before each batch's transaction: object paths a batch names and not known yet go to `wanted`.
+  const rows = new Map<string, ObjectRow | null>();
+  const wanted = new Set<string>();
 
   const rehosted = (text: string): string | null => {
     if (!text.includes(route)) return null;
@@ -29,35 +31,49 @@ export function rehostDownloadUrls(engine: SqliteEngine, host: string): number {
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.host === target) return null;
     const objectPath = objectPathFromDownloadPath(url.pathname);
     const token = url.searchParams.get('token');
-    const row = objectPath === null ? null : objects.get(objectPath);
+    if (objectPath !== null && !rows.has(objectPath)) wanted.add(objectPath);
+    const row = objectPath === null ? null : (rows.get(objectPath) ?? null);
     if (!row || !token || row.token !== token) return null;
     // Only the origin changes: the rest is kept byte for byte.
     return `${url.protocol}//${target}${text.slice(text.indexOf(route, url.protocol.length + 2))}`;
   };
 
+  /** The fields with our URLs moved, or null when none is. */
+  const rewrite = (fields: Fields): Fields | null => {
+    let touched = false;
+    function walk(v: Value): Value {
+      if ('s' in v) {
+        const moved = rehosted(v.s);
+        if (moved === null) return v;
+        touched = true;
+        return { s: moved };
+      }
+      if ('a' in v) return { a: v.a.map(walk) };
+      if ('m' in v) return { m: walkFields(v.m) };
+      return v;
+    }
+    function walkFields(f: Fields): Fields {
+      return Object.fromEntries(Object.entries(f).map(([key, v]) => [key, walk(v)]));
+    }
+    const out = walkFields(fields);
+    return touched ? out : null;
+  };
+
   let changed = 0;
   for (let k = 0; k < paths.length; k += BATCH) {
+    const batch = paths.slice(k, k + BATCH);
+    for (const path of batch) {
+      const fields = engine.get(path).fields;
+      if (fields) rewrite(fields);
+    }
+    for (const objectPath of wanted) rows.set(objectPath, await objects.get(objectPath));
+    wanted.clear();
     engine.runTransaction((tx) => {
-      for (const path of paths.slice(k, k + BATCH)) {
+      for (const path of batch) {
         const doc = tx.get(path);
         if (!doc.exists || !doc.fields) continue;
-        let touched = false;
-        function walk(v: Value): Value {
-          if ('s' in v) {
-            const moved = rehosted(v.s);
-            if (moved === null) return v;
-            touched = true;
-            return { s: moved };
-          }
-          if ('a' in v) return { a: v.a.map(walk) };
-          if ('m' in v) return { m: walkFields(v.m) };
-          return v;
-        }
-        function walkFields(fields: Fields): Fields {
-          return Object.fromEntries(Object.entries(fields).map(([key, v]) => [key, walk(v)]));
-        }
-        const fields = walkFields(doc.fields);
-        if (!touched) continue;
+        const fields = rewrite(doc.fields);
+        if (!fields) continue;
         tx.set(path, fields);
         changed++;
       }

@@ -134,13 +134,13 @@ export class S3BlobStore implements Blobs {
   }
 
   /** Assumes the bucket's `files/` keys belong to this database alone, as the data folder's blobs do. */
-  async sweep(named: (id: string) => boolean, now = Date.now()): Promise<{ tmp: number; blobs: number }> {
+  async sweep(named: (id: string) => boolean | Promise<boolean>, now = Date.now()): Promise<{ tmp: number; blobs: number }> {
     const tmp = await this.spool.sweepTmp();
     let blobs = 0;
     for await (const blob of this.list()) {
-      if (named(blob.id) || now - blob.modifiedMs <= SWEEP_MIN_AGE_MS) continue;
+      if ((await named(blob.id)) || now - blob.modifiedMs <= SWEEP_MIN_AGE_MS) continue;
       // Checked again: an upload may have named it while we were listing.
-      if (named(blob.id)) continue;
+      if (await named(blob.id)) continue;
       await this.remove(blob.id);
       blobs++;
     }

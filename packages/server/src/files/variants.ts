@@ -111,7 +111,7 @@ export class VariantStore {
   }
 
   /** Removes copies whose blob `named` does not know, and temporary files left by a write that died. */
-  async sweep(named: (blob: string) => boolean, now = Date.now()): Promise<number> {
+  async sweep(named: (blob: string) => boolean | Promise<boolean>, now = Date.now()): Promise<number> {
     let removed = 0;
     for (const shard of await readdir(this.root).catch(() => [] as string[])) {
       if (!/^[0-9a-f]{2}$/.test(shard)) continue;
@@ -120,7 +120,7 @@ export class VariantStore {
         const file = path.join(dir, name);
         const variant = VARIANT_FILE.exec(name);
         const stale = variant
-          ? !named(variant[1])
+          ? !(await named(variant[1]))
           : TMP_FILE.test(name) && now - ((await lstat(file).catch(() => null))?.mtimeMs ?? now) > TMP_MAX_AGE_MS;
         if (!stale) continue;
         await rm(file, { force: true }).catch(() => {});

@@ -1,6 +1,5 @@
 import { StoreError } from '@tarivo/protocol';
 import type { Query } from '@tarivo/protocol';
-import { deleteAccount } from '../identity/accounts.ts';
 import type { TrustedTx } from '../store/types.ts';
 import type { FunctionHandler, FunctionRegistry } from './registry.ts';
 
@@ -37,18 +36,20 @@ function ownedPaths(tx: TrustedTx, uid: string): string[] {
 
 /**
  * Deletes the caller's account and data as one operation. The recent sign-in is checked before
- * anything is touched; the documents and the account go in one database transaction, so a
- * failure leaves everything in place.
+ * anything is touched; the documents go in one transaction, so a failure leaves them all in place,
+ * and the account goes once they are committed.
  */
-const deleteAccountAndData: FunctionHandler = ({ caller, tx, server }) => {
+const deleteAccountAndData: FunctionHandler = ({ caller, tx, server, afterCommit }) => {
   const { uid, authTime } = caller!;
   if (authTime === undefined || Date.now() - authTime * 1000 > RECENT_LOGIN_MS) {
     throw new StoreError('requires-recent-login', 'Cette opération nécessite une connexion récente. Veuillez vous reconnecter.');
   }
   const doomed = ownedPaths(tx, uid);
   for (const path of doomed) tx.delete(path);
-  // Same database, same transaction: rolled back with the documents if the commit fails.
-  deleteAccount(server.sql, uid);
+  // Once the documents are gone: a failure here leaves an account without data, which a new call deletes.
+  afterCommit(async () => {
+    await server.tables.accounts.delete(uid);
+  });
   return { deleted: doomed.length };
 };
 

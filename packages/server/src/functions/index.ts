@@ -5,7 +5,6 @@ import type { Caller } from '../identity/types.ts';
 import { callerOf } from '../identity/request-caller.ts';
 import type { ChangedDoc, StoreEngine, TrustedTx } from '../store/types.ts';
 import { boolOf } from '../store/values.ts';
-import { onEmailVerified as onAccountVerified } from '../identity/accounts.ts';
 import { registerAccountDeletion } from './account-deletion.ts';
 import { registerChat } from './chat.ts';
 import { registerChatNotifications } from './chat-notifications.ts';
@@ -115,14 +114,16 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
   let unsubscribe: (() => void) | null = null;
   let offVerified: (() => void) | null = null;
 
-  function call(def: FunctionDefinition, caller: Caller | null, data: unknown): unknown {
+  async function call(def: FunctionDefinition, caller: Caller | null, data: unknown): Promise<unknown> {
     const after: Array<() => void | Promise<void>> = [];
+    // Read before the transaction: the accounts may live in another database than the documents.
+    const account = caller ? await server!.tables.accounts.find(caller.uid) : null;
     const result = runner!.run((tx) => {
       if (caller && !def.options.allowBanned) {
         const me = tx.get(`users/${caller.uid}`);
         if (boolOf(me.fields?.isBanned) === true) throw new StoreError('permission-denied', 'Ce compte a été désactivé.');
       }
-      const value = def.handler({ data, caller, tx, server: server!, afterCommit: (fn) => void after.push(fn) });
+      const value = def.handler({ data, caller, account, tx, server: server!, afterCommit: (fn) => void after.push(fn) });
       if (isThenable(value)) throw new Error(`la fonction ${def.name} doit être synchrone`);
       return value;
     });
@@ -166,7 +167,7 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
         if (!own.isOwn(commitTime)) runTriggers(changes, commitTime);
       });
       // In the verifying request itself: its answer comes after what the verification unlocks.
-      offVerified = onAccountVerified(ctx.sql, (uid) => {
+      offVerified = ctx.tables.accounts.onEmailVerified((uid) => {
         for (const handler of registry.verifiedHandlers) {
           try {
             own.run((tx) => handler(uid, tx, ctx));
@@ -187,7 +188,7 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
         const caller = await callerOf(request, ctx.authenticator);
         if (!caller && !def.options.allowGuests)
           throw new StoreError('unauthenticated', 'Vous devez être connecté pour effectuer cette action.');
-        const result = call(def, caller, data);
+        const result = await call(def, caller, data);
         return reply.send({ result: result === undefined ? null : result });
       });
     },

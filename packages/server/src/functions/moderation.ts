@@ -1,5 +1,4 @@
 import { StoreError } from '@tarivo/protocol';
-import { setAccountDisabled } from '../identity/accounts.ts';
 import type { Caller } from '../identity/types.ts';
 import type { TrustedTx } from '../store/types.ts';
 import { boolOf, isDocId, strOf } from '../store/values.ts';
@@ -37,7 +36,10 @@ const banChanged: TriggerHandler = (change, tx, server) => {
   const is = boolOf(change.after?.fields?.isBanned) === true;
   if (was === is || change.after === null) return;
   setBannedContentHidden(tx, change.id, is);
-  setAccountDisabled(server.sql, change.id, is);
+  // The account store may be another database: written after this trigger's documents, failures logged.
+  server.tables.accounts.setDisabled(change.id, is).catch((e: unknown) => {
+    console.error(`❌ Compte ${change.id} non ${is ? 'désactivé' : 'réactivé'} : ${e instanceof Error ? e.message : String(e)}`);
+  });
 };
 
 function requireAdmin(tx: TrustedTx, caller: Caller | null): void {

@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { StoreError, generateId } from '@tarivo/protocol';
 import type { Fields } from '@tarivo/protocol';
-import { findAccount } from '../identity/accounts.ts';
 import { boolOf, numOf, strOf } from '../store/values.ts';
 import type { DocReader, TrustedTx } from '../store/types.ts';
 import type { FunctionHandler, FunctionRegistry, TriggerHandler, VerifiedHandler } from './registry.ts';
@@ -89,7 +88,7 @@ const checkReferralCode: FunctionHandler = ({ data, tx }) => {
  * The reward waits for the new user's address to be verified (throw-away addresses earn nothing):
  * until then the claim is kept on the new user's document (`referralRewardPending`).
  */
-const rewardSponsor: FunctionHandler = ({ data, caller, tx, server }) => {
+const rewardSponsor: FunctionHandler = ({ data, caller, account, tx, server }) => {
   const raw = (data as { code?: unknown } | null)?.code;
   const code = typeof raw === 'string' ? raw.trim() : '';
   if (code === '') throw new StoreError('invalid-argument', 'Code parrain invalide');
@@ -101,7 +100,6 @@ const rewardSponsor: FunctionHandler = ({ data, caller, tx, server }) => {
   const mePath = `users/${uid}`;
   const me = tx.get(mePath);
   if (strOf(me.fields?.referredBy) !== undefined) return { rewarded: false };
-  const account = findAccount(server.sql, uid);
   if (!account || Date.now() - account.createdAt > REFERRAL_WINDOW_MS) return { rewarded: false };
 
   if (!account.emailVerified) {

@@ -1,5 +1,6 @@
 import type { WireDoc } from '@tarivo/protocol';
 import type { ServerContext } from '../context.ts';
+import type { Account } from '../identity/accounts.ts';
 import type { Caller } from '../identity/types.ts';
 import type { TrustedTx } from '../store/types.ts';
 
@@ -9,6 +10,8 @@ export interface FunctionCall {
   data: unknown;
   /** The verified caller; null only for functions that allow guests. */
   caller: Caller | null;
+  /** The caller's sign-in account as it was when the call began; null for guests and test callers. */
+  account: Account | null;
   tx: TrustedTx;
   server: ServerContext;
   /** Runs `fn` once the transaction has committed (sends, work outside the documents); never on failure. */

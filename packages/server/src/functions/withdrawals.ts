@@ -1,6 +1,5 @@
 import { StoreError, WITHDRAWAL_METHODS, generateId, malianMobileNumber } from '@tarivo/protocol';
 import type { Fields, WithdrawalReceipt } from '@tarivo/protocol';
-import { findAccount } from '../identity/accounts.ts';
 import { numOf, strOf } from '../store/values.ts';
 import type { FunctionHandler, FunctionRegistry } from './registry.ts';
 
@@ -29,7 +28,7 @@ function nameOf(user: Fields, accountName: string | null | undefined): string | 
  * the administrators and the debit is recorded as a wallet movement: two requests at the same
  * time cannot both spend the same money.
  */
-const requestWithdrawal: FunctionHandler = ({ data, caller, tx, server }) => {
+const requestWithdrawal: FunctionHandler = ({ data, caller, account, tx, server }) => {
   const input = (typeof data === 'object' && data !== null ? data : {}) as { amount?: unknown; phoneNumber?: unknown; method?: unknown };
   const { min, max } = server.settings.publicConfig.withdrawalLimits;
 
@@ -50,7 +49,6 @@ const requestWithdrawal: FunctionHandler = ({ data, caller, tx, server }) => {
   if (!me.exists || amount > balance)
     throw new StoreError('failed-precondition', `Solde insuffisant : votre solde est de ${formatFrancs(Math.max(balance, 0))}.`);
 
-  const account = findAccount(server.sql, uid);
   const email = account?.email ?? caller!.email ?? strOf(me.fields?.email) ?? null;
   const name = nameOf(me.fields ?? {}, account?.displayName ?? caller!.displayName);
   const withdrawalId = generateId();

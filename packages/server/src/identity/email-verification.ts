@@ -1,6 +1,5 @@
 import { emailChangeMail, emailChangedNotice, verificationMail } from '../mail/index.ts';
-import { findAccount, findAccountByEmail, isUniqueViolation, markEmailVerified, replaceEmail, type Account } from './accounts.ts';
-import { consumeLink, issueLink, pendingEmailOf } from './account-links.ts';
+import { isUniqueViolation, type Account } from './accounts.ts';
 import { AuthFailure } from './errors.ts';
 import { checkedEmail, checkedPassword } from './identity-service.ts';
 import { verifyPassword } from './passwords.ts';
@@ -38,35 +37,34 @@ export class EmailVerification {
   ) {
     const { windowMs, perAddress, perClient } = deps.settings.accountMailRateLimit;
     const clock = deps.settings.clock;
-    this.perAccount = new RateLimiter(perAddress, windowMs, clock);
-    this.perClient = new RateLimiter(perClient, windowMs, clock);
-    this.failedPasswords = new RateLimiter(deps.settings.authRateLimit.perAddress, deps.settings.authRateLimit.windowMs, clock);
+    this.perAccount = new RateLimiter(deps.rateLimits, 'account-mail:account', perAddress, windowMs, clock);
+    this.perClient = new RateLimiter(deps.rateLimits, 'account-mail:client', perClient, windowMs, clock);
+    this.failedPasswords = new RateLimiter(deps.rateLimits, 'email-change:password', deps.settings.authRateLimit.perAddress, deps.settings.authRateLimit.windowMs, clock);
   }
 
   private get now(): number {
     return this.deps.settings.clock();
   }
 
-  private throttle(key: string, client: string): void {
-    const wait = Math.max(this.perClient.retryAfter(client), this.perAccount.retryAfter(key));
+  private async throttle(key: string, client: string): Promise<void> {
+    const wait = Math.max(await this.perClient.retryAfter(client), await this.perAccount.retryAfter(key));
     if (wait) throw new AuthFailure('too-many-requests', undefined, wait);
-    this.perClient.add(client);
-    this.perAccount.add(key);
+    await this.perClient.add(client);
+    await this.perAccount.add(key);
   }
 
   private async caller(token: string | null): Promise<Account> {
     const claims = token ? await this.deps.identity.claims(token) : null;
-    const account = claims && findAccount(this.deps.sql, claims.uid);
+    const account = claims && (await this.deps.accounts.find(claims.uid));
     if (!account) throw new AuthFailure('unauthenticated');
     return account;
   }
 
   /** Mails the link that proves the account's address (sign-up, resend). False when nothing was sent. */
-  private mailVerification(account: Account): boolean {
-    const { mailer, settings, sql } = this.deps;
+  private async mailVerification(account: Account): Promise<boolean> {
+    const { mailer, settings, accounts } = this.deps;
     if (!mailer || !account.email || account.emailVerified) return false;
-    const { token } = issueLink(
-      sql,
+    const { token } = await accounts.issueLink(
       { uid: account.uid, purpose: 'email-verification', email: account.email, ttlMs: settings.accountLinkTtlMs.emailVerification },
       this.now,
     );
@@ -74,8 +72,8 @@ export class EmailVerification {
     return true;
   }
 
-  afterSignUp(account: Account): void {
-    this.mailVerification(account);
+  afterSignUp(account: Account): Promise<boolean> {
+    return this.mailVerification(account);
   }
 
   async resend(token: string | null, client: string): Promise<{ emailVerified: boolean; sent: boolean }> {
@@ -83,29 +81,29 @@ export class EmailVerification {
     if (account.emailVerified) return { emailVerified: true, sent: false };
     if (!account.email) throw new AuthFailure('invalid-argument', "Ce compte n'a pas d'adresse e-mail.");
     if (!this.deps.mailer) throw new AuthFailure('operation-not-allowed', NO_MAIL);
-    this.throttle(`verify:${account.uid}`, client);
-    return { emailVerified: false, sent: this.mailVerification(account) };
+    await this.throttle(`verify:${account.uid}`, client);
+    return { emailVerified: false, sent: await this.mailVerification(account) };
   }
 
   /** Follows a mailed link: verification of the address, or confirmation of a new one. No sign-in needed. */
   async apply(body: { token?: unknown }): Promise<{ email: string; emailVerified: true }> {
-    const { sql, log, mailer } = this.deps;
-    const use = consumeLink(sql, body.token, ['email-verification', 'email-change'], this.now);
+    const { accounts, log, mailer } = this.deps;
+    const use = await accounts.consumeLink(body.token, ['email-verification', 'email-change'], this.now);
     if (!use.ok) throw linkFailure(use);
     const { uid, purpose, email } = use.grant;
-    const account = findAccount(sql, uid);
+    const account = await accounts.find(uid);
     if (!account || !email) throw new AuthFailure('invalid-action-code');
     if (purpose === 'email-verification') {
       // The account has moved to another address since this link was mailed: it proves nothing now.
       if (account.email !== email) throw new AuthFailure('invalid-action-code');
-      markEmailVerified(sql, uid, email, log);
+      await accounts.markEmailVerified(uid, email, log);
       return { email, emailVerified: true };
     }
     if (account.email === email) return { email, emailVerified: true };
-    const owner = findAccountByEmail(sql, email);
+    const owner = await accounts.findByEmail(email);
     if (owner && owner.uid !== uid) throw new AuthFailure('email-already-in-use');
     try {
-      replaceEmail(sql, uid, email, log);
+      await accounts.replaceEmail(uid, email, log);
     } catch (err) {
       if (isUniqueViolation(err)) throw new AuthFailure('email-already-in-use');
       throw err;
@@ -128,19 +126,18 @@ export class EmailVerification {
       throw new AuthFailure('operation-not-allowed', "Ce compte se connecte avec Google ou Apple : son adresse e-mail ne peut pas être changée ici.");
     }
     const key = `change:${account.uid}`;
-    const wait = this.failedPasswords.retryAfter(key);
+    const wait = await this.failedPasswords.retryAfter(key);
     if (wait) throw new AuthFailure('too-many-requests', undefined, wait);
     if (!(await verifyPassword(password, account.passwordHash))) {
-      this.failedPasswords.add(key);
+      await this.failedPasswords.add(key);
       throw new AuthFailure('wrong-password');
     }
     if (newEmail === account.email) throw new AuthFailure('invalid-argument', "C'est déjà l'adresse de votre compte.");
-    if (findAccountByEmail(this.deps.sql, newEmail)) throw new AuthFailure('email-already-in-use');
-    const { mailer, settings, sql } = this.deps;
+    if (await this.deps.accounts.findByEmail(newEmail)) throw new AuthFailure('email-already-in-use');
+    const { mailer, settings, accounts } = this.deps;
     if (!mailer) throw new AuthFailure('operation-not-allowed', NO_MAIL);
-    this.throttle(key, client);
-    const { token: linkToken } = issueLink(
-      sql,
+    await this.throttle(key, client);
+    const { token: linkToken } = await accounts.issueLink(
       { uid: account.uid, purpose: 'email-change', email: newEmail, ttlMs: settings.accountLinkTtlMs.emailVerification },
       this.now,
     );
@@ -154,7 +151,7 @@ export class EmailVerification {
       uid: account.uid,
       email: account.email,
       emailVerified: account.emailVerified,
-      pendingEmail: pendingEmailOf(this.deps.sql, account.uid, this.now),
+      pendingEmail: await this.deps.accounts.pendingEmail(account.uid, this.now),
       providers: [...(account.passwordHash ? ['password'] : []), ...providersOf(account)],
     };
   }

@@ -1,34 +1,11 @@
-import type Database from 'better-sqlite3';
 import type { Settings } from '../settings.ts';
-import {
-  createAccount,
-  deleteAccount,
-  fillProfile,
-  findAccount,
-  findAccountByEmail,
-  findAccountBySubject,
-  isUniqueViolation,
-  linkProvider,
-  markEmailVerified,
-  normalizeEmail,
-  recordSignIn,
-  tokenState,
-  type Account,
-} from './accounts.ts';
+import { isUniqueViolation, normalizeEmail, type Account } from './accounts.ts';
+import type { AccountStore } from './account-store.ts';
 import { AuthFailure } from './errors.ts';
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.ts';
 import { ProviderVerifier, type AppleFullName, type ProviderIdentity } from './providers.ts';
-import { RateLimiter } from './rate-limit.ts';
-import {
-  ID_TOKEN_SECONDS,
-  issueRefreshToken,
-  readIdToken,
-  refreshTokenOwner,
-  revokeRefreshToken,
-  rotateRefreshToken,
-  signIdToken,
-  type IdClaims,
-} from './tokens.ts';
+import { RateLimiter, type RateLimitStore } from './rate-limit.ts';
+import { ID_TOKEN_SECONDS, readIdToken, signIdToken, type IdClaims } from './tokens.ts';
 
 /** What every successful sign-in, refresh or re-authentication answers. */
 export interface Session {
@@ -68,7 +45,8 @@ export class IdentityService {
   private readonly perClient: RateLimiter;
 
   constructor(
-    private readonly sql: Database.Database,
+    private readonly accounts: AccountStore,
+    rateLimits: RateLimitStore,
     private readonly key: Uint8Array,
     settings: Settings,
     /** A user banned by the moderators (`isBanned` on their users document) may not sign in. */
@@ -76,23 +54,23 @@ export class IdentityService {
   ) {
     this.providers = new ProviderVerifier(settings);
     const { windowMs, perAddress, perClient, perAddressAnyClient } = settings.authRateLimit;
-    this.perAddress = new RateLimiter(perAddress, windowMs);
-    this.perAddressAnyClient = new RateLimiter(perAddressAnyClient, windowMs);
-    this.perClient = new RateLimiter(perClient, windowMs);
+    this.perAddress = new RateLimiter(rateLimits, 'sign-in:address-client', perAddress, windowMs);
+    this.perAddressAnyClient = new RateLimiter(rateLimits, 'sign-in:address', perAddressAnyClient, windowMs);
+    this.perClient = new RateLimiter(rateLimits, 'sign-in:client', perClient, windowMs);
   }
 
   /** Claims of a valid ID token of a current account, or null. */
   async claims(token: string): Promise<IdClaims | null> {
     const claims = await readIdToken(this.key, token);
     if (!claims) return null;
-    const state = tokenState(this.sql, claims.uid);
+    const state = await this.accounts.tokenState(claims.uid);
     if (!state || state.disabled || state.generation !== claims.generation) return null;
     return claims;
   }
 
   /** A session answer; `refreshToken` is given when a refresh already rotated it, else a new family starts. */
   private async session(account: Account, authTime: number, refreshToken?: string): Promise<Session> {
-    const refresh = refreshToken ?? issueRefreshToken(this.sql, account, authTime);
+    const refresh = refreshToken ?? (await this.accounts.issueRefreshToken({ uid: account.uid, generation: account.generation, authTime }));
     return {
       user: { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL },
       idToken: await signIdToken(this.key, account, authTime),
@@ -101,48 +79,48 @@ export class IdentityService {
     };
   }
 
-  private signedIn(uid: string): Promise<Session> {
+  private async signedIn(uid: string): Promise<Session> {
     const now = Date.now();
-    recordSignIn(this.sql, uid, now);
-    return this.session(findAccount(this.sql, uid) as Account, Math.floor(now / 1000));
+    await this.accounts.recordSignIn(uid, now);
+    return this.session((await this.accounts.find(uid)) as Account, Math.floor(now / 1000));
   }
 
   /**
    * Refuses a client or an address over its limit. Clients are charged for every sign-up and
    * every failed password; an address for every failed password, per client and in all.
    */
-  private throttle(limiter: RateLimiter, key: string): void {
-    const wait = limiter.retryAfter(key);
+  private async throttle(limiter: RateLimiter, key: string): Promise<void> {
+    const wait = await limiter.retryAfter(key);
     if (wait) throw new AuthFailure('too-many-requests', undefined, wait);
   }
 
   /** Told of every account made by sign-up (the address verification mail goes out then). */
-  onSignedUp: ((account: Account) => void) | null = null;
+  onSignedUp: ((account: Account) => unknown) | null = null;
 
   /** A new session for an account that proved itself otherwise (a password-reset link). */
   async signInAs(uid: string): Promise<Session> {
-    const account = findAccount(this.sql, uid);
+    const account = await this.accounts.find(uid);
     if (!account) throw new AuthFailure('user-not-found');
     if (account.disabled || this.isBanned(uid)) throw new AuthFailure('user-disabled');
     return this.signedIn(uid);
   }
 
   async signUp(body: { email?: unknown; password?: unknown }, client: string): Promise<Session> {
-    this.throttle(this.perClient, client);
-    this.perClient.add(client);
+    await this.throttle(this.perClient, client);
+    await this.perClient.add(client);
     const email = checkedEmail(body.email);
     const password = checkedPassword(body.password);
     if (password.length < MIN_PASSWORD) throw new AuthFailure('weak-password');
-    if (findAccountByEmail(this.sql, email)) throw new AuthFailure('email-already-in-use');
+    if (await this.accounts.findByEmail(email)) throw new AuthFailure('email-already-in-use');
     const passwordHash = await hashPassword(password);
     let account: Account;
     try {
-      account = createAccount(this.sql, { email, passwordHash });
+      account = await this.accounts.create({ email, passwordHash });
     } catch (err) {
       if (isUniqueViolation(err)) throw new AuthFailure('email-already-in-use');
       throw err;
     }
-    this.onSignedUp?.(account);
+    await this.onSignedUp?.(account);
     return this.session(account, Math.floor(account.createdAt / 1000));
   }
 
@@ -150,22 +128,22 @@ export class IdentityService {
   private async checkPassword(email: string, password: string, client: string): Promise<Account | null> {
     // Keyed by address and client together: failures from elsewhere do not lock the owner's own device.
     const pair = `${email}\n${client}`;
-    this.throttle(this.perAddress, pair);
-    this.throttle(this.perAddressAnyClient, email);
-    const account = findAccountByEmail(this.sql, email);
+    await this.throttle(this.perAddress, pair);
+    await this.throttle(this.perAddressAnyClient, email);
+    const account = await this.accounts.findByEmail(email);
     const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : await verifyNothing(password);
     if (!ok || !account) {
-      this.perAddress.add(pair);
-      this.perAddressAnyClient.add(email);
-      this.perClient.add(client);
+      await this.perAddress.add(pair);
+      await this.perAddressAnyClient.add(email);
+      await this.perClient.add(client);
       return null;
     }
-    this.perAddress.reset(pair);
+    await this.perAddress.reset(pair);
     return account;
   }
 
   async signIn(body: { email?: unknown; password?: unknown }, client: string): Promise<Session> {
-    this.throttle(this.perClient, client);
+    await this.throttle(this.perClient, client);
     const email = checkedEmail(body.email);
     const password = checkedPassword(body.password);
     // An unknown address and a wrong password get the same answer.
@@ -178,18 +156,18 @@ export class IdentityService {
   async refresh(body: { refreshToken?: unknown }): Promise<Session> {
     const token = requireString(body.refreshToken);
     // Spent and replaced at once: a second use of the same token, even a concurrent one, is a reuse.
-    const rotated = rotateRefreshToken(this.sql, token);
-    const account = rotated && findAccount(this.sql, rotated.grant.uid);
+    const rotated = await this.accounts.rotateRefreshToken(token);
+    const account = rotated && await this.accounts.find(rotated.grant.uid);
     if (!rotated || !account) throw new AuthFailure('user-token-expired');
     if (account.disabled || account.generation !== rotated.grant.generation) {
-      revokeRefreshToken(this.sql, rotated.next);
+      await this.accounts.revokeRefreshToken(rotated.next);
       throw new AuthFailure(account.disabled ? 'user-disabled' : 'user-token-expired');
     }
     return this.session(account, rotated.grant.authTime, rotated.next);
   }
 
   async signOut(body: { refreshToken?: unknown }): Promise<void> {
-    if (typeof body.refreshToken === 'string') revokeRefreshToken(this.sql, body.refreshToken);
+    if (typeof body.refreshToken === 'string') await this.accounts.revokeRefreshToken(body.refreshToken);
   }
 
   private async bearer(token: string | null): Promise<IdClaims> {
@@ -204,15 +182,15 @@ export class IdentityService {
     client: string,
   ): Promise<Session> {
     const claims = await this.bearer(token);
-    this.throttle(this.perClient, client);
+    await this.throttle(this.perClient, client);
     const email = checkedEmail(body.email);
     const password = checkedPassword(body.password);
-    const current = findAccount(this.sql, claims.uid);
+    const current = await this.accounts.find(claims.uid);
     if (!current || current.email !== email) throw new AuthFailure('user-mismatch');
     if (!(await this.checkPassword(email, password, client))) throw new AuthFailure('wrong-password');
     // The session being re-authenticated hands in its refresh token: it is replaced, not kept.
-    if (typeof body.refreshToken === 'string' && refreshTokenOwner(this.sql, body.refreshToken) === claims.uid) {
-      revokeRefreshToken(this.sql, body.refreshToken);
+    if (typeof body.refreshToken === 'string' && (await this.accounts.refreshTokenOwner(body.refreshToken)) === claims.uid) {
+      await this.accounts.revokeRefreshToken(body.refreshToken);
     }
     return this.signedIn(claims.uid);
   }
@@ -220,7 +198,7 @@ export class IdentityService {
   async deleteCurrent(token: string | null): Promise<void> {
     const claims = await this.bearer(token);
     if (Date.now() - claims.authTime * 1000 > RECENT_LOGIN_MS) throw new AuthFailure('requires-recent-login');
-    deleteAccount(this.sql, claims.uid);
+    await this.accounts.delete(claims.uid);
   }
 
   async google(body: { idToken?: unknown }): Promise<Session> {
@@ -234,23 +212,23 @@ export class IdentityService {
   /** Signs in by provider subject; else links by verified address; else creates the account. */
   private async providerSignIn(identity: ProviderIdentity): Promise<Session> {
     const { provider, sub, email } = identity;
-    let account = findAccountBySubject(this.sql, provider, sub);
+    let account = await this.accounts.findBySubject(provider, sub);
     if (!account && email) {
-      const owner = findAccountByEmail(this.sql, email);
+      const owner = await this.accounts.findByEmail(email);
       if (owner) {
         if ((provider === 'google' ? owner.googleSub : owner.appleSub) !== null) {
           throw new AuthFailure('account-exists-with-different-credential');
         }
         if (owner.disabled) throw new AuthFailure('user-disabled');
-        linkProvider(this.sql, owner.uid, provider, sub);
+        await this.accounts.linkProvider(owner.uid, provider, sub);
         // The provider vouched for this address.
-        markEmailVerified(this.sql, owner.uid, email);
-        account = findAccount(this.sql, owner.uid);
+        await this.accounts.markEmailVerified(owner.uid, email);
+        account = await this.accounts.find(owner.uid);
       }
     }
     if (!account) {
       try {
-        account = createAccount(this.sql, {
+        account = await this.accounts.create({
           email,
           displayName: identity.displayName,
           photoURL: identity.photoURL,
@@ -259,12 +237,12 @@ export class IdentityService {
         });
       } catch (err) {
         // A simultaneous first sign-in of the same person created it meanwhile.
-        account = isUniqueViolation(err) ? findAccountBySubject(this.sql, provider, sub) : null;
+        account = isUniqueViolation(err) ? await this.accounts.findBySubject(provider, sub) : null;
         if (!account) throw err;
       }
     }
     if (account.disabled || this.isBanned(account.uid)) throw new AuthFailure('user-disabled');
-    fillProfile(this.sql, account.uid, identity.displayName, identity.photoURL);
+    await this.accounts.fillProfile(account.uid, identity.displayName, identity.photoURL);
     return this.signedIn(account.uid);
   }
 }

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { StoreError } from '@tarivo/protocol';
 import type { ServerModule } from '../context.ts';
 import type { Settings } from '../settings.ts';
@@ -6,8 +5,9 @@ import { runTrusted } from '../functions/index.ts';
 import { createMailer } from '../mail/index.ts';
 import { boolOf } from '../store/values.ts';
 import type { StoreEngine } from '../store/types.ts';
-import { ensureAccountTables, onAccountRevoked, tokenState } from './accounts.ts';
+import type { AccountStore } from './account-store.ts';
 import { IdentityService } from './identity-service.ts';
+import type { RateLimitStore } from './rate-limit.ts';
 import { registerAccountMailRoutes } from './account-mail-routes.ts';
 import { EmailVerification } from './email-verification.ts';
 import { PasswordReset } from './password-reset.ts';
@@ -16,7 +16,8 @@ import { createTestCallerAuthenticator, isTestCallerToken } from './test-caller.
 import { loadSigningKey } from './tokens.ts';
 import type { Authenticator } from './types.ts';
 
-export { findAccountByEmail, setAccountDisabled, deleteAccount, markEmailVerified, onEmailVerified, type Account } from './accounts.ts';
+export type { Account } from './accounts.ts';
+export type { AccountStore } from './account-store.ts';
 
 /**
  * Accounts, tokens and the sign-in routes under /v1/auth/. The authenticator accepts our ID
@@ -24,22 +25,22 @@ export { findAccountByEmail, setAccountDisabled, deleteAccount, markEmailVerifie
  */
 export function createIdentity(deps: {
   settings: Settings;
-  sql: Database.Database;
+  tables: { accounts: AccountStore; rateLimits: RateLimitStore };
   engine?: StoreEngine;
   log?: (line: string) => void;
 }): {
   authenticator: Authenticator;
   module: ServerModule;
 } {
-  const { settings, sql } = deps;
-  ensureAccountTables(sql);
+  const { settings } = deps;
+  const { accounts, rateLimits } = deps.tables;
   const { engine } = deps;
   const isBanned = (uid: string) => engine !== undefined && boolOf(engine.get(`users/${uid}`).fields?.isBanned) === true;
-  const service = new IdentityService(sql, loadSigningKey(settings.tokenSecret, settings.dataDir), settings, isBanned);
+  const service = new IdentityService(accounts, rateLimits, loadSigningKey(settings.tokenSecret, settings.dataDir), settings, isBanned);
   const log = deps.log ?? ((line: string) => console.log(line));
   const mailer = createMailer(settings, log);
   const isAdmin = (uid: string) => engine !== undefined && boolOf(engine.get(`users/${uid}`).fields?.isAdmin) === true;
-  const mailDeps = { sql, settings, mailer, identity: service, isBanned, isAdmin, log };
+  const mailDeps = { accounts, rateLimits, settings, mailer, identity: service, isBanned, isAdmin, log };
   const reset = new PasswordReset(mailDeps);
   const verification = new EmailVerification(mailDeps, (uid, email) => {
     if (!engine) return;
@@ -57,7 +58,7 @@ export function createIdentity(deps: {
       if (testCaller && isTestCallerToken(token)) {
         const caller = await testCaller.verify(token);
         // A test caller that names a disabled account is refused like the account's own tokens.
-        if (caller && tokenState(sql, caller.uid)?.disabled) {
+        if (caller && (await accounts.tokenState(caller.uid))?.disabled) {
           throw new StoreError('unauthenticated', 'Ce compte a été désactivé.');
         }
         return caller;
@@ -68,7 +69,7 @@ export function createIdentity(deps: {
       return claims.displayName ? { ...caller, displayName: claims.displayName } : caller;
     },
     onRevoked(listener) {
-      const offAccounts = onAccountRevoked(sql, listener);
+      const offAccounts = accounts.onRevoked(listener);
       const offTests = testCaller?.onRevoked(listener);
       return () => {
         offAccounts();

@@ -1,16 +1,17 @@
-import type Database from 'better-sqlite3';
 import { passwordChangedNotice, passwordResetMail, socialOnlyMail, type Mailer } from '../mail/index.ts';
 import type { Settings } from '../settings.ts';
-import { findAccount, findAccountByEmail, markEmailVerified, replacePassword, type Account } from './accounts.ts';
-import { consumeLink, issueLink, type LinkUse } from './account-links.ts';
+import type { Account } from './accounts.ts';
+import type { LinkUse } from './account-links.ts';
+import type { AccountStore } from './account-store.ts';
 import { AuthFailure } from './errors.ts';
 import { MIN_PASSWORD, checkedEmail, checkedPassword, type IdentityService, type Session } from './identity-service.ts';
 import { hashPassword } from './passwords.ts';
-import { RateLimiter } from './rate-limit.ts';
+import { RateLimiter, type RateLimitStore } from './rate-limit.ts';
 
 /** What the account-mail services share. */
 export interface AccountMailDeps {
-  sql: Database.Database;
+  accounts: AccountStore;
+  rateLimits: RateLimitStore;
   settings: Settings;
   /** Null without SMTP: nothing is mailed. */
   mailer: Mailer | null;
@@ -49,8 +50,8 @@ export class PasswordReset {
 
   constructor(private readonly deps: AccountMailDeps) {
     const { windowMs, perAddress, perClient } = deps.settings.accountMailRateLimit;
-    this.perAddress = new RateLimiter(perAddress, windowMs, deps.settings.clock);
-    this.perClient = new RateLimiter(perClient, windowMs, deps.settings.clock);
+    this.perAddress = new RateLimiter(deps.rateLimits, 'reset:address', perAddress, windowMs, deps.settings.clock);
+    this.perClient = new RateLimiter(deps.rateLimits, 'reset:client', perClient, windowMs, deps.settings.clock);
   }
 
   private get now(): number {
@@ -58,34 +59,32 @@ export class PasswordReset {
   }
 
   /** Every request counts, whether or not the address has an account. */
-  private throttle(email: string, client: string): void {
-    const wait = Math.max(this.perClient.retryAfter(client), this.perAddress.retryAfter(email));
+  private async throttle(email: string, client: string): Promise<void> {
+    const wait = Math.max(await this.perClient.retryAfter(client), await this.perAddress.retryAfter(email));
     if (wait) throw new AuthFailure('too-many-requests', undefined, wait);
-    this.perClient.add(client);
-    this.perAddress.add(email);
+    await this.perClient.add(client);
+    await this.perAddress.add(email);
   }
 
   async request(body: { email?: unknown }, client: string): Promise<{ ok: true }> {
     const { mailer } = this.deps;
     if (!mailer) throw new AuthFailure('operation-not-allowed', SUPPORT_RESET_MESSAGE);
     const email = checkedEmail(body.email);
-    this.throttle(email, client);
+    await this.throttle(email, client);
     setImmediate(() => {
-      try {
-        this.mailFor(email, mailer);
-      } catch (e) {
+      this.mailFor(email, mailer).catch((e: unknown) => {
         this.deps.log(`❌ Demande de réinitialisation en erreur : ${e instanceof Error ? e.message : String(e)}`);
-      }
+      });
     });
     return { ok: true };
   }
 
-  private mailFor(email: string, mailer: Mailer): void {
-    const account = findAccountByEmail(this.deps.sql, email);
+  private async mailFor(email: string, mailer: Mailer): Promise<void> {
+    const account = await this.deps.accounts.findByEmail(email);
     if (!account || account.disabled || !account.email) return;
     if (account.passwordHash) {
       const ttl = this.deps.settings.accountLinkTtlMs.passwordReset;
-      const { token } = issueLink(this.deps.sql, { uid: account.uid, purpose: 'password-reset', email: account.email, ttlMs: ttl }, this.now);
+      const { token } = await this.deps.accounts.issueLink({ uid: account.uid, purpose: 'password-reset', email: account.email, ttlMs: ttl }, this.now);
       mailer.send(passwordResetMail(account.email, appLink(this.deps.settings, RESET_ROUTE, token), Math.round(ttl / 60_000)));
       return;
     }
@@ -101,15 +100,15 @@ export class PasswordReset {
   async confirm(body: { token?: unknown; password?: unknown }): Promise<Session> {
     const password = checkedPassword(body.password);
     if (password.length < MIN_PASSWORD) throw new AuthFailure('weak-password');
-    const { sql, identity, mailer } = this.deps;
-    const use = consumeLink(sql, body.token, ['password-reset'], this.now);
+    const { accounts, identity, mailer } = this.deps;
+    const use = await accounts.consumeLink(body.token, ['password-reset'], this.now);
     if (!use.ok) throw linkFailure(use);
-    const account = findAccount(sql, use.grant.uid);
+    const account = await accounts.find(use.grant.uid);
     if (!account) throw new AuthFailure('invalid-action-code');
     if (account.disabled || this.deps.isBanned(account.uid)) throw new AuthFailure('user-disabled');
-    replacePassword(sql, account.uid, await hashPassword(password));
+    await accounts.replacePassword(account.uid, await hashPassword(password));
     // Following a link mailed to the address proves it is the holder's.
-    if (use.grant.email !== null && use.grant.email === account.email) markEmailVerified(sql, account.uid, account.email, this.deps.log);
+    if (use.grant.email !== null && use.grant.email === account.email) await accounts.markEmailVerified(account.uid, account.email, this.deps.log);
     if (account.email && mailer) mailer.send(passwordChangedNotice(account.email));
     return identity.signInAs(account.uid);
   }
@@ -123,10 +122,9 @@ export class PasswordReset {
     if (!claims) throw new AuthFailure('unauthenticated');
     if (!this.deps.isAdmin(claims.uid) || this.deps.isBanned(claims.uid)) throw new AuthFailure('permission-denied');
     if (typeof body.uid !== 'string' || body.uid === '') throw new AuthFailure('invalid-argument');
-    const account = findAccount(this.deps.sql, body.uid);
+    const account = await this.deps.accounts.find(body.uid);
     if (!account) throw new AuthFailure('user-not-found');
-    const { token: linkToken, expiresAt } = issueLink(
-      this.deps.sql,
+    const { token: linkToken, expiresAt } = await this.deps.accounts.issueLink(
       { uid: account.uid, purpose: 'password-reset', email: null, ttlMs: this.deps.settings.accountLinkTtlMs.adminPasswordReset },
       this.now,
     );

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fields } from '@tarivo/protocol';
 import { runTrusted } from '../../src/functions/index.ts';
-import { findAccount } from '../../src/identity/accounts.ts';
 import { post } from '../helpers/http-client.ts';
 import { startAccountsServer, type AccountsServer, type Member } from './accounts-harness.ts';
 
@@ -56,7 +55,7 @@ describe('account deletion', () => {
       error: { code: 'requires-recent-login', message: 'Cette opération nécessite une connexion récente. Veuillez vous reconnecter.' },
     });
     expect(present(mine)).toEqual(mine);
-    expect(findAccount(as.server.server.ctx.sql, me.uid)).not.toBeNull();
+    expect(await as.server.server.ctx.tables.accounts.find(me.uid)).not.toBeNull();
 
     const fresh = await as.signIn(me);
     const answer = await as.call('deleteAccount', fresh.idToken);

@@ -1,5 +1,4 @@
 import type { Fields, WriteFields } from '@tarivo/protocol';
-import { findAccount, markEmailVerified } from '../../src/identity/accounts.ts';
 import { signIdToken } from '../../src/identity/tokens.ts';
 import { post } from '../helpers/http-client.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
@@ -67,7 +66,7 @@ export async function startAccountsServer(): Promise<AccountsServer> {
         const status = await commit(s.idToken, [{ op: 'set', path: `users/${member.uid}`, fields: registration(email) }]);
         if (status !== 200) throw new Error(`registration refused: ${status}`);
       }
-      if (verified) markEmailVerified(server.server.ctx.sql, member.uid);
+      if (verified) await server.server.ctx.tables.accounts.markEmailVerified(member.uid);
       return member;
     },
     async signIn(member) {
@@ -92,7 +91,7 @@ export async function startAccountsServer(): Promise<AccountsServer> {
       return server.engine.query({ collection }).map((d) => d.path);
     },
     async oldToken(member, secondsAgo) {
-      const account = findAccount(server.server.ctx.sql, member.uid);
+      const account = await server.server.ctx.tables.accounts.find(member.uid);
       if (!account) throw new Error('no account');
       const key = new TextEncoder().encode(server.settings.tokenSecret as string);
       return signIdToken(key, account, Math.floor(Date.now() / 1000) - secondsAgo);

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { AccountStore } from '../../src/identity/account-store.ts';
 import type { Authenticator } from '../../src/identity/types.ts';
 import type { Settings } from '../../src/settings.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
@@ -7,6 +8,7 @@ export interface IdentityServer {
   url: string;
   dataDir: string;
   sql: Database.Database;
+  accounts: AccountStore;
   authenticator: Authenticator;
   /** A test-caller Bearer token. */
   token(uid: string): string;
@@ -25,6 +27,9 @@ export async function startIdentityServer(settings: Partial<Settings> = {}): Pro
     dataDir: server.dataDir,
     get sql() {
       return server.server.ctx.sql;
+    },
+    get accounts() {
+      return server.server.ctx.tables.accounts;
     },
     get authenticator() {
       return server.server.ctx.authenticator;

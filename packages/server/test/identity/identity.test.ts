@@ -4,7 +4,6 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteAccount, findAccountByEmail, setAccountDisabled } from '../../src/identity/index.ts';
 import { post, session, startIdentityServer, storeRefusal, type IdentityServer } from './harness.ts';
 
 const TOKEN_SECRET = 'identity-test-secret-identity-test-secret';
@@ -96,7 +95,7 @@ describe('e-mail accounts', () => {
     const off = server.authenticator.onRevoked((uid) => revoked.push(uid));
     expect(await refusal(s.idToken)).toBeNull();
 
-    expect(setAccountDisabled(server.sql, s.user.uid, true)).toBe(true);
+    expect(await server.accounts.setDisabled(s.user.uid, true)).toBe(true);
     expect(revoked).toEqual([s.user.uid]);
     expect(await refusal(s.idToken)).toBe('unauthenticated');
     expect((await post(server.url, 'refresh', { refreshToken: s.refreshToken })).body.error?.code).toBe('user-disabled');
@@ -104,13 +103,13 @@ describe('e-mail accounts', () => {
     // Only the right password learns that the account is disabled.
     expect((await post(server.url, 'signIn', { email, password: 'secret9' })).body.error?.code).toBe('invalid-credential');
 
-    setAccountDisabled(server.sql, s.user.uid, false);
+    await server.accounts.setDisabled(s.user.uid, false);
     off();
     expect(await refusal(s.idToken)).toBe('unauthenticated');
     expect((await post(server.url, 'refresh', { refreshToken: s.refreshToken })).status).toBe(401);
     const back = await session(server.url, 'signIn', { email, password: 'secret1' });
     expect(await refusal(back.idToken)).toBeNull();
-    expect(findAccountByEmail(server.sql, ` ${email.toUpperCase()}`)?.disabled).toBe(false);
+    expect((await server.accounts.findByEmail(` ${email.toUpperCase()}`))?.disabled).toBe(false);
   });
 
   it('deletes an account only after a recent sign-in', async () => {
@@ -140,8 +139,8 @@ describe('e-mail accounts', () => {
     const s = await session(server.url, 'signUp', { email: freshEmail(), password: 'secret1' });
     const revoked: string[] = [];
     const off = server.authenticator.onRevoked((uid) => revoked.push(uid));
-    expect(deleteAccount(server.sql, s.user.uid)).toBe(true);
-    expect(deleteAccount(server.sql, s.user.uid)).toBe(false);
+    expect(await server.accounts.delete(s.user.uid)).toBe(true);
+    expect(await server.accounts.delete(s.user.uid)).toBe(false);
     off();
     expect(revoked).toEqual([s.user.uid]);
     expect(await refusal(s.idToken)).toBe('unauthenticated');
@@ -153,7 +152,7 @@ describe('test callers', () => {
     const s = await session(server.url, 'signUp', { email: freshEmail(), password: 'secret1' });
     expect(await refusal(server.token('someone-without-account'))).toBeNull();
     expect(await refusal(server.token(s.user.uid))).toBeNull();
-    setAccountDisabled(server.sql, s.user.uid, true);
+    await server.accounts.setDisabled(s.user.uid, true);
     expect(await refusal(server.token(s.user.uid))).toBe('unauthenticated');
     expect(await refusal('test:bm9ib2R5.Zm9yZ2Vk')).toBe('unauthenticated');
   });

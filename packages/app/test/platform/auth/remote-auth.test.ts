@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, type AuthUser } from '../../../src/platform/auth.ts';
 import { createRemoteAuth, type KeyValueStorage, type RemoteAuth } from '../../../src/platform/remote/auth/index.ts';
 import { RemoteConnection } from '../../../src/platform/remote/connection.ts';
-import { setAccountDisabled } from '@tarivo/server';
 import { startTestServer } from '@tarivo/server/testing';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -127,8 +126,7 @@ describe('remote identity adapter', () => {
     let clock = Date.now();
     const { auth, states } = open(memoryStorage(), { now: () => clock });
     const user = await auth.createUserWithEmailAndPassword(freshEmail(), 'secret1');
-    const sql = (server.engine as unknown as { sql: Parameters<typeof setAccountDisabled>[0] }).sql;
-    setAccountDisabled(sql, user.uid, true);
+    await server.server.ctx.tables.accounts.setDisabled(user.uid, true);
     clock += 15 * 60_000;
     expect(await auth.getIdToken()).toBeNull();
     expect(auth.currentUser).toBeNull();

@@ -18,13 +18,14 @@ import {
  * searchable document in `search_words` (C collation: a word's beginning is a prefix LIKE on the
  * B-tree), marked when they come from the name or the category; `rank` orders a tier (verified
  * first, better rated, then older); the vocabulary and its one-deletion variants find the one-typo
- * candidates. Written in the commit's own transaction.
+ * candidates. Written in the commit's own transaction. The category is kept as its UTF-8 bytes: a
+ * field value may hold NUL, which PostgreSQL text cannot.
  */
 export const SEARCH_MIGRATION_SQL = `
 CREATE TABLE search_docs (
   path TEXT COLLATE "C" PRIMARY KEY,
   coll TEXT COLLATE "C" NOT NULL,
-  category TEXT COLLATE "C",
+  category BYTEA,
   rank BIGINT NOT NULL,
   seq BIGINT NOT NULL,
   text TEXT NOT NULL,
@@ -55,9 +56,10 @@ interface Row {
   seq: number;
   text: string;
   terms: string;
-  category: string | null;
+  category: Buffer | null;
 }
 
+const sameBytes = (a: Buffer | null, b: Buffer | null) => (a === null || b === null ? a === b : a.equals(b));
 const termList = (terms: string) => (terms === '' ? [] : terms.split(' '));
 
 /** A LIKE pattern for the words beginning with `word`. */
@@ -104,12 +106,13 @@ export function openPgSearch(): PgSearch {
     }
     const e = entryOf(coll, after);
     const terms = e.terms.join(' ');
+    const category = e.category === null ? null : Buffer.from(e.category, 'utf8');
     if (!row) {
       const seq = (await run<{ value: number }>("UPDATE store_meta SET value = value + 1 WHERE key = 'search:seq' RETURNING value")).rows[0].value;
       await run('INSERT INTO search_docs (path, coll, category, rank, seq, text, terms) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
         path,
         coll,
-        e.category,
+        category,
         rankId(e.verified, e.rating, seq),
         seq,
         e.text,
@@ -121,8 +124,8 @@ export function openPgSearch(): PgSearch {
     }
     // Most writes (counters, flags) touch neither the text nor the rank.
     const rank = rankId(e.verified, e.rating, row.seq);
-    if (row.text === e.text && row.rank === rank && row.category === e.category) return;
-    await run('UPDATE search_docs SET rank = $1, category = $2, text = $3, terms = $4 WHERE path = $5', [rank, e.category, e.text, terms, path]);
+    if (row.text === e.text && row.rank === rank && sameBytes(row.category, category)) return;
+    await run('UPDATE search_docs SET rank = $1, category = $2, text = $3, terms = $4 WHERE path = $5', [rank, category, e.text, terms, path]);
     if (row.text === e.text) return;
     await run('DELETE FROM search_words WHERE path = $1', [path]);
     await writeWords(run, path, `${e.name} ${e.categoryText}`, e.body);
@@ -168,7 +171,7 @@ export function openPgSearch(): PgSearch {
         return `$${params.length}`;
       };
       const terms = [`s.coll = ${param(request.collection)}`];
-      if (request.category !== undefined && request.category !== null) terms.push(`s.category = ${param(request.category)}`);
+      if (request.category !== undefined && request.category !== null) terms.push(`s.category = ${param(Buffer.from(request.category, 'utf8'))}`);
       if (request.viewer !== 'all') terms.push(`(d.hidden IS NULL OR d.hidden_owner = ${param(request.viewer.uid)})`);
       words.forEach((w, k) => {
         let match = `w.term LIKE ${param(prefixPattern(w))}`;

@@ -4,17 +4,9 @@ import { INDEXES, type IndexDef, type SqliteEngine } from '../../src/store/index
 import type { Viewer } from '../../src/store/types.ts';
 import type { PgDocStorage } from '../../src/storage/postgres/docs.ts';
 import { openPgDocs } from '../../src/storage/postgres/docs.ts';
-import { tempEngine } from '../store/helpers.ts';
+import { seededRandom as random, tempEngine } from '../store/helpers.ts';
 import { freshPgDocs, mirror } from './pg-helpers.ts';
 
-/** Small deterministic generator, so that failures can be replayed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 const rnd = random(7);
 const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
 const s = (x: string): Value => ({ s: x });

@@ -2,16 +2,8 @@ import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import { runQueryInMemory, type Fields, type Query, type Value, type Write } from '@tarivo/protocol';
 import { INDEXES, type SqliteEngine } from '../../src/store/index.ts';
 import type { Viewer } from '../../src/store/types.ts';
-import { tempEngine } from './helpers.ts';
+import { seededRandom as random, tempEngine } from './helpers.ts';
 
-/** Small deterministic generator, so that failures can be replayed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const rnd = random(42);
 const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];

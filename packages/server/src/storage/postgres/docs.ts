@@ -13,8 +13,8 @@ import {
   type WireDoc,
 } from '@tarivo/protocol';
 import { INDEXES, type IndexDef } from '../../store/indexes.ts';
-import { encodeKey, familyHigh, familyLow } from '../../store/key.ts';
-import type { DocStorage, StorageReads, StorageWriteTx, StoredDoc } from '../../store/storage.ts';
+import { encodeKey, narrowKeyRange, type KeyRange } from '../../store/key.ts';
+import type { DocStorage, StorageWriteTx, StoredDoc } from '../../store/storage.ts';
 import type { ChangedDoc, Hidden, RawDocRow, Viewer } from '../../store/types.ts';
 import { docKeys, fieldKeyName } from './keys.ts';
 import { migrate, type Migration, type PgPool } from './pool.ts';
@@ -107,22 +107,6 @@ function rowToDoc(row: DocRow): WireDoc {
 
 function storedOf(row: StoredRow): StoredDoc {
   return { doc: rowToDoc(row), hidden: row.hidden !== null ? { reasons: row.hidden, owner: row.hidden_owner } : null };
-}
-
-interface Bound {
-  key: Buffer;
-  inclusive: boolean;
-}
-
-function tighterLower(a: Bound | null, b: Bound): Bound {
-  if (a === null) return b;
-  const c = Buffer.compare(a.key, b.key);
-  return c > 0 || (c === 0 && !a.inclusive) ? a : b;
-}
-function tighterUpper(a: Bound | null, b: Bound): Bound {
-  if (a === null) return b;
-  const c = Buffer.compare(a.key, b.key);
-  return c < 0 || (c === 0 && !a.inclusive) ? a : b;
 }
 
 /** Runs statements: the pool (each its own snapshot) or the connection of a transaction. */
@@ -306,7 +290,7 @@ export async function openPgDocs(db: PgPool, options: PgDocsOptions = {}): Promi
     if (decl.indexedCollections.has(coll)) terms.push(`d.coll = ${literal(coll)}`);
     let from = 'store_docs AS d';
     const filtered = new Set<string>();
-    const ranges = new Map<string, { field: string; lower: Bound | null; upper: Bound | null }>();
+    const ranges = new Map<string, KeyRange & { field: string }>();
     for (const f of q.where ?? []) {
       filtered.add(fieldKeyName(f.field));
       if (f.field === DOCUMENT_ID) {
@@ -338,15 +322,7 @@ export async function openPgDocs(db: PgPool, options: PgDocsOptions = {}): Promi
         default: {
           const name = fieldKeyName(f.field);
           const r = ranges.get(name) ?? { field: f.field, lower: null, upper: null };
-          const key = encodeKey(f.value);
-          if (f.op === '!=') r.lower = tighterLower(r.lower, { key, inclusive: false }); // above null
-          else if (f.op === '<' || f.op === '<=') {
-            r.upper = tighterUpper(r.upper, { key, inclusive: f.op === '<=' });
-            r.lower = tighterLower(r.lower, { key: familyLow(f.value), inclusive: true });
-          } else {
-            r.lower = tighterLower(r.lower, { key, inclusive: f.op === '>=' });
-            r.upper = tighterUpper(r.upper, { key: familyHigh(f.value), inclusive: false });
-          }
+          narrowKeyRange(r, f.op, f.value);
           ranges.set(name, r);
         }
       }
@@ -396,11 +372,6 @@ export async function openPgDocs(db: PgPool, options: PgDocsOptions = {}): Promi
     const row = (await run<StoredRow>(`SELECT ${STORED_COLUMNS} FROM store_docs WHERE path = $1`, [path])).rows[0];
     return row ? storedOf(row) : { doc: missing(path), hidden: null };
   }
-
-  const readsOn = (run: Run): StorageReads => ({
-    read: (path) => read(run, path),
-    query: (q, viewer) => runQuery(run, q, viewer),
-  });
 
   // ---- writes ----
   function checkIndexEntries(path: string, parent: string, coll: string, fields: Fields): void {

@@ -85,6 +85,11 @@ async function compareAll(): Promise<number> {
     expect(await pg.storage.search(request), name).toEqual(expected);
     found += expected.length;
   }
+  // The vocabulary and its typo variants are the SQLite index's, count for count.
+  const vocabulary = (await pg.pool.query<{ term: string; docs: number }>('SELECT term, docs FROM search_terms WHERE docs > 0 ORDER BY term')).rows;
+  expect(vocabulary).toEqual(engine.sql.prepare('SELECT term, docs FROM search_terms WHERE docs > 0 ORDER BY term').all());
+  const typos = (await pg.pool.query<{ key: string; term: string }>('SELECT key, term FROM search_typos ORDER BY key, term')).rows;
+  expect(typos).toEqual(engine.sql.prepare('SELECT key, term FROM search_typos ORDER BY key, term').all());
   return found;
 }
 
@@ -103,6 +108,9 @@ describe('search on PostgreSQL ranks as the SQLite index', () => {
         { op: 'update', path: 'entreprises/p6', fields: { nom: s('Grand Hôtel Lumière'), views: { i: 3 } } },
         { op: 'update', path: 'entreprises/p4', fields: { views: { i: 1 } } },
         { op: 'delete', path: 'entreprises/tb' },
+        // One document leaves a word as another brings it: the vocabulary keeps it.
+        { op: 'delete', path: 'entreprises/tc' },
+        { op: 'set', path: 'entreprises/tc2', fields: company('Pharmacic bis', 'Divers', 'Typo', 1, false) },
         { op: 'set', path: 'entreprises/p10', fields: company('Pharmacie Nouvelle', 'Santé | Pharmacie', 'Ouverte', 4.5, true) },
       ],
     });

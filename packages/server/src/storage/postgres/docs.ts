@@ -443,10 +443,13 @@ export async function openPgDocs(db: PgPool, options: PgDocsOptions = {}): Promi
       );
     if (arrayPaths.length > 0) await run('DELETE FROM store_arrays WHERE path = ANY($1::text[])', [arrayPaths]);
     await insertArrayRows(run, arrays);
-    for (const c of last.values()) {
-      const { collection } = docPathParts(c.path);
-      await search.write(run, c.path, collection, collectionId(collection), c.after?.fields ?? null);
-    }
+    await search.write(
+      run,
+      [...last.values()].map((c) => {
+        const { collection } = docPathParts(c.path);
+        return { path: c.path, parent: collection, coll: collectionId(collection), after: c.after?.fields ?? null };
+      }),
+    );
   }
 
   type Pending = { changes: ChangedDoc[]; commitTime: number } | { path: string; hidden: Hidden | null };

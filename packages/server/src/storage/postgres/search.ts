@@ -47,7 +47,8 @@ INSERT INTO store_meta (key, value) VALUES ('search:seq', 0);
 type Run = <R extends pg.QueryResultRow>(text: string, params?: unknown[]) => Promise<pg.QueryResult<R>>;
 
 export interface PgSearch {
-  write(run: Run, path: string, parent: string, coll: string, after: Fields | null): Promise<void>;
+  /** Called in the commit's transaction with every changed document. */
+  write(run: Run, changes: readonly SearchChange[]): Promise<void>;
   search(run: Run, request: SearchRequest): Promise<string[]>;
 }
 
@@ -67,73 +68,146 @@ function prefixPattern(word: string): string {
   return `${word.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
-async function addTerms(run: Run, terms: Iterable<string>): Promise<void> {
-  for (const t of terms) {
-    const docs = (await run<{ docs: number }>('INSERT INTO search_terms (term, docs) VALUES ($1, 1) ON CONFLICT (term) DO UPDATE SET docs = search_terms.docs + 1 RETURNING docs', [t])).rows[0].docs;
-    if (docs === 1) await run('INSERT INTO search_typos (key, term) SELECT k, $2 FROM unnest($1::text[]) AS k ON CONFLICT DO NOTHING', [deletionKeys(t), t]);
+/** The vocabulary after a batch: `delta` documents more (or fewer) per term; typo keys follow. */
+async function changeTerms(run: Run, delta: Map<string, number>): Promise<void> {
+  const up = [...delta].filter(([, n]) => n > 0);
+  const down = [...delta].filter(([, n]) => n < 0);
+  if (up.length > 0) {
+    const rows = (
+      await run<{ term: string; docs: number }>(
+        'INSERT INTO search_terms (term, docs) SELECT * FROM unnest($1::text[], $2::int[]) ON CONFLICT (term) DO UPDATE SET docs = search_terms.docs + excluded.docs RETURNING term, docs',
+        [up.map(([t]) => t), up.map(([, n]) => n)],
+      )
+    ).rows;
+    // A term whose count is its delta was absent: its one-deletion variants are new too.
+    const fresh = rows.filter((r) => r.docs === delta.get(r.term));
+    const keys: string[] = [];
+    const terms: string[] = [];
+    for (const { term } of fresh)
+      for (const k of deletionKeys(term)) {
+        keys.push(k);
+        terms.push(term);
+      }
+    if (keys.length > 0) await run('INSERT INTO search_typos (key, term) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING', [keys, terms]);
   }
-}
-
-async function dropTerms(run: Run, terms: Iterable<string>): Promise<void> {
-  for (const t of terms) {
-    const left = (await run<{ docs: number }>('UPDATE search_terms SET docs = docs - 1 WHERE term = $1 RETURNING docs', [t])).rows[0]?.docs;
-    if (left !== undefined && left <= 0) {
-      await run('DELETE FROM search_terms WHERE term = $1', [t]);
-      await run('DELETE FROM search_typos WHERE term = $1 AND key = ANY($2::text[])', [t, deletionKeys(t)]);
+  if (down.length > 0) {
+    const gone = (
+      await run<{ term: string; docs: number }>(
+        'UPDATE search_terms AS t SET docs = t.docs + d.n FROM unnest($1::text[], $2::int[]) AS d(term, n) WHERE t.term = d.term RETURNING t.term, t.docs',
+        [down.map(([t]) => t), down.map(([, n]) => n)],
+      )
+    ).rows
+      .filter((r) => r.docs <= 0)
+      .map((r) => r.term);
+    if (gone.length > 0) {
+      await run('DELETE FROM search_terms WHERE term = ANY($1::text[])', [gone]);
+      const keys = gone.flatMap((t) => deletionKeys(t).map((k) => [k, t]));
+      await run('DELETE FROM search_typos AS s USING unnest($1::text[], $2::text[]) AS g(key, term) WHERE s.key = g.key AND s.term = g.term', [
+        keys.map(([k]) => k),
+        keys.map(([, t]) => t),
+      ]);
     }
   }
 }
 
-async function writeWords(run: Run, path: string, head: string, body: string): Promise<void> {
-  const words = new Map<string, boolean>();
-  for (const t of head.split(' ')) if (t !== '') words.set(t, true);
-  for (const t of body.split(' ')) if (t !== '' && !words.has(t)) words.set(t, false);
-  if (words.size === 0) return;
-  await run('INSERT INTO search_words (term, path, head) SELECT t, $2, h FROM unnest($1::text[], $3::boolean[]) AS u(t, h)', [[...words.keys()], path, [...words.values()]]);
+export interface SearchChange {
+  path: string;
+  parent: string;
+  coll: string;
+  after: Fields | null;
 }
 
 export function openPgSearch(): PgSearch {
-  async function write(run: Run, path: string, parent: string, coll: string, after: Fields | null): Promise<void> {
+  /** One batch of changed documents, in a few statements whatever their number. */
+  async function write(run: Run, changes: readonly SearchChange[]): Promise<void> {
     // Top-level documents only: a company's reviews are not companies.
-    if (parent !== coll || !Object.hasOwn(SEARCHED_FIELDS, coll)) return;
-    const row = (await run<Row>('SELECT rank, seq, text, terms, category FROM search_docs WHERE path = $1', [path])).rows[0];
-    if (after === null) {
-      if (!row) return;
-      await run('DELETE FROM search_docs WHERE path = $1', [path]);
-      await run('DELETE FROM search_words WHERE path = $1', [path]);
-      await dropTerms(run, termList(row.terms));
-      return;
+    const searched = changes.filter((c) => c.parent === c.coll && Object.hasOwn(SEARCHED_FIELDS, c.coll));
+    if (searched.length === 0) return;
+    const rows = new Map(
+      (await run<Row & { path: string }>('SELECT path, rank, seq, text, terms, category FROM search_docs WHERE path = ANY($1::text[])', [searched.map((c) => c.path)])).rows.map(
+        (r) => [r.path, r],
+      ),
+    );
+    const fresh = searched.filter((c) => c.after !== null && !rows.has(c.path));
+    let seq = 0;
+    if (fresh.length > 0)
+      seq = (await run<{ value: number }>("UPDATE store_meta SET value = value + $1 WHERE key = 'search:seq' RETURNING value", [fresh.length])).rows[0].value - fresh.length;
+
+    const removed: string[] = [];
+    const rewords: string[] = [];
+    const docs = { path: [] as string[], coll: [] as string[], category: [] as (Buffer | null)[], rank: [] as number[], seq: [] as number[], text: [] as string[], terms: [] as string[] };
+    const changed = { path: [] as string[], category: [] as (Buffer | null)[], rank: [] as number[], text: [] as string[], terms: [] as string[] };
+    const words = { term: [] as string[], path: [] as string[], head: [] as boolean[] };
+    const delta = new Map<string, number>();
+    const count = (terms: Iterable<string>, n: number) => {
+      for (const t of terms) delta.set(t, (delta.get(t) ?? 0) + n);
+    };
+    const addWords = (path: string, head: string, body: string) => {
+      const seen = new Map<string, boolean>();
+      for (const t of head.split(' ')) if (t !== '') seen.set(t, true);
+      for (const t of body.split(' ')) if (t !== '' && !seen.has(t)) seen.set(t, false);
+      for (const [t, h] of seen) {
+        words.term.push(t);
+        words.path.push(path);
+        words.head.push(h);
+      }
+    };
+    for (const c of searched) {
+      const row = rows.get(c.path);
+      if (c.after === null) {
+        if (!row) continue;
+        removed.push(c.path);
+        count(termList(row.terms), -1);
+        continue;
+      }
+      const e = entryOf(c.coll, c.after);
+      const terms = e.terms.join(' ');
+      const category = e.category === null ? null : Buffer.from(e.category, 'utf8');
+      if (!row) {
+        seq++;
+        docs.path.push(c.path);
+        docs.coll.push(c.coll);
+        docs.category.push(category);
+        docs.rank.push(rankId(e.verified, e.rating, seq));
+        docs.seq.push(seq);
+        docs.text.push(e.text);
+        docs.terms.push(terms);
+        addWords(c.path, `${e.name} ${e.categoryText}`, e.body);
+        count(e.terms, 1);
+        continue;
+      }
+      // Most writes (counters, flags) touch neither the text nor the rank.
+      const rank = rankId(e.verified, e.rating, row.seq);
+      if (row.text === e.text && row.rank === rank && sameBytes(row.category, category)) continue;
+      changed.path.push(c.path);
+      changed.category.push(category);
+      changed.rank.push(rank);
+      changed.text.push(e.text);
+      changed.terms.push(terms);
+      if (row.text === e.text) continue;
+      rewords.push(c.path);
+      addWords(c.path, `${e.name} ${e.categoryText}`, e.body);
+      if (row.terms === terms) continue;
+      count(termList(row.terms), -1);
+      count(e.terms, 1);
     }
-    const e = entryOf(coll, after);
-    const terms = e.terms.join(' ');
-    const category = e.category === null ? null : Buffer.from(e.category, 'utf8');
-    if (!row) {
-      const seq = (await run<{ value: number }>("UPDATE store_meta SET value = value + 1 WHERE key = 'search:seq' RETURNING value")).rows[0].value;
-      await run('INSERT INTO search_docs (path, coll, category, rank, seq, text, terms) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
-        path,
-        coll,
-        category,
-        rankId(e.verified, e.rating, seq),
-        seq,
-        e.text,
-        terms,
-      ]);
-      await writeWords(run, path, `${e.name} ${e.categoryText}`, e.body);
-      await addTerms(run, e.terms);
-      return;
-    }
-    // Most writes (counters, flags) touch neither the text nor the rank.
-    const rank = rankId(e.verified, e.rating, row.seq);
-    if (row.text === e.text && row.rank === rank && sameBytes(row.category, category)) return;
-    await run('UPDATE search_docs SET rank = $1, category = $2, text = $3, terms = $4 WHERE path = $5', [rank, category, e.text, terms, path]);
-    if (row.text === e.text) return;
-    await run('DELETE FROM search_words WHERE path = $1', [path]);
-    await writeWords(run, path, `${e.name} ${e.categoryText}`, e.body);
-    if (row.terms === terms) return;
-    const before = new Set(termList(row.terms));
-    const now = new Set(e.terms);
-    await addTerms(run, e.terms.filter((t) => !before.has(t)));
-    await dropTerms(run, [...before].filter((t) => !now.has(t)));
+    if (removed.length > 0) await run('DELETE FROM search_docs WHERE path = ANY($1::text[])', [removed]);
+    if (removed.length > 0 || rewords.length > 0) await run('DELETE FROM search_words WHERE path = ANY($1::text[])', [[...removed, ...rewords]]);
+    if (docs.path.length > 0)
+      await run(
+        'INSERT INTO search_docs (path, coll, category, rank, seq, text, terms) SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::bigint[], $5::bigint[], $6::text[], $7::text[])',
+        [docs.path, docs.coll, docs.category, docs.rank, docs.seq, docs.text, docs.terms],
+      );
+    if (changed.path.length > 0)
+      await run(
+        `UPDATE search_docs AS s SET category = u.category, rank = u.rank, text = u.text, terms = u.terms
+         FROM unnest($1::text[], $2::bytea[], $3::bigint[], $4::text[], $5::text[]) AS u(path, category, rank, text, terms) WHERE s.path = u.path`,
+        [changed.path, changed.category, changed.rank, changed.text, changed.terms],
+      );
+    if (words.term.length > 0)
+      await run('INSERT INTO search_words (term, path, head) SELECT * FROM unnest($1::text[], $2::text[], $3::boolean[])', [words.term, words.path, words.head]);
+    for (const [t, n] of delta) if (n === 0) delta.delete(t);
+    await changeTerms(run, delta);
   }
 
   async function typoCandidates(run: Run, word: string): Promise<string[]> {

@@ -5,6 +5,7 @@ import type { Viewer } from '../../src/store/types.ts';
 import type { PgDocStorage } from '../../src/storage/postgres/docs.ts';
 import { openPgDocs } from '../../src/storage/postgres/docs.ts';
 import { seededRandom as random, tempEngine } from '../store/helpers.ts';
+import { QUERY_CASES } from '../store/query-cases.ts';
 import { freshPgDocs, mirror } from './pg-helpers.ts';
 
 const rnd = random(7);
@@ -21,24 +22,28 @@ const ratings: (Value | undefined)[] = [
   s('5'), { n: null }, { t: 5 }, undefined,
 ];
 
+/** One value, or none, per field from its pool: the draws are in field order, so replayable. */
 function makeDoc(k: number): Fields {
-  const f: Fields = {};
-  const set = (key: string, v: Value | undefined) => {
-    if (v !== undefined) f[key] = v;
+  const pools: Record<string, (Value | undefined)[]> = {
+    categorie: categories,
+    averageRating: ratings,
+    userId: [s('u1'), s('u2'), s('u3'), undefined],
+    isFeatured: [{ b: true }, { b: false }, { n: null }, undefined],
+    featuredOrder: [{ i: k % 7 }, { d: 1.5 }, undefined],
+    nom: ['Alpha', 'alpha', 'Béta', 'Zèbre', '😀 Smile', 'Même', 'Même'].map(s),
+    tags: [{ a: [s('a'), s('b')] }, { a: [s('b')] }, { a: [] }, { a: [{ i: 1 }, s('a')] }, { a: [{ d: 1 }] }, { a: [{ m: { x: { i: 1 } } }] }, s('a'), undefined],
+    meta: [{ m: { score: { i: k % 5 } } }, { m: { score: s('x') } }, { m: {} }, { m: { deep: { m: { x: { i: k % 3 } } } } }, undefined],
+    at: [{ t: 1_700_000_000_000_000 + (k % 13) }, { n: null }, undefined],
+    loc: [{ g: [4.05, 9.7] }, { g: [4.05, -1] }, undefined],
+    é: [s('x'), s('y'), undefined],
+    'a.b': [{ i: 1 }, { i: 2 }, undefined],
   };
-  set('categorie', pick(categories));
-  set('averageRating', pick(ratings));
-  set('userId', pick<Value | undefined>([s('u1'), s('u2'), s('u3'), undefined]));
-  set('isFeatured', pick<Value | undefined>([{ b: true }, { b: false }, { n: null }, undefined]));
-  set('featuredOrder', pick<Value | undefined>([{ i: k % 7 }, { d: 1.5 }, undefined]));
-  set('nom', s(pick(['Alpha', 'alpha', 'Béta', 'Zèbre', '😀 Smile', 'Même', 'Même'])));
-  set('tags', pick<Value | undefined>([{ a: [s('a'), s('b')] }, { a: [s('b')] }, { a: [] }, { a: [{ i: 1 }, s('a')] }, { a: [{ d: 1 }] }, { a: [{ m: { x: { i: 1 } } }] }, s('a'), undefined]));
-  set('meta', pick<Value | undefined>([{ m: { score: { i: k % 5 } } }, { m: { score: s('x') } }, { m: {} }, { m: { deep: { m: { x: { i: k % 3 } } } } }, undefined]));
-  set('at', pick<Value | undefined>([{ t: 1_700_000_000_000_000 + (k % 13) }, { n: null }, undefined]));
-  set('loc', pick<Value | undefined>([{ g: [4.05, 9.7] }, { g: [4.05, -1] }, undefined]));
-  set('é', pick<Value | undefined>([s('x'), s('y'), undefined]));
-  set('a.b', pick<Value | undefined>([{ i: 1 }, { i: 2 }, undefined]));
-  return f;
+  return Object.fromEntries(
+    Object.entries(pools).flatMap(([field, pool]) => {
+      const v = pick(pool);
+      return v === undefined ? [] : [[field, v]];
+    }),
+  );
 }
 
 const INDEX_DEFS: IndexDef[] = [...INDEXES, { collection: 'rooms', fields: [{ field: 'tags', arrayContains: true }, { field: 'nom' }] }];
@@ -92,52 +97,35 @@ afterAll(async () => {
   await pg.dispose();
 });
 
+// The SQLite engine's own cases, then edges of type families, code points, spellings and arrays.
 const queries: [string, Omit<Query, 'collection'>][] = [
-  ['everything', {}],
-  ['limit only', { limit: 7 }],
+  ...QUERY_CASES,
   ['== string (composed and decomposed accents differ)', { where: [{ field: 'categorie', op: '==', value: s('Santé') }] }],
   ['== decomposed', { where: [{ field: 'categorie', op: '==', value: s('Sante\u0301') }] }],
   ['== integer matches double, -0 matches 0', { where: [{ field: 'averageRating', op: '==', value: { i: 0 } }] }],
-  ['== null', { where: [{ field: 'categorie', op: '==', value: { n: null } }] }],
-  ['== NaN', { where: [{ field: 'averageRating', op: '==', value: { d: 'NaN' } }] }],
   ['== false', { where: [{ field: 'isFeatured', op: '==', value: { b: false } }] }],
   ['== whole array', { where: [{ field: 'tags', op: '==', value: { a: [s('b')] } }] }],
   ['== whole map', { where: [{ field: 'meta', op: '==', value: { m: {} } }] }],
   ['== field named with an accent', { where: [{ field: 'é', op: '==', value: s('x') }], orderBy: [{ field: 'nom', dir: 'desc' }] }],
   ['== field named with a dot', { where: [{ field: '`a.b`', op: '==', value: { i: 2 } }] }],
-  ['prefix range ordered', { where: [{ field: 'categorie', op: '>=', value: s('Santé') }, { field: 'categorie', op: '<', value: s('Santé\uf8ff') }], orderBy: [{ field: 'categorie', dir: 'asc' }], limit: 100 }],
   ['strings above the BMP', { where: [{ field: 'categorie', op: '>', value: s('\uf8ff') }] }],
   ['range, ordered desc then by a second field', { where: [{ field: 'categorie', op: '>', value: s('') }], orderBy: [{ field: 'categorie', dir: 'desc' }, { field: 'averageRating', dir: 'desc' }] }],
-  ['range stays in its type family', { where: [{ field: 'averageRating', op: '<=', value: { d: 4.5 } }] }],
-  ['range above a number', { where: [{ field: 'averageRating', op: '>', value: { i: 0 } }] }],
   ['range beyond 2^53', { where: [{ field: 'averageRating', op: '>', value: { i: '9007199254740992' } }] }],
   ['booleans range', { where: [{ field: 'isFeatured', op: '>=', value: { b: false } }] }],
-  ['ranges of two families match nothing', { where: [{ field: 'averageRating', op: '>', value: { i: 0 } }, { field: 'averageRating', op: '<', value: s('z') }] }],
-  ['tight bounds', { where: [{ field: 'averageRating', op: '>=', value: { i: 4 } }, { field: 'averageRating', op: '>', value: { i: 4 } }, { field: 'averageRating', op: '<=', value: { d: 4.5 } }] }],
-  ['!= null', { where: [{ field: 'at', op: '!=', value: { n: null } }] }],
-  ['!= null with a range', { where: [{ field: 'at', op: '!=', value: { n: null } }, { field: 'at', op: '<', value: { t: 1_700_000_000_000_005 } }] }],
   ['geopoints range', { where: [{ field: 'loc', op: '>', value: { g: [4.05, 0] } }] }],
-  ['== then ordered desc', { where: [{ field: 'categorie', op: '==', value: s('Santé | Pharmacie') }], orderBy: [{ field: 'averageRating', dir: 'desc' }], limit: 100 }],
   ['every type family ordered asc', { orderBy: [{ field: 'averageRating', dir: 'asc' }] }],
   ['every family of categories desc', { orderBy: [{ field: 'categorie', dir: 'desc' }] }],
   ['maps ordered', { orderBy: [{ field: 'meta', dir: 'asc' }] }],
   ['arrays ordered desc', { orderBy: [{ field: 'tags', dir: 'desc' }] }],
   ['ties by path, desc', { orderBy: [{ field: 'nom', dir: 'desc' }] }],
   ['two orderings in opposite directions', { orderBy: [{ field: 'userId', dir: 'asc' }, { field: 'isFeatured', dir: 'desc' }], limit: 50 }],
-  ['featured ordered', { where: [{ field: 'isFeatured', op: '==', value: { b: true } }], orderBy: [{ field: 'featuredOrder', dir: 'asc' }], limit: 5 }],
-  ['in', { where: [{ field: 'userId', op: 'in', values: [s('u1'), s('u3'), { i: 1 }] }], orderBy: [{ field: 'nom', dir: 'asc' }] }],
   ['in with mixed numbers and null', { where: [{ field: 'averageRating', op: 'in', values: [{ d: 4 }, { i: 0 }, { n: null }] }] }],
-  ['array-contains', { where: [{ field: 'tags', op: 'array-contains', value: s('a') }], orderBy: [{ field: 'nom', dir: 'desc' }] }],
   ['array-contains a number (1 is 1.0)', { where: [{ field: 'tags', op: 'array-contains', value: { d: 1 } }] }],
   ['array-contains a map', { where: [{ field: 'tags', op: 'array-contains', value: { m: { x: { d: 1 } } } }] }],
   ['array-contains with == and limit', { where: [{ field: 'tags', op: 'array-contains', value: s('b') }, { field: 'userId', op: '==', value: s('u2') }], limit: 3 }],
   ['two array-contains', { where: [{ field: 'tags', op: 'array-contains', value: s('b') }, { field: 'tags', op: 'array-contains', value: s('a') }] }],
-  ['dotted field', { where: [{ field: 'meta.score', op: '>=', value: { i: 2 } }], orderBy: [{ field: 'meta.score', dir: 'desc' }] }],
   ['deep field, other spelling', { where: [{ field: '`meta`.deep.`x`', op: '==', value: { i: 1 } }] }],
-  ['ordering on a dotted field excludes the missing', { orderBy: [{ field: 'meta.score', dir: 'asc' }] }],
   ['document id in', { where: [{ field: '__name__', op: 'in', values: [s('B00'), s('a01'), s('zzz'), s('é02')] }] }],
-  ['document id ordering desc', { orderBy: [{ field: '__name__', dir: 'desc' }], limit: 10 }],
-  ['timestamps', { where: [{ field: 'at', op: '>', value: { t: 1_700_000_000_000_003 } }], orderBy: [{ field: 'at', dir: 'desc' }] }],
 ];
 
 const ids = (list: { path: string }[]) => list.map((d) => d.path);

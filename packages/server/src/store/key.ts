@@ -145,3 +145,42 @@ export function fieldKey(data: string, fieldPath: string): Buffer | null {
   const v = getField(fieldsOfData(data), fieldPath);
   return v === undefined ? null : encodeKey(v);
 }
+
+export interface KeyBound {
+  key: Buffer;
+  inclusive: boolean;
+}
+
+/** The key interval a field's range filters leave, as the bounds of an index scan. */
+export interface KeyRange {
+  lower: KeyBound | null;
+  upper: KeyBound | null;
+}
+
+function tighterLower(a: KeyBound | null, b: KeyBound): KeyBound {
+  if (a === null) return b;
+  const c = Buffer.compare(a.key, b.key);
+  return c > 0 || (c === 0 && !a.inclusive) ? a : b;
+}
+
+function tighterUpper(a: KeyBound | null, b: KeyBound): KeyBound {
+  if (a === null) return b;
+  const c = Buffer.compare(a.key, b.key);
+  return c < 0 || (c === 0 && !a.inclusive) ? a : b;
+}
+
+/**
+ * Narrows a range by one range filter. A range stays within its value's type family (as the
+ * in-memory matcher does); `!=` accepts only null and means "above null".
+ */
+export function narrowKeyRange(r: KeyRange, op: '<' | '<=' | '>' | '>=' | '!=', value: Value): void {
+  const key = encodeKey(value);
+  if (op === '!=') r.lower = tighterLower(r.lower, { key, inclusive: false });
+  else if (op === '<' || op === '<=') {
+    r.upper = tighterUpper(r.upper, { key, inclusive: op === '<=' });
+    r.lower = tighterLower(r.lower, { key: familyLow(value), inclusive: true });
+  } else {
+    r.lower = tighterLower(r.lower, { key, inclusive: op === '>=' });
+    r.upper = tighterUpper(r.upper, { key: familyHigh(value), inclusive: false });
+  }
+}

@@ -19,7 +19,7 @@ export const SEARCHED_FIELDS: Readonly<Record<string, { name: string; category: 
 /** Words at least this long forgive one typo (and only terms at least this long are candidates). */
 export const TYPO_MIN_LENGTH = 5;
 export const MAX_QUERY_WORDS = 8;
-const MAX_CANDIDATES_PER_WORD = 16;
+export const MAX_CANDIDATES_PER_WORD = 16;
 /** Bumped when what is indexed changes: the index is then rebuilt at start. */
 const INDEX_VERSION = 2;
 const VERSION_KEY = 'search:version';
@@ -51,7 +51,7 @@ const SEQ_KEY = 'search:seq';
 const SEQ_SPAN = 2 ** 32;
 
 /** The rowid of a document: verified before not, better rated before worse, then by `seq`. */
-function rankId(verified: number, rating: number, seq: number): number {
+export function rankId(verified: number, rating: number, seq: number): number {
   const stars = Math.max(0, Math.min(500, Math.round(rating * 100)));
   return ((verified ? 0 : 501) + 500 - stars) * SEQ_SPAN + (seq % SEQ_SPAN);
 }
@@ -75,7 +75,7 @@ export function searchTokens(text: string): string[] {
 }
 
 /** The text itself and every text one character shorter (the keys of the typo table). */
-function deletionKeys(term: string): string[] {
+export function deletionKeys(term: string): string[] {
   const chars = Array.from(term);
   const keys = new Set([term]);
   for (let k = 0; k < chars.length; k++) keys.add(chars.slice(0, k).join('') + chars.slice(k + 1).join(''));
@@ -100,7 +100,7 @@ function quoted(token: string): string {
   return `"${token.replace(/"/g, '""')}"`;
 }
 
-interface Entry {
+export interface Entry {
   category: string | null;
   verified: number;
   rating: number;
@@ -111,7 +111,7 @@ interface Entry {
   terms: string[];
 }
 
-function entryOf(coll: string, fields: Fields): Entry {
+export function entryOf(coll: string, fields: Fields): Entry {
   const spec = SEARCHED_FIELDS[coll];
   const name = strOf(fields[spec.name]) ?? '';
   const category = strOf(fields[spec.category]) ?? null;

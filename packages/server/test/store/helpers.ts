@@ -30,3 +30,12 @@ export function errorCode(fn: () => unknown): string {
   }
   throw new Error('no error');
 }
+
+/** Small deterministic generator, so that failures can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}

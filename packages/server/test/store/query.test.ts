@@ -2,16 +2,9 @@ import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import { runQueryInMemory, type Fields, type Query, type Value, type Write } from '@tarivo/protocol';
 import { INDEXES, type SqliteEngine } from '../../src/store/index.ts';
 import type { Viewer } from '../../src/store/types.ts';
-import { tempEngine } from './helpers.ts';
+import { seededRandom as random, tempEngine } from './helpers.ts';
+import { QUERY_CASES } from './query-cases.ts';
 
-/** Small deterministic generator, so that failures can be replayed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const rnd = random(42);
 const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
@@ -76,37 +69,7 @@ beforeAll(() => {
 afterAll(() => t.dispose());
 
 const s = (x: string): Value => ({ s: x });
-const queries: [string, Omit<Query, 'collection'>][] = [
-  ['everything', {}],
-  ['limit only', { limit: 7 }],
-  ['== string', { where: [{ field: 'categorie', op: '==', value: s('Santé') }] }],
-  ['== integer matches double', { where: [{ field: 'averageRating', op: '==', value: { i: 4 } }] }],
-  ['== null', { where: [{ field: 'categorie', op: '==', value: { n: null } }] }],
-  ['== NaN', { where: [{ field: 'averageRating', op: '==', value: { d: 'NaN' } }] }],
-  ['prefix range ordered', { where: [{ field: 'categorie', op: '>=', value: s('Santé') }, { field: 'categorie', op: '<', value: s('Santé\uf8ff') }], orderBy: [{ field: 'categorie', dir: 'asc' }], limit: 100 }],
-  ['prefix range with z', { where: [{ field: 'categorie', op: '>=', value: s('Santé') }, { field: 'categorie', op: '<', value: s('Santéz') }], orderBy: [{ field: 'categorie', dir: 'asc' }] }],
-  ['range, no ordering, then desc', { where: [{ field: 'categorie', op: '>', value: s('') }], orderBy: [{ field: 'categorie', dir: 'desc' }, { field: 'averageRating', dir: 'desc' }] }],
-  ['range stays in its type family', { where: [{ field: 'averageRating', op: '<=', value: { d: 4.5 } }] }],
-  ['range above a number', { where: [{ field: 'averageRating', op: '>', value: { i: 0 } }] }],
-  ['ranges of two families match nothing', { where: [{ field: 'averageRating', op: '>', value: { i: 0 } }, { field: 'averageRating', op: '<', value: s('z') }] }],
-  ['tight bounds', { where: [{ field: 'averageRating', op: '>=', value: { i: 4 } }, { field: 'averageRating', op: '>', value: { i: 4 } }, { field: 'averageRating', op: '<=', value: { d: 4.5 } }] }],
-  ['!= null', { where: [{ field: 'at', op: '!=', value: { n: null } }] }],
-  ['!= null with a range', { where: [{ field: 'at', op: '!=', value: { n: null } }, { field: 'at', op: '<', value: { t: 1_700_000_000_000_005 } }] }],
-  ['== then ordered desc', { where: [{ field: 'categorie', op: '==', value: s('Santé | Pharmacie') }], orderBy: [{ field: 'averageRating', dir: 'desc' }], limit: 100 }],
-  ['mixed types ordered asc', { orderBy: [{ field: 'averageRating', dir: 'asc' }] }],
-  ['two orderings, ties by path desc', { orderBy: [{ field: 'userId', dir: 'asc' }, { field: 'isFeatured', dir: 'desc' }], limit: 50 }],
-  ['featured ordered', { where: [{ field: 'isFeatured', op: '==', value: { b: true } }], orderBy: [{ field: 'featuredOrder', dir: 'asc' }], limit: 5 }],
-  ['in', { where: [{ field: 'userId', op: 'in', values: [s('u1'), s('u3'), { i: 1 }] }], orderBy: [{ field: 'nom', dir: 'asc' }] }],
-  ['in with mixed numbers', { where: [{ field: 'averageRating', op: 'in', values: [{ d: 4 }, { i: 0 }] }] }],
-  ['array-contains', { where: [{ field: 'tags', op: 'array-contains', value: s('a') }], orderBy: [{ field: 'nom', dir: 'desc' }] }],
-  ['array-contains a number', { where: [{ field: 'tags', op: 'array-contains', value: { d: 1 } }] }],
-  ['array-contains with ==', { where: [{ field: 'tags', op: 'array-contains', value: s('b') }, { field: 'userId', op: '==', value: s('u2') }], limit: 3 }],
-  ['dotted field', { where: [{ field: 'meta.score', op: '>=', value: { i: 2 } }], orderBy: [{ field: 'meta.score', dir: 'desc' }] }],
-  ['ordering on a dotted field excludes the missing', { orderBy: [{ field: 'meta.score', dir: 'asc' }] }],
-  ['document id in', { where: [{ field: '__name__', op: 'in', values: [s('000Z'), s('001a'), s('zzz'), s('00aa')] }] }],
-  ['document id ordering desc', { orderBy: [{ field: '__name__', dir: 'desc' }], limit: 10 }],
-  ['timestamps', { where: [{ field: 'at', op: '>', value: { t: 1_700_000_000_000_003 } }], orderBy: [{ field: 'at', dir: 'desc' }] }],
-];
+const queries = QUERY_CASES;
 
 const ids = (list: { path: string }[]) => list.map((d) => d.path);
 

@@ -86,6 +86,12 @@ export async function openPgPool(options: PgPoolOptions): Promise<PgPool> {
           throw pgError(e);
         }
         let broken = false;
+        // A connection lost while checked out (between two statements) reports on the client, not
+        // the pool: without a listener that error would end the process.
+        const lost = () => {
+          broken = true;
+        };
+        client.on('error', lost);
         try {
           await client.query(opts?.isolation === 'serializable' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
           const value = await fn(client);
@@ -103,6 +109,7 @@ export async function openPgPool(options: PgPoolOptions): Promise<PgPool> {
           }
           throw pgError(e);
         } finally {
+          client.off('error', lost);
           client.release(broken);
         }
       }

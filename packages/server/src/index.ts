@@ -18,3 +18,5 @@ export { putObject, type PutObjectDeps } from './files/put-object.ts';
 export { Picture, type Rgb } from './images/png.ts';
 export { placeholderPng } from './images/placeholder.ts';
 export { backupDataDir, restoreDataDir, BackupError } from './ops/backup.ts';
+export { acquireDataLock } from './startup.ts';
+export { migrateToPostgres, type MigrationCount } from './storage/migrate.ts';

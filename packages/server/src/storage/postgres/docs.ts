@@ -244,6 +244,12 @@ async function syncIndexes(db: PgPool, decl: Declarations): Promise<void> {
 export interface PgDocStorage extends DocStorage {
   /** The statement a query runs as, with its parameters (for query plans and benchmarks). */
   querySql(query: Query, viewer?: Viewer): { sql: string; params: unknown[] };
+  /**
+   * Stores documents copied from another database as they were there (their own create and
+   * update times, their visibility), replacing any row of the same path; the commit clock is
+   * moved past the latest of them. For migrations, while no server writes.
+   */
+  importDocs(docs: ReadonlyArray<{ doc: WireDoc; hidden: Hidden | null }>): Promise<void>;
 }
 
 export interface PgDocsOptions {
@@ -389,7 +395,8 @@ export async function openPgDocs(db: PgPool, options: PgDocsOptions = {}): Promi
     }
   }
 
-  async function storeChanges(run: Run, changes: ReadonlyArray<ChangedDoc>, commitTime: number): Promise<void> {
+  /** `commitTime` null: every document keeps its own version (`after.version`), as in an import. */
+  async function storeChanges(run: Run, changes: ReadonlyArray<ChangedDoc>, commitTime: number | null): Promise<void> {
     // The last state of each path counts (one row per path in a statement).
     const last = new Map<string, ChangedDoc>();
     for (const c of changes) last.set(c.path, c);
@@ -403,6 +410,7 @@ export async function openPgDocs(db: PgPool, options: PgDocsOptions = {}): Promi
       keys: [] as string[],
       elems: [] as (string | null)[],
       createTime: [] as number[],
+      version: [] as number[],
       hidden: [] as (string | null)[],
       owner: [] as (string | null)[],
     };
@@ -428,6 +436,7 @@ export async function openPgDocs(db: PgPool, options: PgDocsOptions = {}): Promi
       up.keys.push(JSON.stringify(k.keys));
       up.elems.push(k.elems === null ? null : JSON.stringify(k.elems));
       up.createTime.push(c.after.createTime!);
+      up.version.push(commitTime ?? c.after.version);
       up.hidden.push(c.hiddenAfter?.reasons ?? null);
       up.owner.push(c.hiddenAfter?.owner ?? null);
       if (fields) arrayRows(coll, fields, c.path, data, arrays);
@@ -436,10 +445,10 @@ export async function openPgDocs(db: PgPool, options: PgDocsOptions = {}): Promi
     if (up.path.length > 0)
       await run(
         `INSERT INTO store_docs (path, parent, coll, id, data, keys, elems, create_time, update_time, hidden, hidden_owner)
-         SELECT p, pa, c, i, da, k, e, ct, $9, h, o FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::jsonb[], $7::jsonb[], $8::bigint[], $10::text[], $11::text[]) AS u(p, pa, c, i, da, k, e, ct, h, o)
+         SELECT p, pa, c, i, da, k, e, ct, v, h, o FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::jsonb[], $7::jsonb[], $8::bigint[], $9::bigint[], $10::text[], $11::text[]) AS u(p, pa, c, i, da, k, e, ct, v, h, o)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, keys = excluded.keys, elems = excluded.elems, create_time = excluded.create_time,
            update_time = excluded.update_time, hidden = excluded.hidden, hidden_owner = excluded.hidden_owner`,
-        [up.path, up.parent, up.coll, up.id, up.data, up.keys, up.elems, up.createTime, commitTime, up.hidden, up.owner],
+        [up.path, up.parent, up.coll, up.id, up.data, up.keys, up.elems, up.createTime, up.version, up.hidden, up.owner],
       );
     if (arrayPaths.length > 0) await run('DELETE FROM store_arrays WHERE path = ANY($1::text[])', [arrayPaths]);
     await insertArrayRows(run, arrays);
@@ -526,6 +535,20 @@ export async function openPgDocs(db: PgPool, options: PgDocsOptions = {}): Promi
         } finally {
           done = true;
         }
+      });
+    },
+    async importDocs(docs) {
+      if (docs.length === 0) return;
+      await db.transaction(async (client) => {
+        const run: Run = (text, params) => client.query(text, params);
+        await run(LOCK_COMMIT_ROW);
+        await storeChanges(
+          run,
+          docs.map(({ doc, hidden }) => ({ path: doc.path, before: null, after: doc, hiddenAfter: hidden })),
+          null,
+        );
+        const latest = Math.max(...docs.map((d) => d.doc.version));
+        await run("UPDATE store_meta SET value = GREATEST(value, $1) WHERE key = 'lastCommitTime'", [latest]);
       });
     },
     async hiddenIn(collectionPath) {

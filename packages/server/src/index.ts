@@ -8,7 +8,8 @@ export { testCallerToken } from './identity/test-caller.ts';
 
 // For the developer scripts (seeding, administration) and the end-to-end fixtures, which work
 // on a data folder beside or instead of a running server.
-export { openSqliteEngine, type SqliteEngine, type TrustedTx } from './store/index.ts';
+export { openSqliteEngine, type SqliteEngine } from './storage/sqlite/index.ts';
+export type { StoreEngine, TrustedTx } from './store/index.ts';
 export { createAccount, findAccount, findAccountByEmail, isUniqueViolation, markEmailVerified, setAccountDisabled } from './identity/accounts.ts';
 export { hashPassword } from './identity/passwords.ts';
 export { signIdToken } from './identity/tokens.ts';

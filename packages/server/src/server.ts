@@ -20,7 +20,7 @@ import { RulesEnforcer, type RulesOption } from './rules/enforce.ts';
 import { rules as appRules } from './rules/index.ts';
 import { schemas as appSchemas } from './rules/schemas.ts';
 import type { Settings } from './settings.ts';
-import { openSqliteEngine } from './store/index.ts';
+import { openSqliteEngine } from './storage/sqlite/index.ts';
 import type { StoreEngine } from './store/types.ts';
 
 export interface CreateServerOptions {
@@ -66,9 +66,6 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   mkdirSync(settings.dataDir, { recursive: true });
   const engine = openSqliteEngine({ file: path.join(settings.dataDir, 'store.db') });
   const sql = engine.sql;
-  // Before any module listens to commits: this is maintenance, not new content to react to.
-  const rehosted = rehostDownloadUrls(engine, settings.publicConfig.fileStoreHost);
-  if (rehosted > 0) log(`🔁 Adresses de fichiers de ${rehosted} documents mises à jour vers ${settings.publicConfig.fileStoreHost}.`);
 
   const rules = options.rules ?? appRules;
   const identity = createIdentity({ settings, sql, engine, log });
@@ -99,6 +96,14 @@ export function createServer(options: CreateServerOptions): TarivoServer {
     socketBufferBytes: settings.socketBufferBytes,
   });
   void app.register(asRootPlugin((root) => registerRealtime(root, realtime)));
+  // Before any module listens to commits (they register after it): this is maintenance, not new
+  // content to react to.
+  void app.register(
+    asRootPlugin(async () => {
+      const rehosted = await rehostDownloadUrls(engine, settings.publicConfig.fileStoreHost);
+      if (rehosted > 0) log(`🔁 Adresses de fichiers de ${rehosted} documents mises à jour vers ${settings.publicConfig.fileStoreHost}.`);
+    }),
+  );
   const ctx: ServerContext = { settings, engine, sql, rules: rules === 'open' ? {} : rules, authenticator, push, listeners: realtime };
   // With object storage the files check asks the bucket; the local folder's check is the default.
   let fileBlobs: Blobs | null = null;
@@ -143,7 +148,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
               log(`⚠️ Arrêt d’un module : ${e instanceof Error ? e.message : String(e)}`);
             }
           }
-          engine.close();
+          await engine.close();
         }
       })();
       return closing;

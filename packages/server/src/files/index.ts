@@ -141,8 +141,8 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           const caller = await access.caller(request);
           const policy = pathPolicy(queryParam(request, 'path'));
           const admin = access.adminCheck(caller);
-          access.checkPathWrite(caller, policy, admin);
-          checkOverwrite(table.get(policy.path), caller, admin);
+          await access.checkPathWrite(caller, policy, admin);
+          checkOverwrite(table.get(policy.path), caller, await adminIfNeeded(table.get(policy.path), caller, admin));
 
           const declared = declaredType(request.headers['content-type']);
           const declaredKind = declared ? kindFor(policy, declared) : null;
@@ -172,11 +172,13 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
               createdAt: Date.now(),
             };
             let previous: ObjectRow | null = null;
+            // Known before the table's transaction, which reads nothing else.
+            const isAdmin = await admin();
             try {
               // Checked again now that the bytes are in: another upload may have landed meanwhile.
               table.transaction(() => {
                 previous = table.get(policy.path);
-                checkOverwrite(previous, caller, admin);
+                checkOverwrite(previous, caller, isAdmin);
                 table.put(row);
               });
             } catch (e) {
@@ -198,7 +200,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           const row = table.get(policy.path);
           if (!row) throw notFound();
           const admin = access.adminCheck(caller);
-          if (row.uploader !== caller.uid && !access.mayWritePath(caller, policy) && !admin())
+          if (row.uploader !== caller.uid && !(await access.mayWritePath(caller, policy)) && !(await admin()))
             throw new FileError('unauthorized', "Accès refusé : vous n'avez pas accès à ce fichier.");
           return reply.send(info(request, row));
         });
@@ -206,12 +208,12 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
         scope.delete(FILES_ROUTE, async (request, reply) => {
           const caller = await access.caller(request);
           const policy = pathPolicy(queryParam(request, 'path'));
-          const admin = access.adminCheck(caller);
+          const isAdmin = await adminIfNeeded(table.get(policy.path), caller, access.adminCheck(caller));
           let removed: ObjectRow | null = null;
           table.transaction(() => {
             const row = table.get(policy.path);
             if (!row) throw notFound();
-            if (row.uploader !== caller.uid && !admin())
+            if (row.uploader !== caller.uid && !isAdmin)
               throw new FileError('unauthorized', 'Accès refusé : seul l’auteur du fichier peut le supprimer.');
             table.delete(policy.path);
             removed = row;
@@ -319,13 +321,13 @@ class Access {
   }
 
   /** Whether the caller is an administrator, read once on demand. */
-  adminCheck(caller: Caller): () => boolean {
-    let known: boolean | undefined;
+  adminCheck(caller: Caller): () => Promise<boolean> {
+    let known: Promise<boolean> | undefined;
     // A uid is one path segment; anything else names no users document.
-    return () => (known ??= !caller.uid.includes('/') && isTrue(this.field(`users/${caller.uid}`, 'isAdmin')));
+    return () => (known ??= caller.uid.includes('/') ? Promise.resolve(false) : this.field(`users/${caller.uid}`, 'isAdmin').then(isTrue));
   }
 
-  mayWritePath(caller: Caller, policy: PathPolicy): boolean {
+  async mayWritePath(caller: Caller, policy: PathPolicy): Promise<boolean> {
     switch (policy.owner) {
       case 'none':
         return true;
@@ -334,7 +336,7 @@ class Access {
         return namesUser(policy, caller.uid);
       case 'room': {
         const room = policy.rest[0];
-        const doc = this.doc(`chat_rooms/${room}`);
+        const doc = await this.doc(`chat_rooms/${room}`);
         if (!doc) return roomIdNamesUser(room, caller.uid);
         const participants = doc.participants;
         return !!participants && 'a' in participants && participants.a.some((v) => 's' in v && v.s === caller.uid);
@@ -342,8 +344,8 @@ class Access {
     }
   }
 
-  checkPathWrite(caller: Caller, policy: PathPolicy, admin: () => boolean): void {
-    if (this.mayWritePath(caller, policy) || admin()) return;
+  async checkPathWrite(caller: Caller, policy: PathPolicy, admin: () => Promise<boolean>): Promise<void> {
+    if ((await this.mayWritePath(caller, policy)) || (await admin())) return;
     throw new FileError(
       'unauthorized',
       policy.owner === 'room'
@@ -352,9 +354,9 @@ class Access {
     );
   }
 
-  private doc(docPath: string): Record<string, Value> | null {
+  private async doc(docPath: string): Promise<Record<string, Value> | null> {
     try {
-      const doc = this.ctx.engine.get(docPath);
+      const doc = await this.ctx.engine.get(docPath);
       return doc.exists ? (doc.fields ?? {}) : null;
     } catch (e) {
       // A path segment the store refuses names no document.
@@ -363,13 +365,18 @@ class Access {
     }
   }
 
-  private field(docPath: string, name: string): Value | undefined {
-    return this.doc(docPath)?.[name];
+  private async field(docPath: string, name: string): Promise<Value | undefined> {
+    return (await this.doc(docPath))?.[name];
   }
 }
 
-function checkOverwrite(existing: ObjectRow | null, caller: Caller, admin: () => boolean): void {
-  if (existing && existing.uploader !== caller.uid && !admin())
+/** Whether the caller is an administrator, asked only when `existing` is someone else's. */
+async function adminIfNeeded(existing: ObjectRow | null, caller: Caller, admin: () => Promise<boolean>): Promise<boolean> {
+  return existing !== null && existing.uploader !== caller.uid && (await admin());
+}
+
+function checkOverwrite(existing: ObjectRow | null, caller: Caller, isAdmin: boolean): void {
+  if (existing && existing.uploader !== caller.uid && !isAdmin)
     throw new FileError('unauthorized', 'Accès refusé : ce fichier appartient à un autre utilisateur.');
 }
 

@@ -1,5 +1,5 @@
 import { FILES_ROUTE, objectPathFromDownloadPath, type Fields, type Value } from '@tarivo/protocol';
-import type { SqliteEngine } from '../store/index.ts';
+import type { SqliteEngine } from '../storage/sqlite/index.ts';
 import { ObjectTable } from './object-table.ts';
 
 const BATCH = 500;
@@ -11,10 +11,10 @@ const BATCH = 500;
  * path with that very token, whatever host it names. Foreign URLs and stale tokens are left alone.
  * Returns how many documents were rewritten.
  */
-export function rehostDownloadUrls(engine: SqliteEngine, host: string): number {
+export async function rehostDownloadUrls(engine: SqliteEngine, host: string): Promise<number> {
   const target = host.toLowerCase();
   const route = `${FILES_ROUTE}/`;
-  const paths = engine.pathsMentioning(route, `//${target}${route}`);
+  const paths = await engine.pathsMentioning(route, `//${target}${route}`);
   if (paths.length === 0) return 0;
   const objects = new ObjectTable(engine.sql);
 
@@ -37,9 +37,11 @@ export function rehostDownloadUrls(engine: SqliteEngine, host: string): number {
 
   let changed = 0;
   for (let k = 0; k < paths.length; k += BATCH) {
-    engine.runTransaction((tx) => {
+    const { value } = await engine.runTransaction(async (tx) => {
+      // Counted per run: the transaction may be run again after a conflict.
+      let rewritten = 0;
       for (const path of paths.slice(k, k + BATCH)) {
-        const doc = tx.get(path);
+        const doc = await tx.get(path);
         if (!doc.exists || !doc.fields) continue;
         let touched = false;
         function walk(v: Value): Value {
@@ -59,9 +61,11 @@ export function rehostDownloadUrls(engine: SqliteEngine, host: string): number {
         const fields = walkFields(doc.fields);
         if (!touched) continue;
         tx.set(path, fields);
-        changed++;
+        rewritten++;
       }
+      return rewritten;
     });
+    changed += value;
   }
   return changed;
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES_ROUTE, type Fields, type Value } from '@tarivo/protocol';
 import { seedDemoData } from '../../../../scripts/seed/seed-demo-data.ts';
 import { loadSettings } from '../../src/settings.ts';
-import type { SqliteEngine } from '../../src/store/index.ts';
+import type { SqliteEngine } from '../../src/storage/sqlite/index.ts';
 import { freePort, startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 /** Every string of the stored documents that names our download route, by document path. */

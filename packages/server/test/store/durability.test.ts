@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, it, expect } from 'vitest';
-import { openSqliteEngine } from '../../src/store/index.ts';
+import { openSqliteEngine } from '../../src/storage/sqlite/index.ts';
 import { tempEngine } from './helpers.ts';
 
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));

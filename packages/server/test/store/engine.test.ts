@@ -192,7 +192,7 @@ describe('reads', () => {
   it('keeps everything across a reopen, and commit times keep increasing', async () => {
     const { commitTime } = t.engine.commit({ writes: [{ op: 'set', path: 'c/x', fields: { n: { i: 1 } } }, { op: 'set', path: 'chat_rooms/r', fields: { participants: { a: [{ s: 'u' }] } } }] });
     t.engine.close();
-    const { openSqliteEngine } = await import('../../src/store/index.ts');
+    const { openSqliteEngine } = await import('../../src/storage/sqlite/index.ts');
     const again = openSqliteEngine({ file: t.file });
     try {
       expect(again.lastCommitTime).toBe(commitTime);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import { runQueryInMemory, type Fields, type Query, type Value, type Write } from '@tarivo/protocol';
-import { INDEXES, type SqliteEngine } from '../../src/store/index.ts';
+import { INDEXES } from '../../src/store/index.ts';
+import type { SqliteEngine } from '../../src/storage/sqlite/index.ts';
 import type { Viewer } from '../../src/store/types.ts';
 import { tempEngine } from './helpers.ts';
 

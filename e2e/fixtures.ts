@@ -120,7 +120,7 @@ export async function startE2eServer(overrides: Partial<Settings> = {}, env: Rec
       };
     },
     seed(docs) {
-      server.engine.commit({
+      await server.engine.commit({
         writes: Object.entries(docs).map(([p, data]) => ({ op: 'set' as const, path: p, fields: toWriteFields(data) })),
       });
     },

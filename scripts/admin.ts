@@ -23,7 +23,7 @@ try {
   const account = findAccountByEmail(engine.sql, email);
   if (!account) fail(`❌ Aucun compte n'utilise l'adresse « ${email.trim()} ».`);
   const userPath = `users/${account.uid}`;
-  engine.runTransaction((tx) => {
+  await engine.runTransaction((tx) => {
     if (command === 'grant') tx.set(userPath, { isAdmin: { b: true } }, { merge: true });
     else if (tx.get(userPath).exists) tx.update(userPath, { isAdmin: { $delete: true } });
   });
@@ -33,5 +33,5 @@ try {
       : `✅ Droits d'administrateur retirés à ${account.email} (${account.uid}).`,
   );
 } finally {
-  engine.close();
+  await engine.close();
 }

@@ -28,7 +28,7 @@ export async function benchEngine(): Promise<Record<string, number>> {
     for (let k = 0; k < COMPANIES; k += 500) {
       const writes: Write[] = [];
       for (let j = k; j < Math.min(COMPANIES, k + 500); j++) writes.push({ op: 'set', path: `entreprises/e${j}`, fields: company(j, r) });
-      engine.commit({ writes });
+      await engine.commit({ writes });
     }
 
     const out: Record<string, number> = {};
@@ -37,7 +37,7 @@ export async function benchEngine(): Promise<Record<string, number>> {
       const { sql, params } = engine.querySql(q, 'd.data');
       const plain = engine.sql.prepare(sql).pluck();
       const reference = () => (plain.all(...params) as string[]).map((d) => JSON.parse(d) as Fields);
-      const viaEngine = () => engine.query(q);
+      const viaEngine = () => await engine.query(q);
       if (viaEngine().length !== 100 || reference().length !== 100) throw new Error(`${name}: expected 100 rows`);
       const e: number[] = [];
       const ref: number[] = [];
@@ -64,7 +64,7 @@ export async function benchEngine(): Promise<Record<string, number>> {
     }
     return out;
   } finally {
-    engine.close();
+    await engine.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -18,7 +18,7 @@ async function member(server: E2eServer, extra: Record<string, string | number |
   return user;
 }
 
-const field = (server: E2eServer, path: string, name: string) => server.server.engine.get(path).fields?.[name];
+const field = (server: E2eServer, path: string, name: string) => (await server.server.engine.get(path)).fields?.[name];
 const message = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const title = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text });
 
@@ -110,7 +110,7 @@ test.describe('registration', () => {
     await expect(title(page, 'Enregistrer votre Entreprise')).toBeVisible();
     const newcomer = findAccountByEmail(server.server.ctx.sql, email)!;
     await expect.poll(() => field(server, `users/${newcomer.uid}`, 'referralRewardPending')).toEqual({ b: true });
-    expect(server.server.engine.query({ collection: `users/${sponsor.uid}/transactions` })).toEqual([]);
+    expect(await server.server.engine.query({ collection: `users/${sponsor.uid}/transactions` })).toEqual([]);
     // As following the mailed link does.
     markEmailVerified(server.server.ctx.sql, newcomer.uid);
     expect(field(server, `users/${sponsor.uid}`, 'walletBalance')).toEqual({ d: 500 });
@@ -262,7 +262,7 @@ test.describe('Google sign-in through a local identity provider', () => {
     await expect(title(page, 'Enregistrer votre Entreprise')).toBeVisible();
 
     const uid = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.user?.uid as string, SESSION_KEY);
-    const doc = own.server.engine.get(`users/${uid}`).fields ?? {};
+    const doc = (await own.server.engine.get(`users/${uid}`)).fields ?? {};
     expect([doc.username, doc.fullName, doc.authProvider, doc.email]).toEqual([{ s: 'Awa Koné' }, { s: 'Awa Koné' }, { s: 'google' }, { s: `${sub}@gmail.com` }]);
   });
 });
@@ -347,7 +347,7 @@ test.describe('account hub', () => {
     };
     await confirmDeletion();
     await expect(message(page, 'Sécurité : Veuillez vous déconnecter et vous reconnecter pour confirmer la suppression.')).toBeVisible();
-    expect(server.server.engine.get(`produits/p-${user.uid}`).exists).toBe(true);
+    expect((await server.server.engine.get(`produits/p-${user.uid}`)).exists).toBe(true);
 
     await menu(page, 'Se déconnecter');
     await page.locator('ion-alert button').filter({ hasText: 'Se déconnecter' }).click();
@@ -359,7 +359,7 @@ test.describe('account hub', () => {
     await confirmDeletion();
     await expect(message(page, 'Compte supprimé avec succès.')).toBeVisible();
     await expect(page.getByText('Rejoignez Zembra')).toBeVisible();
-    for (const path of [`users/${user.uid}`, `entreprises/e-${user.uid}`, `produits/p-${user.uid}`]) expect(server.server.engine.get(path).exists).toBe(false);
+    for (const path of [`users/${user.uid}`, `entreprises/e-${user.uid}`, `produits/p-${user.uid}`]) expect((await server.server.engine.get(path)).exists).toBe(false);
     expect(findAccount(server.server.ctx.sql, user.uid)).toBeNull();
   });
 });

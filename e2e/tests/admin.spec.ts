@@ -8,7 +8,7 @@ const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwA
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const title = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text });
 const alertButton = (page: Page, text: string) => page.locator('ion-alert button').filter({ hasText: text });
-const field = (server: E2eServer, path: string, name: string) => server.server.engine.get(path).fields?.[name];
+const field = (server: E2eServer, path: string, name: string) => (await server.server.engine.get(path)).fields?.[name];
 
 async function member(server: E2eServer, email: string, extra: Record<string, string | number | boolean | Date> = {}): Promise<TestUser> {
   const user = await server.createUser(email);
@@ -130,7 +130,7 @@ test('the administrator validates and rejects verifications, bans a reported use
   await report('Contrefaçon').getByRole('button', { name: 'Supprimer' }).click();
   await alertButton(page, 'Supprimer').click();
   await expect(toast(page, 'Action effectuée et signalement résolu ✅')).toBeVisible();
-  expect(server.server.engine.get('produits/faux-sac').exists).toBe(false);
+  expect((await server.server.engine.get('produits/faux-sac')).exists).toBe(false);
   expect(field(server, 'reports/sur-produit', 'status')).toEqual({ s: 'resolved' });
 
   await report('Arnaque / Spam').locator('.tv-admin-report-head').click();
@@ -199,14 +199,14 @@ test('the administrator validates and rejects verifications, bans a reported use
   await shot(page, 'admin-companies-password');
   await alertButton(page, 'Confirmer').click();
   await expect(toast(page, 'Mot de passe incorrect ❌')).toBeVisible();
-  expect(server.server.engine.get('entreprises/a-supprimer').exists).toBe(true);
+  expect((await server.server.engine.get('entreprises/a-supprimer')).exists).toBe(true);
   await card('Zeta Fantôme').getByRole('button', { name: 'Supprimer définitivement' }).click();
   await alertButton(page, 'Oui, supprimer').click();
   await page.locator('ion-alert input[type="password"]').fill(admin.password);
   await alertButton(page, 'Confirmer').click();
   await expect(toast(page, 'Entreprise supprimée avec succès ✅')).toBeVisible();
   await expect(page.getByText('Aucun résultat trouvé.')).toBeVisible();
-  expect(server.server.engine.get('entreprises/a-supprimer').exists).toBe(false);
+  expect((await server.server.engine.get('entreprises/a-supprimer')).exists).toBe(false);
 });
 
 test('a non-administrator sees nothing of the administration and is refused its operations', async ({ server, openPage }) => {
@@ -255,7 +255,7 @@ test('"Ignorer" dismisses a report and leaves its target alone; the dismissed re
   await expect(toast(page, 'Signalement REJETÉ.')).toBeVisible();
   await expect(report).toHaveCount(0);
   expect(field(server, 'reports/a-ignorer', 'status')).toEqual({ s: 'dismissed' });
-  expect(server.server.engine.get('opportunities/opp-ignoree').exists).toBe(true);
+  expect((await server.server.engine.get('opportunities/opp-ignoree')).exists).toBe(true);
 
   await page.locator('ion-select.tv-admin-report-filter').click();
   await page.locator('ion-popover ion-item, ion-popover .select-interface-option').filter({ hasText: 'Rejetés' }).first().click();

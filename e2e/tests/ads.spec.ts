@@ -82,7 +82,7 @@ test('an owner advertises; it waits until an administrator switches it on; anoth
   await expect(card(TITLE)).toContainText('Désactivée');
   await card(TITLE).locator('ion-toggle').click();
   await expect(card(TITLE)).toBeHidden();
-  await expect.poll(() => server.server.engine.get(`publicites/${id}`).fields?.isActive).toEqual({ b: true });
+  await expect.poll(() => (await server.server.engine.get(`publicites/${id}`)).fields?.isActive).toEqual({ b: true });
   await admin.getByRole('tab', { name: 'En Ligne' }).click();
 
   // Kofi's open carousel now turns from the other advertisement to Awa's by itself.
@@ -95,14 +95,14 @@ test('an owner advertises; it waits until an administrator switches it on; anoth
     await visitor.getByRole('button', { name: 'Fermer' }).click();
     await expect(visitor.getByRole('button', { name: "Consulter la page de l'entreprise" })).toBeHidden();
   }
-  await expect.poll(() => server.server.engine.get(`publicites/${id}`).fields?.views).toEqual({ i: 2 });
+  await expect.poll(() => (await server.server.engine.get(`publicites/${id}`)).fields?.views).toEqual({ i: 2 });
   await expect(carousel(visitor).locator(`.tv-ad-card[aria-label="${TITLE}"] .tv-ad-card-views`).first()).toHaveText('2');
 
   // The full-screen page leads to the company.
   await carousel(visitor).locator(`.swiper-slide-active .tv-ad-card[aria-label="${TITLE}"] .tv-ad-card-expand`).click({ timeout: 15_000 });
   await visitor.getByRole('button', { name: "Consulter la page de l'entreprise" }).click();
   await expect(visitor.getByRole('heading', { name: 'Atelier Awa' })).toBeVisible();
-  await expect.poll(() => server.server.engine.get(`publicites/${id}`).fields?.views).toEqual({ i: 3 });
+  await expect.poll(() => (await server.server.engine.get(`publicites/${id}`)).fields?.views).toEqual({ i: 3 });
   await visitor.goto(server.url + '/');
 
   // Mariam switches it off: it waits again, and leaves Kofi's carousel.
@@ -112,7 +112,7 @@ test('an owner advertises; it waits until an administrator switches it on; anoth
   await expect(card(TITLE)).toBeHidden();
   await admin.getByRole('tab', { name: 'En Attente' }).click();
   await expect(card(TITLE)).toContainText('Désactivée');
-  expect(server.server.engine.get(`publicites/${id}`).fields?.isActive).toEqual({ b: false });
+  expect((await server.server.engine.get(`publicites/${id}`)).fields?.isActive).toEqual({ b: false });
   await expect(carousel(visitor).locator('.tv-ad-card').first()).toHaveAttribute('aria-label', OTHER);
   await expect(carousel(visitor).locator(`.tv-ad-card[aria-label="${TITLE}"]`)).toHaveCount(0);
 
@@ -122,7 +122,7 @@ test('an owner advertises; it waits until an administrator switches it on; anoth
   await admin.locator('ion-alert button', { hasText: 'Supprimer' }).click();
   await expect(toast(admin)).toHaveText('Publicité et image supprimées !');
   await expect(admin.getByText('Aucune publicité ici')).toBeVisible();
-  expect(server.server.engine.get(`publicites/${id}`).exists).toBe(false);
+  expect((await server.server.engine.get(`publicites/${id}`)).exists).toBe(false);
   const picture = await fetch(created.fields!.imageUrl && 's' in created.fields!.imageUrl ? created.fields!.imageUrl.s : '');
   expect(picture.status).toBe(404);
 });
@@ -131,8 +131,8 @@ test('with nothing to show, the carousel offers the space; an expired or future 
   const now = Date.now();
   const ad = (titre: string, start: number, end: number) => ({ titre, entrepriseId: 'x', imageUrl: '', isActive: true, priority: 0, timestamp: new Date(start), startDate: new Date(start), endDate: new Date(end), views: 0 });
   // The file's server is shared: what earlier tests left online is switched off first.
-  const online = server.server.engine.query({ collection: 'publicites' }).map((d) => d.path);
-  if (online.length > 0) server.server.engine.commit({ writes: online.map((path) => ({ op: 'update' as const, path, fields: { isActive: { b: false } } })) });
+  const online = (await server.server.engine.query({ collection: 'publicites' })).map((d) => d.path);
+  if (online.length > 0) await server.server.engine.commit({ writes: online.map((path) => ({ op: 'update' as const, path, fields: { isActive: { b: false } } })) });
   server.seed({
     'publicites/passee': ad('Offre passée', now - 40 * DAY, now - 10 * DAY),
     'publicites/future': ad('Offre à venir', now + DAY, now + 31 * DAY),
@@ -162,7 +162,7 @@ test('a creation refused by the store says so and keeps the form filled; nothing
   await expect(owner.getByRole('button', { name: 'Publier la Publicité' })).toBeEnabled();
   expect(adsTitled(server, 'Vidange offerte')).toEqual([]);
   const objects = server.server.ctx.sql.prepare("SELECT path FROM file_objects WHERE path LIKE 'publicites/%'").all() as Array<{ path: string }>;
-  const ids = new Set(server.server.engine.query({ collection: 'publicites' }).map((d) => `${d.path}.jpg`));
+  const ids = new Set((await server.server.engine.query({ collection: 'publicites' })).map((d) => `${d.path}.jpg`));
   expect(objects.filter((o) => !ids.has(o.path))).toEqual([]);
 });
 

@@ -149,11 +149,11 @@ test('a new message pushes the receiver; the notification opens the conversation
   await shot(owner, 'chat-menu-sourdine');
   await owner.getByText('Désactiver les notifications').click();
   await expect(owner.getByText('Notifications désactivées pour cette conversation.')).toBeVisible();
-  await expect.poll(() => server.server.engine.get(`chat_rooms/${roomId}`).fields?.mutedBy).toEqual({ a: [{ s: awa.uid }] });
+  await expect.poll(() => (await server.server.engine.get(`chat_rooms/${roomId}`)).fields?.mutedBy).toEqual({ a: [{ s: awa.uid }] });
   await owner.getByRole('button', { name: 'Retour' }).click();
   await expect(owner.locator('.tv-chat-name')).toHaveCount(0);
   await send(visitor, 'À demain !');
-  await expect.poll(() => server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` }).length).toBe(3);
+  await expect.poll(() => (await server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` })).length).toBe(3);
   await expectNothingSentSince(2);
 
   // Unmuted: told again. A cold start on the notification's address opens the conversation too.
@@ -161,7 +161,7 @@ test('a new message pushes the receiver; the notification opens the conversation
   await expect(reopened.locator('.tv-chat-name')).toHaveText('Kofi Mensah');
   await reopened.getByRole('button', { name: 'Options' }).click();
   await reopened.getByText('Réactiver les notifications').click();
-  await expect.poll(() => server.server.engine.get(`chat_rooms/${roomId}`).fields?.mutedBy).toEqual({ a: [] });
+  await expect.poll(() => (await server.server.engine.get(`chat_rooms/${roomId}`)).fields?.mutedBy).toEqual({ a: [] });
   await reopened.close();
   await send(visitor, 'Merci.');
   await expect.poll(() => pushes().at(-1)?.notification.body).toBe('Merci.');
@@ -189,7 +189,7 @@ test('day separators, links through the launcher, the 4,000-character counter an
   await visitor.getByRole('button', { name: 'Envoyer', exact: true }).click();
   await expect(bubbles(visitor)).toHaveCount(1);
   await expect(hint).toHaveCount(0);
-  await expect.poll(() => server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` }).map((d) => d.fields?.content)).toEqual([{ s: 'b'.repeat(4000) }]);
+  await expect.poll(() => (await server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` })).map((d) => d.fields?.content)).toEqual([{ s: 'b'.repeat(4000) }]);
 
   // Older messages, written through the server: three days before today, yesterday, today.
   const now = Date.now();

@@ -26,7 +26,7 @@ async function pair(server: E2eServer): Promise<Pair> {
 }
 
 function stored(server: E2eServer, path: string): Record<string, unknown> | null {
-  const doc = server.server.engine.get(path);
+  const doc = await server.server.engine.get(path);
   return doc.exists ? (doc.fields ?? {}) : null;
 }
 
@@ -333,7 +333,7 @@ test('a sender blocked meanwhile is told why the text and the pictures were not 
   await expect(visitor.locator('.tv-chat-progress')).toHaveCount(0);
 
   // Unblocked, the next text goes through: only it joins the first one.
-  server.server.engine.commit({ writes: [{ op: 'delete', path: `users/${awa.uid}/blocked_users/${kofi.uid}` }] });
+  await server.server.engine.commit({ writes: [{ op: 'delete', path: `users/${awa.uid}/blocked_users/${kofi.uid}` }] });
   await send(visitor, 'Après déblocage');
   await expect.poll(() => storedMessages(server, roomId).map((m) => m.content.s)).toEqual(['Bonjour', 'Après déblocage']);
   await expect(bubbles(visitor)).toHaveCount(2);

@@ -10,7 +10,7 @@ const ABIDJAN = { latitude: 5.3364, longitude: -4.0267 };
 const png = (name: string, size = 600) => ({ name, mimeType: 'image/png', buffer: placeholderPng(size, Math.round(size * 0.75)) });
 
 function stored(server: E2eServer, path: string): Record<string, unknown> | null {
-  const doc = server.server.engine.get(path);
+  const doc = await server.server.engine.get(path);
   return doc.exists ? (doc.fields ?? {}) : null;
 }
 
@@ -206,7 +206,7 @@ test('blocks both ways, unblocking from the blocked users screen, and a report',
   await expect(visitor.locator('ion-alert button')).toHaveText(['Fausse information', 'Arnaque / Spam', 'Contenu inapproprié']);
   await visitor.locator('ion-alert button', { hasText: 'Arnaque / Spam' }).click();
   await expect(toast(visitor).filter({ hasText: 'Signalement envoyé. Merci.' })).toBeVisible();
-  const reports = server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: kofi.uid } }] });
+  const reports = await server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: kofi.uid } }] });
   expect(reports).toHaveLength(1);
   expect(reports[0].fields).toMatchObject({
     reportedItemId: { s: 'atelier-bloc' },
@@ -298,7 +298,7 @@ test('the page lists three reviews by others, newest first, and "Voir tous les a
   await page.getByRole('button', { name: 'Retour' }).last().click();
 
   // Down to three by others (the list is live): three cards and no button.
-  server.server.engine.commit({ writes: [{ op: 'delete', path: 'entreprises/atelier-trois/reviews/r-awa-b' }] });
+  await server.server.engine.commit({ writes: [{ op: 'delete', path: 'entreprises/atelier-trois/reviews/r-awa-b' }] });
   await expect(cards).toHaveText(['Aminata', 'Rokia', 'Oumar']);
   await expect(all).toHaveCount(0);
 });

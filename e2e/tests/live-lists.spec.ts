@@ -66,7 +66,7 @@ test('a malformed advertisement or user document is left out with a log line; th
     await expect(names.filter({ hasText: 'Profil Abîmé' })).toHaveCount(0);
     await expect.poll(() => lines.filter((l) => l.startsWith('⚠️ Document illisible ignoré (users/abime): '))).not.toEqual([]);
   } finally {
-    server.server.engine.commit({ writes: [{ op: 'delete', path: 'publicites/abimee' }, { op: 'delete', path: 'users/abime' }] });
+    await server.server.engine.commit({ writes: [{ op: 'delete', path: 'publicites/abimee' }, { op: 'delete', path: 'users/abime' }] });
   }
 });
 

@@ -130,7 +130,7 @@ test.describe('marketplace', () => {
     await expect(cards(buyerPage).first()).toContainText('25 000 FCFA');
     await expect(cards(buyerPage).first()).toContainText('En stock');
 
-    const stored = server.server.engine.query({ collection: 'produits', where: [{ field: 'nom', op: '==', value: { s: 'Lampe solaire' } }] });
+    const stored = await server.server.engine.query({ collection: 'produits', where: [{ field: 'nom', op: '==', value: { s: 'Lampe solaire' } }] });
     expect(stored).toHaveLength(1);
     const f = stored[0].fields!;
     expect(f.categorie).toEqual({ s: 'Électronique' });
@@ -225,9 +225,9 @@ test.describe('marketplace', () => {
     await top(page).getByRole('button', { name: 'Contacter le Vendeur' }).click();
 
     const roomId = getChatRoomId(buyer.uid, seller.uid);
-    await expect.poll(() => server.server.engine.get(`chat_rooms/${roomId}`).exists).toBe(true);
+    await expect.poll(() => (await server.server.engine.get(`chat_rooms/${roomId}`)).exists).toBe(true);
     await expect
-      .poll(() => server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` }).map((d) => d.fields?.content))
+      .poll(() => (await server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` })).map((d) => d.fields?.content))
       .toEqual([{ s: 'Bonjour, je suis intéressé par votre produit : Vélo de ville' }]);
     if (CHAT_SCREEN_BUILT) await expect(top(page).getByText('Vendeur').first()).toBeVisible();
     else await expect(message(page, 'La messagerie sera bientôt disponible.')).toBeVisible();
@@ -263,7 +263,7 @@ test.describe('marketplace', () => {
     await dialog.getByLabel('Détails').fill('Logo imité.');
     await dialog.getByRole('button', { name: 'Signaler' }).click();
     await expect(message(page, 'Signalement envoyé.')).toBeVisible();
-    const reports = server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: reporter.uid } }] });
+    const reports = await server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: reporter.uid } }] });
     expect(reports.map((r) => [r.fields?.productId, r.fields?.reason, r.fields?.details, r.fields?.status])).toEqual([
       [{ s: id }, { s: 'Contrefaçon' }, { s: 'Logo imité.' }, { s: 'pending' }],
     ]);
@@ -321,7 +321,7 @@ test.describe('marketplace', () => {
     const owner = await newUser(server, 'editeur');
     seedCompany(server, owner.uid, 'Comptoir du Port');
     const id = seedProduct(server, owner.uid, { nom: 'Article ancien', prix: 15000, imageUrls: ['https://images.example.org/a.jpg'], minutesAgo: 90 });
-    const before = server.server.engine.get(`produits/${id}`).fields!.timestamp;
+    const before = (await server.server.engine.get(`produits/${id}`)).fields!.timestamp;
     const page = await openPage({ user: owner });
     await openOwnerList(page, 'Comptoir du Port');
     await top(page).locator('.tv-manage-card').filter({ hasText: 'Article ancien' }).getByRole('button', { name: 'Modifier' }).click();
@@ -333,7 +333,7 @@ test.describe('marketplace', () => {
     await form.getByRole('button', { name: 'Sauvegarder les Modifications' }).click();
     await expect(message(page, 'Produit mis à jour avec succès !')).toBeVisible();
     await expect(top(page).locator('.tv-manage-card-name')).toHaveText(['Article rénové']);
-    const after = server.server.engine.get(`produits/${id}`).fields!;
+    const after = (await server.server.engine.get(`produits/${id}`)).fields!;
     expect(after.timestamp).toEqual(before);
     expect(after.imageUrls).toEqual({ a: [{ s: 'https://images.example.org/a.jpg' }] });
   });

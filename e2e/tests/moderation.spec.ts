@@ -6,7 +6,7 @@ import { expect, shot, seedAwaAndKofi, test, type E2eServer, type TestUser } fro
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const alertButton = (page: Page, text: string) => page.locator('ion-alert button').filter({ hasText: text });
-const field = (server: E2eServer, path: string, name: string) => server.server.engine.get(path).fields?.[name];
+const field = (server: E2eServer, path: string, name: string) => (await server.server.engine.get(path)).fields?.[name];
 
 async function member(server: E2eServer, email: string, extra: Record<string, string | number | boolean | Date> = {}): Promise<TestUser> {
   const user = await server.createUser(email);
@@ -121,7 +121,7 @@ test('"Signaler" in a conversation files a report the administrator reads with n
   await alertButton(visitor, 'Contenu inapproprié').click();
   await expect(toast(visitor, 'Signalement envoyé. Merci.')).toBeVisible();
 
-  const reports = server.server.engine.query({ collection: 'reports' }).filter((d) => {
+  const reports = (await server.server.engine.query({ collection: 'reports' })).filter((d) => {
     const reporterId = d.fields?.reporterId;
     return reporterId !== undefined && 's' in reporterId && reporterId.s === kofi.uid;
   });

@@ -14,7 +14,7 @@ async function pairWithLogo(server: E2eServer) {
   const n = ++tags;
   const seeded = await seedAwaAndKofi(server, `offline${n}`, `atelier-offline-${n}`);
   // The company's picture: one of the server's placeholders.
-  server.server.engine.commit({
+  await server.server.engine.commit({
     writes: [{ op: 'update', path: `entreprises/${seeded.companyId}`, fields: toWriteFields({ imageUrl: `${server.url}/placeholder/600x400` }) }],
   });
   return seeded;
@@ -76,7 +76,7 @@ test('a text and a picture written offline show as waiting, then reach the other
   await visitor.goto(`${server.url}/entreprise/${companyId}`);
   await visitor.getByRole('button', { name: "Discuter avec l'entreprise" }).click();
   await expect(visitor.locator('.tv-chat-name')).toHaveText('Atelier Awa');
-  await expect.poll(() => server.server.engine.get(`chat_rooms/${roomId}`).exists).toBe(true);
+  await expect.poll(() => (await server.server.engine.get(`chat_rooms/${roomId}`)).exists).toBe(true);
 
   await offline(visitor.context(), true);
   await visitor.getByRole('textbox', { name: 'Message' }).fill('Écrit dans le bus');

@@ -75,7 +75,7 @@ function seedOpportunity(server: E2eServer, id: string, fields: { title: string;
   server.seed({ [`opportunities/${id}`]: doc });
 }
 
-const fieldsOf = (server: E2eServer, p: string) => server.server.engine.get(p).fields ?? null;
+const fieldsOf = (server: E2eServer, p: string) => (await server.server.engine.get(p)).fields ?? null;
 const text = (v: Value | undefined): string => (v && 's' in v ? v.s : '');
 
 test.describe('opportunities', () => {
@@ -138,7 +138,7 @@ test.describe('opportunities', () => {
     await expect(card.getByRole('img', { name: 'Fichiers joints disponibles' })).toBeVisible();
     await expect(card.getByText("À l'instant")).toBeVisible();
 
-    const [stored] = server.server.engine.query({ collection: 'opportunities', where: [{ field: 'contactUserId', op: '==', value: { s: author.uid } }] });
+    const [stored] = await server.server.engine.query({ collection: 'opportunities', where: [{ field: 'contactUserId', op: '==', value: { s: author.uid } }] });
     const fields = stored.fields!;
     expect(fields).toMatchObject({ budgetAmount: { d: 2_500_000 }, budgetDescription: { s: 'Montant spécifié' }, type: { s: 'Partenariat' }, titleLowercase: { s: 'élevage de tilapias à mopti' } });
     expect(text(fields.videoUrl)).toContain(encodeURIComponent(`opportunites_videos/${author.uid}/`));
@@ -234,7 +234,7 @@ test.describe('opportunities', () => {
 
     await detail.getByRole('button', { name: 'Discuter avec Sahel' }).click();
     const room = getChatRoomId(visitor.uid, author.uid);
-    await expect.poll(() => server.server.engine.get(`chat_rooms/${room}`).exists).toBe(true);
+    await expect.poll(() => (await server.server.engine.get(`chat_rooms/${room}`)).exists).toBe(true);
     // The conversation opens on top of the page, named after the author's company.
     await expect(top(visitorPage).locator('.tv-opp-detail-band')).toHaveCount(0);
     await expect(top(visitorPage).getByText('Sahel Pisciculture SARL').first()).toBeVisible();
@@ -247,7 +247,7 @@ test.describe('opportunities', () => {
     await dialog.getByLabel('Détails (optionnel)').fill('Annonce en double');
     await dialog.getByRole('button', { name: 'Envoyer' }).click();
     await expect(message(visitorPage, 'Signalement envoyé.')).toBeVisible();
-    const reports = server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: visitor.uid } }] });
+    const reports = await server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: visitor.uid } }] });
     expect(reports.map((r) => r.fields)).toEqual([
       expect.objectContaining({ targetType: { s: 'opportunite' }, targetId: { s: 'o-live' }, opportuniteId: { s: 'o-live' }, productId: { n: null }, reason: { s: 'Spam' }, details: { s: 'Annonce en double' }, status: { s: 'pending' } }),
     ]);
@@ -296,7 +296,7 @@ test.describe('requests for quotation', () => {
     await card.getByRole('button', { name: 'Appeler' }).click();
     await expect.poll(() => launched(page)).toEqual(['tel:+2250198765432']);
 
-    const [stored] = server.server.engine.query({ collection: 'rfqs', where: [{ field: 'userId', op: '==', value: { s: buyer.uid } }] });
+    const [stored] = await server.server.engine.query({ collection: 'rfqs', where: [{ field: 'userId', op: '==', value: { s: buyer.uid } }] });
     const pictureUrl = text(stored.fields?.imageUrl);
     expect(decodeURIComponent(pictureUrl)).toMatch(/rfq_images\/\d{13}\.jpg/);
     expect(text(stored.fields?.description)).toBe('\n\n📞 Contact: +225 01 98 76 54 32');

@@ -19,7 +19,7 @@ const hosts = (server: E2eServer) => [
 
 /** Changes some fields of stored documents, keeping the others. */
 function merge(server: E2eServer, docs: Record<string, { [field: string]: SeedValue }>): void {
-  server.server.engine.commit({ writes: Object.entries(docs).map(([path, data]) => ({ op: 'set' as const, merge: true, path, fields: toWriteFields(data) })) });
+  await server.server.engine.commit({ writes: Object.entries(docs).map(([path, data]) => ({ op: 'set' as const, merge: true, path, fields: toWriteFields(data) })) });
 }
 
 function seedListings(server: E2eServer, owner: string): void {

@@ -67,7 +67,7 @@ test('a picture status is posted, watched once, liked, answered in the chat, cou
   const [posted] = statusesOf(server, companyId);
   expect(posted.fields.caption?.s).toBe('Nouvelle collection de pagnes');
   expect(posted.fields.mediaUrl?.s).toMatch(new RegExp(`/statuses%2F${awa.uid}_\\d+\\.jpg`));
-  expect(server.server.engine.get(`users/${awa.uid}`).fields?.activityScore).toEqual({ i: 2 });
+  expect((await server.server.engine.get(`users/${awa.uid}`)).fields?.activityScore).toEqual({ i: 2 });
   await owner.getByRole('button', { name: 'Retour' }).click();
   await expect(tile(owner, 'Mon Statut')).toHaveAttribute('data-ring', 'green');
 
@@ -90,7 +90,7 @@ test('a picture status is posted, watched once, liked, answered in the chat, cou
   await visitor.getByRole('button', { name: 'Envoyer', exact: true }).click();
   const roomId = getChatRoomId(awa.uid, kofi.uid);
   await expect
-    .poll(() => server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` }).map((m) => m.fields?.content))
+    .poll(() => (await server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` })).map((m) => m.fields?.content))
     .toEqual([{ s: 'Bonjour, le pagne bleu est disponible ?' }]);
   expect(ids(statusesOf(server, companyId)[0].fields.likes)).toEqual([kofi.uid]);
   await visitor.getByRole('button', { name: 'Retour' }).click();
@@ -213,7 +213,7 @@ test('the viewer walks through groups by tap zones, holds while pressed, and lea
   await expect(strip(page)).toBeVisible();
   await expect(viewer).toHaveCount(0);
   await expect
-    .poll(() => ['b1', 'b2', 'b3', 'c1', 'x1'].map((id) => ids((server.server.engine.get(`statuses/${id}`).fields ?? {}).views as { a?: Array<{ s?: string }> })))
+    .poll(() => ['b1', 'b2', 'b3', 'c1', 'x1'].map((id) => ids(((await server.server.engine.get(`statuses/${id}`)).fields ?? {}).views as { a?: Array<{ s?: string }> })))
     .toEqual([[kofi.uid], [kofi.uid], [kofi.uid], [kofi.uid], []]);
 });
 
@@ -221,8 +221,8 @@ test('the owner deletes her only status from the viewer, which then closes', asy
   const { awa, companyId } = await pair(server);
   const now = Date.now();
   // Hers is the only active status (earlier tests of this file left others).
-  const others = server.server.engine.query({ collection: 'statuses' }).map((d) => ({ op: 'delete' as const, path: d.path }));
-  if (others.length > 0) server.server.engine.commit({ writes: others });
+  const others = (await server.server.engine.query({ collection: 'statuses' })).map((d) => ({ op: 'delete' as const, path: d.path }));
+  if (others.length > 0) await server.server.engine.commit({ writes: others });
   server.seed({
     'statuses/seul': {
       id: 'seul', userId: awa.uid, entrepriseId: companyId, mediaUrl: 'https://ailleurs.example/photo.jpg', mediaType: 'image', caption: 'Mon seul statut',
@@ -241,7 +241,7 @@ test('the owner deletes her only status from the viewer, which then closes', asy
   await expect(page.getByText('Cette action est irréversible.')).toBeVisible();
   await page.locator('ion-alert').getByRole('button', { name: 'Supprimer' }).click();
   await expect(viewer).toBeHidden();
-  expect(server.server.engine.get('statuses/seul').exists).toBe(false);
+  expect((await server.server.engine.get('statuses/seul')).exists).toBe(false);
   await expect(tile(page, 'Mon Statut')).toHaveAttribute('data-ring', 'grey');
 });
 
@@ -277,8 +277,8 @@ async function recordVideo(page: Page): Promise<Buffer> {
 
 test('a video status is stored as MP4 and lasts its own length in the viewer', async ({ server, openPage }) => {
   const { awa, companyId } = await pair(server);
-  const others = server.server.engine.query({ collection: 'statuses' }).map((d) => ({ op: 'delete' as const, path: d.path }));
-  if (others.length > 0) server.server.engine.commit({ writes: others });
+  const others = (await server.server.engine.query({ collection: 'statuses' })).map((d) => ({ op: 'delete' as const, path: d.path }));
+  if (others.length > 0) await server.server.engine.commit({ writes: others });
   const page = await openPage({ user: awa });
   const video = await recordVideo(page);
 
@@ -367,5 +367,5 @@ test('an expired status stays listed, marked "Expiré", with its views, and can 
   await page.locator('ion-alert button').filter({ hasText: 'Supprimer' }).click();
   await expect(page.locator('ion-toast').getByText('Statut supprimé.')).toBeVisible();
   await expect(page.locator('.tv-si-card strong')).toHaveText(['Nouveautés du jour']);
-  expect(server.server.engine.get(`statuses/${companyId}-hier`).exists).toBe(false);
+  expect((await server.server.engine.get(`statuses/${companyId}-hier`)).exists).toBe(false);
 });

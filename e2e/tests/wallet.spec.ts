@@ -16,7 +16,7 @@ async function member(server: E2eServer, email: string, extra: Record<string, st
 }
 
 const withdrawalsOf = (server: E2eServer, uid: string) =>
-  server.server.engine.query({ collection: 'withdrawals', where: [{ field: 'userId', op: '==', value: { s: uid } }] });
+  await server.server.engine.query({ collection: 'withdrawals', where: [{ field: 'userId', op: '==', value: { s: uid } }] });
 
 /** Opens the withdrawal form from the wallet screen and fills it. */
 async function fillRequest(page: Page, amount: string, phone: string, method?: string): Promise<void> {
@@ -68,7 +68,7 @@ test('a withdrawal asked from the wallet debits the balance; the administrators 
   await expect(balance(page)).toHaveText('3 000 FCFA');
   await expect(movement(page, 'Demande de retrait (Moov Money)')).toContainText('−2 000 FCFA');
   await shot(page, 'wallet-after-request');
-  expect(server.server.engine.get(`users/${awa.uid}`).fields?.walletBalance).toEqual({ d: 3000 });
+  expect((await server.server.engine.get(`users/${awa.uid}`)).fields?.walletBalance).toEqual({ d: 3000 });
   const [request] = withdrawalsOf(server, awa.uid);
   expect(request.fields).toMatchObject({ amount: { d: 2000 }, phoneNumber: { s: '+223 76 12 34 56' }, method: { s: 'Moov Money' }, status: { s: 'PENDING' } });
 
@@ -98,7 +98,7 @@ test('two simultaneous requests for the whole balance, from two devices: one is 
   await expect(sheet(refused).getByText('Solde insuffisant : votre solde est de 0 FCFA.')).toBeVisible();
   for (const page of phones) await expect(balance(page)).toHaveText('0 FCFA');
 
-  expect(server.server.engine.get(`users/${seydou.uid}`).fields?.walletBalance).toEqual({ d: 0 });
+  expect((await server.server.engine.get(`users/${seydou.uid}`)).fields?.walletBalance).toEqual({ d: 0 });
   expect(withdrawalsOf(server, seydou.uid)).toHaveLength(1);
-  expect(server.server.engine.query({ collection: `users/${seydou.uid}/transactions` })).toHaveLength(1);
+  expect(await server.server.engine.query({ collection: `users/${seydou.uid}/transactions` })).toHaveLength(1);
 });

@@ -31,7 +31,7 @@ export async function seedModeration(
   files: PutObjectDeps,
   demo: { reporterUid: string; companies: ModeratedCompany[] },
 ): Promise<{ added: boolean }> {
-  if (engine.get(MARKER).exists) return { added: false };
+  if ((await engine.get(MARKER)).exists) return { added: false };
   const now = Date.now();
   const byName = new Map(demo.companies.map((c) => [c.nom, c]));
 
@@ -108,7 +108,7 @@ export async function seedModeration(
   const ages = [10 * 60_000, 3 * DAY, 10 * DAY, 2 * HOUR, 20 * DAY];
   const seen = demo.companies.map((c) => c.ownerUid).filter((uid) => uid !== demo.reporterUid).slice(0, ages.length);
 
-  engine.runTransaction((tx) => {
+  await engine.runTransaction((tx) => {
     if (tx.get(MARKER).exists) return;
     for (const [path, fields] of verifications) {
       const current = tx.get(path);

@@ -249,7 +249,7 @@ export async function seedOpportunities(
     });
   }
 
-  engine.runTransaction((tx) => {
+  await engine.runTransaction((tx) => {
     for (const [path, fields] of documents) {
       // Another seed running at the same time may have written it first.
       if (tx.get(path).exists) continue;

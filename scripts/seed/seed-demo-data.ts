@@ -73,7 +73,7 @@ export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
       return { company, index, path: `entreprises/${demoCompanyId(company.nom)}`, ownerUid };
     });
 
-    const present = new Set(engine.getMany(planned.map((p) => p.path)).filter((d) => d.exists).map((d) => d.path));
+    const present = new Set((await engine.getMany(planned.map((p) => p.path))).filter((d) => d.exists).map((d) => d.path));
     const missing = planned.filter((p) => !present.has(p.path));
     if (missing.length > 0) log(`… Images de ${missing.length} entreprises en préparation…`);
 
@@ -93,7 +93,7 @@ export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
     }
 
     let added = 0;
-    engine.runTransaction((tx) => {
+    await engine.runTransaction((tx) => {
       for (const u of users) {
         const userPath = `users/${u.uid}`;
         if (!tx.get(userPath).exists) tx.set(userPath, userDocument(u.email, u.fullName, u.companyName));
@@ -107,7 +107,7 @@ export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
       }
     });
 
-    engine.runTransaction((tx) => seedDemoChats(tx, user.uid, chatPeersOf(tx, planned)));
+    await engine.runTransaction((tx) => seedDemoChats(tx, user.uid, chatPeersOf(tx, planned)));
     await seedOpportunities(engine, files, [users[0], ...users.slice(2)], { log });
     await seedProducts(engine, files, [users[0], ...users.slice(2)]);
 
@@ -120,7 +120,7 @@ export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
     printSummary(log, dataDir, appUrl, result);
     return result;
   } finally {
-    engine.close();
+    await engine.close();
   }
 }
 

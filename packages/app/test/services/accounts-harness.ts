@@ -100,7 +100,7 @@ export async function startAccountsHarness(): Promise<AccountsHarness> {
       });
     },
     read(path) {
-      const d = server.engine.get(path);
+      const d = await server.engine.get(path);
       return d.exists ? (d.fields ?? {}) : null;
     },
     async silentServer() {

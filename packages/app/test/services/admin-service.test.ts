@@ -119,9 +119,9 @@ describe('acting on a report target', () => {
   });
 
   it('deletes nothing for an unknown target', async () => {
-    const before = h.server.engine.query({ collection: 'produits' }).length;
+    const before = (await h.server.engine.query({ collection: 'produits' })).length;
     await actOnReportTarget(admin.store, marketplace(), await report('rx', { reason: 'Autre' }));
-    expect(h.server.engine.query({ collection: 'produits' }).length).toBe(before);
+    expect((await h.server.engine.query({ collection: 'produits' })).length).toBe(before);
   });
 });
 

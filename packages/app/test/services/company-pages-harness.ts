@@ -60,10 +60,10 @@ export async function startCompanyPagesHarness(): Promise<CompanyPagesHarness> {
       return { ...d, uid: user.uid };
     },
     seed(docs) {
-      server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
+      await server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
     },
     read(path) {
-      const d = server.engine.get(path);
+      const d = await server.engine.get(path);
       return d.exists ? (d.fields ?? {}) : null;
     },
     objects(prefix) {

@@ -56,10 +56,10 @@ export async function startServiceHarness(rules?: RulesTable): Promise<ServiceHa
       return { ...d, uid: user.uid, email, password };
     },
     seed(docs) {
-      server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
+      await server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
     },
     read(path) {
-      const d = server.engine.get(path);
+      const d = await server.engine.get(path);
       return d.exists ? (d.fields ?? {}) : null;
     },
     async close() {

@@ -10,7 +10,7 @@ const lines: string[] = [];
 beforeAll(async () => {
   h = await startServiceHarness();
 });
-afterEach(() => {
+afterEach(async () => {
   lines.length = 0;
   setLogSink(null);
 });
@@ -18,7 +18,7 @@ afterAll(() => h.close());
 
 /** Reports are for administrators only: read them on the server. */
 function storedReports(reporterId: string) {
-  return h.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: reporterId } }] }).map((d) => d.fields ?? {});
+  return (await h.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: reporterId } }] })).map((d) => d.fields ?? {});
 }
 
 describe('createReport', () => {

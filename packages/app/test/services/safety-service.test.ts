@@ -43,7 +43,7 @@ describe('company page safety', () => {
 
   it('files a pending report with each reason', async () => {
     for (const reason of REPORT_REASONS) await reportCompany(visitor.store, { reporterId: visitor.uid, companyId: 'atelier', ownerId: owner.uid, reason });
-    const reports = h.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: visitor.uid } }] });
+    const reports = await h.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: visitor.uid } }] });
     expect(reports.map((r) => r.fields?.reason)).toEqual(expect.arrayContaining(REPORT_REASONS.map((s) => ({ s }))));
     for (const r of reports) {
       expect(Object.keys(r.fields!).sort()).toEqual(['reason', 'reportedAt', 'reportedItemId', 'reportedUserId', 'reporterId', 'status', 'timestamp', 'type']);

@@ -70,7 +70,7 @@ const cases: Case[] = [
         type: 'Partenariat',
         videoUrl: null,
       });
-      const [doc] = h.server.engine.query({ collection: 'opportunities', where: [{ field: 'title', op: '==', value: s(title) }] });
+      const [doc] = await h.server.engine.query({ collection: 'opportunities', where: [{ field: 'title', op: '==', value: s(title) }] });
       return { path: doc.path, expected: { budgetAmount: d(2_500_000) } };
     },
   },
@@ -92,7 +92,7 @@ const cases: Case[] = [
         longitude: -8,
         productImageUrls: [],
       });
-      const [doc] = h.server.engine.query({ collection: 'entreprises', where: [{ field: 'userId', op: '==', value: s(m.uid) }] });
+      const [doc] = await h.server.engine.query({ collection: 'entreprises', where: [{ field: 'userId', op: '==', value: s(m.uid) }] });
       return { path: doc.path, expected: { latitude: d(12), longitude: d(-8) } };
     },
   },

@@ -101,10 +101,10 @@ describe('listen: snapshots follow the engine', () => {
         else views.set(s.id, applyChanges(views.get(s.id)!, s.changes));
       }
       for (let id = 0; id < queries.length; id++) {
-        const expected = srv.engine.query(queries[id]);
+        const expected = await srv.engine.query(queries[id]);
         expect(views.get(id)!.map((d) => [d.path, d.fields]), `query ${id} after step ${step}`).toEqual(expected.map((d) => [d.path, d.fields]));
       }
-      const d3 = srv.engine.get('scores/d3');
+      const d3 = await srv.engine.get('scores/d3');
       expect([docView.exists, docView.fields]).toEqual([d3.exists, d3.fields]);
     }
     c.close();
@@ -121,7 +121,7 @@ describe('listen: snapshots follow the engine', () => {
       [{ op: 'delete', path: 'solo/x' }, 'removed'],
     ];
     for (const [write, type] of steps) {
-      srv.engine.commit({ writes: [write] });
+      await srv.engine.commit({ writes: [write] });
       const s = await c.nextOf('snapshot', 1);
       expect(s.changes.map((x) => x.type)).toEqual([type]);
       expect(s.changes[0].doc.exists).toBe(type !== 'removed');
@@ -148,7 +148,7 @@ describe('listen: snapshots follow the engine', () => {
     expect((await c.nextOf('commitError', 1)).error.code).toBe('not-found');
     c.send({ t: 'commit', id: 2, commit: { writes: [{ op: 'set', path: 'somewhere/x', fields: { a: v.i(1) } }] } });
     const ok = await c.nextOf('committed', 2);
-    expect(srv.engine.get('somewhere/x').version).toBe(ok.result.commitTime);
+    expect((await srv.engine.get('somewhere/x')).version).toBe(ok.result.commitTime);
     c.close();
   });
 });
@@ -166,7 +166,7 @@ describe('listen: rules and the caller', () => {
         strict: { read: (ctx, d) => owner(d) === ctx.caller?.uid },
       },
     });
-    srv.engine.commit({
+    await srv.engine.commit({
       writes: [
         { op: 'set', path: 'notes/a1', fields: { owner: v.s('alice') } },
         { op: 'set', path: 'notes/b1', fields: { owner: v.s('bob') } },
@@ -192,7 +192,7 @@ describe('listen: rules and the caller', () => {
     const c = await connect(srv.url, srv.token('alice'));
     c.send({ t: 'listen', id: 1, target: { query: { collection: 'notes', where: [{ field: 'tag', op: '==', value: v.s('t') }] } } });
     expect((await c.nextOf('snapshot', 1)).changes).toEqual([]);
-    srv.engine.commit({ writes: [{ op: 'set', path: 'notes/b9', fields: { owner: v.s('bob'), tag: v.s('t') } }] });
+    await srv.engine.commit({ writes: [{ op: 'set', path: 'notes/b9', fields: { owner: v.s('bob'), tag: v.s('t') } }] });
     expect((await c.nextOf('listenError', 1)).error.code).toBe('permission-denied');
     c.close();
   });
@@ -201,9 +201,9 @@ describe('listen: rules and the caller', () => {
     const c = await connect(srv.url, srv.token('alice'));
     c.send({ t: 'listen', id: 1, target: { doc: 'strict/s1' } });
     expect((await c.nextOf('snapshot', 1)).changes[0].doc.exists).toBe(true);
-    srv.engine.commit({ writes: [{ op: 'delete', path: 'strict/s1' }] });
+    await srv.engine.commit({ writes: [{ op: 'delete', path: 'strict/s1' }] });
     expect((await c.nextOf('snapshot', 1)).changes.map((x) => [x.type, x.doc.exists])).toEqual([['removed', false]]);
-    srv.engine.commit({ writes: [{ op: 'set', path: 'strict/s1', fields: { owner: v.s('bob') } }] });
+    await srv.engine.commit({ writes: [{ op: 'set', path: 'strict/s1', fields: { owner: v.s('bob') } }] });
     expect((await c.nextOf('listenError', 1)).error.code).toBe('permission-denied');
     c.close();
   });

@@ -174,7 +174,7 @@ function listen<S extends DocumentSnapshot | QuerySnapshot>(target: DocumentRefe
 
 /** What the server holds, read by the engine itself. */
 function stored(p: string): unknown {
-  const d = server.engine.get(p);
+  const d = await server.engine.get(p);
   return d.exists ? d.fields : null;
 }
 

@@ -23,9 +23,9 @@ try {
   const account = findAccountByEmail(engine.sql, email);
   if (!account) fail(`❌ Aucun compte n'utilise l'adresse « ${email.trim()} ».`);
   const userPath = `users/${account.uid}`;
-  await engine.runTransaction((tx) => {
+  await engine.runTransaction(async (tx) => {
     if (command === 'grant') tx.set(userPath, { isAdmin: { b: true } }, { merge: true });
-    else if (tx.get(userPath).exists) tx.update(userPath, { isAdmin: { $delete: true } });
+    else if ((await tx.get(userPath)).exists) tx.update(userPath, { isAdmin: { $delete: true } });
   });
   console.log(
     command === 'grant'

@@ -37,14 +37,14 @@ export async function benchEngine(): Promise<Record<string, number>> {
       const { sql, params } = engine.querySql(q, 'd.data');
       const plain = engine.sql.prepare(sql).pluck();
       const reference = () => (plain.all(...params) as string[]).map((d) => JSON.parse(d) as Fields);
-      const viaEngine = () => await engine.query(q);
-      if (viaEngine().length !== 100 || reference().length !== 100) throw new Error(`${name}: expected 100 rows`);
+      const viaEngine = () => engine.query(q);
+      if ((await viaEngine()).length !== 100 || reference().length !== 100) throw new Error(`${name}: expected 100 rows`);
       const e: number[] = [];
       const ref: number[] = [];
       for (let k = 0; k < WARMUP + RUNS; k++) {
         // Interleaved, so that both see the same machine state.
         let t0 = performance.now();
-        viaEngine();
+        await viaEngine();
         const te = performance.now() - t0;
         t0 = performance.now();
         reference();

@@ -120,9 +120,9 @@ async function benchIndexUpdates(out: Record<string, number>): Promise<void> {
       }
       await engine.commit({ writes });
     }
-    const time = (fn: () => void) => {
+    const time = async (fn: () => Promise<unknown>) => {
       const t0 = performance.now();
-      fn();
+      await fn();
       return performance.now() - t0;
     };
     const figures = { create: [[], []], rename: [[], []], rating: [[], []], remove: [[], []] } as Record<string, [number[], number[]]>;
@@ -136,8 +136,8 @@ async function benchIndexUpdates(out: Record<string, number>): Promise<void> {
         ['remove', (coll) => ({ op: 'delete', path: `${coll}/n${k}` })],
       ];
       for (const [name, write] of steps) {
-        figures[name][0].push(time(() => await engine.commit({ writes: [write('entreprises')] })));
-        figures[name][1].push(time(() => await engine.commit({ writes: [write('annuaire')] })));
+        figures[name][0].push(await time(() => engine.commit({ writes: [write('entreprises')] })));
+        figures[name][1].push(await time(() => engine.commit({ writes: [write('annuaire')] })));
       }
     }
     console.log(`\n(b) one company per commit beside ${COMPANIES} others (engine in-process, ${WRITES} of each): indexed / unindexed median`);

@@ -67,10 +67,12 @@ export async function seedPublicites(engine: SqliteEngine, files: PutObjectDeps,
     documents.set(path, fields);
   }
   let added = 0;
-  await engine.runTransaction((tx) => {
+  await engine.runTransaction(async (tx) => {
+    // Counted per run: the transaction runs again after another process's commit.
+    added = 0;
     for (const [path, fields] of documents) {
       // Another seed running at the same time may have written it first.
-      if (tx.get(path).exists) continue;
+      if ((await tx.get(path)).exists) continue;
       tx.set(path, fields);
       added++;
     }

@@ -56,18 +56,24 @@ function errorText(e: unknown): string {
  * while other requests' commits made meanwhile stay theirs.
  */
 class TrustedRunner {
-  private readonly scope = new AsyncLocalStorage<true>();
+  // Work scheduled from inside inherits the mark: it is closed once the transaction is over.
+  private readonly scope = new AsyncLocalStorage<{ open: boolean }>();
 
   constructor(private readonly engine: StoreEngine) {}
 
   async run<T>(fn: (tx: TrustedTx) => Promise<T> | T): Promise<T> {
-    const { value } = await this.scope.run(true, () => this.engine.runTransaction(fn));
-    return value;
+    const mark = { open: true };
+    try {
+      const { value } = await this.scope.run(mark, () => this.engine.runTransaction(fn));
+      return value;
+    } finally {
+      mark.open = false;
+    }
   }
 
   /** True, in a commit listener, for a commit made by trusted code of this module. */
   isOwn(): boolean {
-    return this.scope.getStore() === true;
+    return this.scope.getStore()?.open === true;
   }
 }
 

@@ -86,8 +86,9 @@ function readerOf(tx: StorageWriteTx): DocReader {
 export function createEngine(storage: DocStorage): StoreEngine {
   let lastCommitTime = storage.openedCommitTime;
   let closed = false;
-  // Set while a write's function runs: a write from inside it would wait for itself.
-  const inWrite = new AsyncLocalStorage<true>();
+  // Open while a write's function runs: a write from inside it would wait for itself. Work the
+  // function schedules for later inherits the mark, so it is closed once the function settles.
+  const inWrite = new AsyncLocalStorage<{ open: boolean }>();
   const listeners = new Set<CommitListener>();
   const notifications: [ChangedDoc[], number][] = [];
   let notifying = false;
@@ -118,9 +119,12 @@ export function createEngine(storage: DocStorage): StoreEngine {
    */
   function write<T extends { changes: ChangedDoc[]; commitTime: number | null }>(fn: (tx: StorageWriteTx) => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new StoreError('unavailable', 'La base de données est fermée.'));
-    if (inWrite.getStore()) return Promise.reject(new StoreError('failed-precondition', 'Écriture imbriquée dans une autre transaction : non permise.'));
+    if (inWrite.getStore()?.open) return Promise.reject(new StoreError('failed-precondition', 'Écriture imbriquée dans une autre transaction : non permise.'));
     return storage
-      .write((tx) => inWrite.run(true, () => fn(tx)))
+      .write((tx) => {
+        const mark = { open: true };
+        return inWrite.run(mark, () => fn(tx)).finally(() => (mark.open = false));
+      })
       .then((done) => {
         if (done.commitTime !== null) {
           lastCommitTime = Math.max(lastCommitTime, done.commitTime);

@@ -19,7 +19,7 @@ const movements = async (m: Member) => Promise.all((await as.paths(`users/${m.ui
 describe('referral codes', () => {
   it('are given to every new user, each one different', async () => {
     const members = await Promise.all([as.signUp(), as.signUp(), as.signUp()]);
-    const codes = members.map(codeOf);
+    const codes = await Promise.all(members.map(codeOf));
     for (const code of codes) expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     expect(new Set(codes).size).toBe(3);
     // Asking again gives the same code.

@@ -33,10 +33,10 @@ export interface AccountsHarness {
   /** A new account registered by e-mail, its users document written as registration does. */
   registered(): Promise<Device & { uid: string; email: string }>;
   /** Marks the account's address verified, as following its mailed link does. */
-  verify(uid: string): void;
+  verify(uid: string): Promise<void>;
   /** Writes with server rights, as the server's own functions write (no rules, no triggers). */
-  seed(docs: Record<string, WriteFields>): void;
-  read(path: string): Fields | null;
+  seed(docs: Record<string, WriteFields>): Promise<void>;
+  read(path: string): Promise<Fields | null>;
   /** A server that accepts connections and never answers. */
   silentServer(): Promise<string>;
   close(): Promise<void>;
@@ -91,15 +91,17 @@ export async function startAccountsHarness(): Promise<AccountsHarness> {
       });
       return { ...d, uid: user.uid, email };
     },
-    verify(uid) {
+    async verify(uid) {
       markEmailVerified(server.server.ctx.sql, uid);
+      // What the verification starts (the sponsor's reward) is queued as a writer: this waits for it.
+      await server.engine.runTransaction(() => undefined);
     },
-    seed(docs) {
-      runTrusted(server.engine, (tx) => {
+    async seed(docs) {
+      await runTrusted(server.engine, (tx) => {
         for (const [path, fields] of Object.entries(docs)) tx.set(path, fields);
       });
     },
-    read(path) {
+    async read(path) {
       const d = await server.engine.get(path);
       return d.exists ? (d.fields ?? {}) : null;
     },

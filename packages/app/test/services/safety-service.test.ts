@@ -18,7 +18,7 @@ describe('company page safety', () => {
     expect(await checkAccess(visitor.store, visitor.uid, owner.uid)).toEqual(none);
 
     await blockOwner(visitor.store, visitor.uid, owner.uid, 'Atelier Awa');
-    expect(h.read(`users/${visitor.uid}/blocked_users/${owner.uid}`)).toMatchObject({ blockedUserId: { s: owner.uid }, blockedUserName: { s: 'Atelier Awa' } });
+    expect(await h.read(`users/${visitor.uid}/blocked_users/${owner.uid}`)).toMatchObject({ blockedUserId: { s: owner.uid }, blockedUserName: { s: 'Atelier Awa' } });
     expect(await checkAccess(visitor.store, visitor.uid, owner.uid)).toEqual({ blockedByOwner: false, hasBlockedOwner: true });
 
     await blockOwner(owner.store, owner.uid, visitor.uid, 'Chez Kofi');

@@ -21,6 +21,7 @@ import { rules as appRules } from './rules/index.ts';
 import { schemas as appSchemas } from './rules/schemas.ts';
 import type { Settings } from './settings.ts';
 import { openSqliteEngine } from './storage/sqlite/index.ts';
+import type { DocStorage } from './store/storage.ts';
 import type { StoreEngine } from './store/types.ts';
 
 export interface CreateServerOptions {
@@ -39,6 +40,8 @@ export interface CreateServerOptions {
   log?: (line: string) => void;
   /** How long close() lets requests in progress finish before it cuts their connections (5 s by default). */
   shutdownGraceMs?: number;
+  /** Stands between the engine and the document storage (tests: reads answered late, as over a network). */
+  wrapDocs?: (docs: DocStorage) => DocStorage;
 }
 
 export interface TarivoServer {
@@ -64,7 +67,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const write = options.log ?? ((line: string) => console.log(line));
   const log = formatLog(write, settings.logFormat);
   mkdirSync(settings.dataDir, { recursive: true });
-  const engine = openSqliteEngine({ file: path.join(settings.dataDir, 'store.db') });
+  const engine = openSqliteEngine({ file: path.join(settings.dataDir, 'store.db') }, options.wrapDocs);
   const sql = engine.sql;
 
   const rules = options.rules ?? appRules;

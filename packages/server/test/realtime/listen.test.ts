@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '@tarivo/protocol';
 import type { Query, ServerMessage, WireChange, WireDoc, Write } from '@tarivo/protocol';
+import type { DocStorage } from '../../src/store/storage.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 import { WsClient, connect } from '../helpers/ws-client.ts';
 import { v } from '../helpers/http-client.ts';
@@ -242,5 +243,73 @@ describe('listen: rules and the caller', () => {
     c.send({ t: 'hello', v: PROTOCOL_VERSION, token: 'garbage' });
     expect((await c.nextOf('error')).error.code).toBe('unauthenticated');
     await c.whenClosed();
+  });
+});
+
+describe('listen: commits made while a first snapshot is read', () => {
+  function deferred(): { promise: Promise<void>; resolve: () => void } {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+  // The real storage, whose next read of a `race` document or query is answered only on release:
+  // read at once (the state before the commits made meanwhile) or at release (the state after).
+  const hold = { armed: false, readFirst: true, reached: deferred(), release: deferred() };
+  function held<T>(read: () => Promise<T>): Promise<T> {
+    hold.armed = false;
+    const early = hold.readFirst ? read() : null;
+    hold.reached.resolve();
+    return hold.release.promise.then(() => early ?? read());
+  }
+  const wrapDocs = (docs: DocStorage): DocStorage => ({
+    ...docs,
+    query: (query, viewer) => (hold.armed && query.collection === 'race' ? held(() => docs.query(query, viewer)) : docs.query(query, viewer)),
+    read: (path) => (hold.armed && path.startsWith('race/') ? held(() => docs.read(path)) : docs.read(path)),
+  });
+
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ rules: 'open', wrapDocs });
+  });
+  afterAll(() => srv.stop());
+
+  const query: Query = { collection: 'race', orderBy: [{ field: 'n', dir: 'asc' }] };
+  const cases: Array<{ what: string; target: { query: Query } | { doc: string }; readFirst: boolean }> = [
+    { what: 'a query read before them', target: { query }, readFirst: true },
+    { what: 'a query read after them', target: { query }, readFirst: false },
+    { what: 'a document read before them', target: { doc: 'race/a' }, readFirst: true },
+    { what: 'a document read after them', target: { doc: 'race/a' }, readFirst: false },
+  ];
+  it.each(cases)('$what: each change reaches the listener once, after its snapshot', async ({ target, readFirst }) => {
+    await srv.engine.commit({ writes: [{ op: 'set', path: 'race/a', fields: { n: v.i(1) } }, { op: 'delete', path: 'race/b' }] });
+    Object.assign(hold, { armed: true, readFirst, reached: deferred(), release: deferred() });
+    const c = await connect(srv.url);
+    c.send({ t: 'listen', id: 1, target });
+    await hold.reached.promise;
+    await srv.engine.commit({ writes: [{ op: 'update', path: 'race/a', fields: { n: v.i(2) } }, { op: 'set', path: 'race/b', fields: { n: v.i(3) } }] });
+    hold.release.resolve();
+
+    const initial = await c.nextOf('snapshot', 1);
+    expect(initial.initial).toBe(true);
+    // Whatever the listen is owed comes before the answer to a later ping.
+    c.send({ t: 'ping' });
+    const later: Snapshot[] = [];
+    for (;;) {
+      const m = await c.next((x) => x.t === 'snapshot' || x.t === 'pong');
+      if (m.t === 'pong') break;
+      later.push(m as Snapshot);
+    }
+    // Read before the commit: it follows in one snapshot; read after: it is in the first one, and not sent again.
+    expect(later).toHaveLength(readFirst ? 1 : 0);
+    if ('query' in target) {
+      const view = later.reduce((list, s) => applyChanges(list, s.changes), applyChanges([], initial.changes));
+      const expected = await srv.engine.query(query);
+      expect(view.map((d) => [d.path, d.fields])).toEqual(expected.map((d) => [d.path, d.fields]));
+      expect(expected.map((d) => d.path)).toEqual(['race/a', 'race/b']);
+    } else {
+      const last = (later.at(-1) ?? initial).changes[0].doc;
+      expect(last.fields).toEqual({ n: v.i(2) });
+    }
+    c.close();
   });
 });

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { validateQuery, type Query } from '@tarivo/protocol';
 import { createEngine } from '../../store/engine.ts';
+import type { DocStorage } from '../../store/storage.ts';
 import type { StoreEngine, Viewer } from '../../store/types.ts';
 import { openSqliteDocs, type SqliteDocsOptions } from './docs.ts';
 
@@ -16,9 +17,10 @@ export interface SqliteEngine extends StoreEngine {
   querySql(query: Query, columns?: string, viewer?: Viewer): { sql: string; params: unknown[] };
 }
 
-export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
+/** `wrap` stands between the engine and the storage (tests slow its reads as a remote database would be). */
+export function openSqliteEngine(options: SqliteEngineOptions, wrap?: (docs: DocStorage) => DocStorage): SqliteEngine {
   const { docs, db } = openSqliteDocs(options);
-  const engine = createEngine(docs);
+  const engine = createEngine(wrap ? wrap(docs) : docs);
   return Object.assign(engine as StoreEngine & { readonly backend: 'sqlite' }, {
     sql: db,
     querySql: (query: Query, columns?: string, viewer?: Viewer) => docs.querySql(validateQuery(query), columns, viewer),

@@ -113,7 +113,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const objectStoreReadiness = settings.s3
     ? { files: async () => (fileBlobs ? fileBlobs.check() : Promise.reject(new Error('stockage de fichiers pas encore prêt'))) }
     : undefined;
-  void app.register(asRootPlugin((root) => installOps(root, { settings, sql, write, engine, realtime, pendingPushSends: () => push.pendingSends, readiness: objectStoreReadiness })));
+  void app.register(asRootPlugin((root) => installOps(root, { settings, write, engine, realtime, pendingPushSends: () => push.pendingSends, readiness: objectStoreReadiness })));
 
   const modules: ServerModule[] = [identity.module, createFiles({ log, onBlobs: (b) => (fileBlobs = b) }), createFunctions({ registry: buildFunctionRegistry(options.functions), log }), createPlaceholderImages(), createLinkPreviews(), createWellKnown(), push, ...(options.modules ?? [])];
   for (const m of modules) void app.register(asRootPlugin((root) => m.register(root, ctx)));

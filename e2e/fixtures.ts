@@ -123,6 +123,9 @@ export async function startE2eServer(overrides: Partial<Settings> = {}, env: Rec
       await server.engine.commit({
         writes: Object.entries(docs).map(([p, data]) => ({ op: 'set' as const, path: p, fields: toWriteFields(data) })),
       });
+      // The triggers' writes are queued as writers right after the commit: this waits for them,
+      // as a client's next request would find them done.
+      await server.engine.runTransaction(() => undefined);
     },
     async restart(whileDown) {
       await server.close();

@@ -40,7 +40,9 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
       const shown = new Array<Fields | null>(rows.length);
       for (let k = 0; k < rows.length; k++) {
         const r = rows[k];
-        const decision = await enforcer.checkReadStored(caller, r.path, () => parseRow(r), fields);
+        let decision = enforcer.checkReadStored(caller, r.path, () => parseRow(r), fields);
+        // Most rules answer at once: no turn of the event loop per row then.
+        if (decision instanceof Promise) decision = await decision;
         shown[k] = decision === true ? null : decision;
       }
       void reply.type('application/json; charset=utf-8');
@@ -49,7 +51,10 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
     const readTime = engine.lastCommitTime;
     const docs = await engine.query(query, viewer);
     const checked = new Array<WireDoc>(docs.length);
-    for (let k = 0; k < docs.length; k++) checked[k] = await enforcer.checkRead(caller, docs[k], fields);
+    for (let k = 0; k < docs.length; k++) {
+      const doc = enforcer.checkRead(caller, docs[k], fields);
+      checked[k] = doc instanceof Promise ? await doc : doc;
+    }
     return { docs: checked, readTime };
   });
 
@@ -63,7 +68,10 @@ export function registerStoreRoutes(app: FastifyInstance, { engine, enforcer, au
     const viewer = await enforcer.viewerOf(caller);
     if (raw) {
       const rows = await engine.queryRaw(query, viewer);
-      for (const r of rows) await enforcer.checkReadStored(caller, r.path, () => parseRow(r), fields);
+      for (const r of rows) {
+        const decision = enforcer.checkReadStored(caller, r.path, () => parseRow(r), fields);
+        if (decision instanceof Promise) await decision;
+      }
       return { count: rows.length };
     }
     const docs = await engine.query(query, viewer);

@@ -42,7 +42,7 @@ export interface E2eServer {
   /** Creates an account through POST /v1/auth/signUp. */
   createUser(email: string, password?: string): Promise<TestUser>;
   /** Trusted writes through the engine: no rules, like the server's own functions. */
-  seed(docs: Record<string, { [field: string]: SeedValue }>): void;
+  seed(docs: Record<string, { [field: string]: SeedValue }>): Promise<void>;
   /**
    * Closes the server, runs `whileDown` (the network is gone for the pages), then starts it
    * again on the same port and data folder.
@@ -119,10 +119,13 @@ export async function startE2eServer(overrides: Partial<Settings> = {}, env: Rec
         expiresIn: body.expiresIn ?? 900,
       };
     },
-    seed(docs) {
-      server.engine.commit({
+    async seed(docs) {
+      await server.engine.commit({
         writes: Object.entries(docs).map(([p, data]) => ({ op: 'set' as const, path: p, fields: toWriteFields(data) })),
       });
+      // The triggers' writes are queued as writers right after the commit: this waits for them,
+      // as a client's next request would find them done.
+      await server.engine.runTransaction(() => undefined);
     },
     async restart(whileDown) {
       await server.close();
@@ -301,7 +304,7 @@ export async function seedAwaAndKofi(server: E2eServer, tag: string, companyId: 
   const abidjan = { latitude: 5.3364, longitude: -4.0267 };
   const awa = await server.createUser(`awa.${tag}@exemple.ci`);
   const kofi = await server.createUser(`kofi.${tag}@exemple.ci`);
-  server.seed({
+  await server.seed({
     [`users/${awa.uid}`]: { email: awa.email, fullName: 'Awa Koné', companyName: 'Atelier Awa' },
     [`users/${kofi.uid}`]: { email: kofi.email, fullName: 'Kofi Mensah', companyName: '' },
     [`entreprises/${companyId}`]: {

@@ -23,9 +23,9 @@ try {
   const account = await sqliteTableStores(engine.sql).accounts.findByEmail(email);
   if (!account) fail(`❌ Aucun compte n'utilise l'adresse « ${email.trim()} ».`);
   const userPath = `users/${account.uid}`;
-  engine.runTransaction((tx) => {
+  await engine.runTransaction(async (tx) => {
     if (command === 'grant') tx.set(userPath, { isAdmin: { b: true } }, { merge: true });
-    else if (tx.get(userPath).exists) tx.update(userPath, { isAdmin: { $delete: true } });
+    else if ((await tx.get(userPath)).exists) tx.update(userPath, { isAdmin: { $delete: true } });
   });
   console.log(
     command === 'grant'
@@ -33,5 +33,5 @@ try {
       : `✅ Droits d'administrateur retirés à ${account.email} (${account.uid}).`,
   );
 } finally {
-  engine.close();
+  await engine.close();
 }

@@ -73,7 +73,7 @@ export async function benchChat(): Promise<Record<string, number>> {
   console.log('\nChat round trip in two headless Chromium contexts (production build, loopback)');
   return withAppInBrowser('chat', async ({ server, browser, url }) => {
     const [a, b] = [await signUp(url, 'a.bench@exemple.ci'), await signUp(url, 'b.bench@exemple.ci')];
-    server.engine.commit({
+    await server.engine.commit({
       writes: [
         { op: 'set', path: `users/${a.uid}`, fields: { fullName: { s: 'Client Banc' } } },
         { op: 'set', path: `users/${b.uid}`, fields: { fullName: { s: 'Vendeur Banc' }, companyName: { s: 'Boutique Banc' } } },

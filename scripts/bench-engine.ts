@@ -28,7 +28,7 @@ export async function benchEngine(): Promise<Record<string, number>> {
     for (let k = 0; k < COMPANIES; k += 500) {
       const writes: Write[] = [];
       for (let j = k; j < Math.min(COMPANIES, k + 500); j++) writes.push({ op: 'set', path: `entreprises/e${j}`, fields: company(j, r) });
-      engine.commit({ writes });
+      await engine.commit({ writes });
     }
 
     const out: Record<string, number> = {};
@@ -38,13 +38,13 @@ export async function benchEngine(): Promise<Record<string, number>> {
       const plain = engine.sql.prepare(sql).pluck();
       const reference = () => (plain.all(...params) as string[]).map((d) => JSON.parse(d) as Fields);
       const viaEngine = () => engine.query(q);
-      if (viaEngine().length !== 100 || reference().length !== 100) throw new Error(`${name}: expected 100 rows`);
+      if ((await viaEngine()).length !== 100 || reference().length !== 100) throw new Error(`${name}: expected 100 rows`);
       const e: number[] = [];
       const ref: number[] = [];
       for (let k = 0; k < WARMUP + RUNS; k++) {
         // Interleaved, so that both see the same machine state.
         let t0 = performance.now();
-        viaEngine();
+        await viaEngine();
         const te = performance.now() - t0;
         t0 = performance.now();
         reference();
@@ -64,7 +64,7 @@ export async function benchEngine(): Promise<Record<string, number>> {
     }
     return out;
   } finally {
-    engine.close();
+    await engine.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

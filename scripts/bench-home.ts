@@ -43,7 +43,7 @@ function companyFields(k: number): WriteFields {
 export async function benchHome(): Promise<Record<string, number>> {
   console.log('\nHome page in headless Chromium (production build, loopback)');
   return withAppInBrowser('home', async ({ server, browser, url, distDir }) => {
-    server.engine.commit({
+    await server.engine.commit({
       writes: Array.from({ length: COMPANIES }, (_, k) => ({ op: 'set' as const, path: `entreprises/bench${k}`, fields: companyFields(k) })),
     });
 

@@ -29,9 +29,7 @@ export async function benchOffline(): Promise<Record<string, number>> {
   return withAppInBrowser('offline', async ({ server, browser, url }) => {
     const host = new URL(url).host;
     const seeded = await seedDemoData({ dataDir: server.ctx.settings.dataDir, env: { TARIVO_PUBLIC_WEB_DOMAIN: host, TARIVO_PORT: String(new URL(url).port) }, log: () => {} });
-    const companyIds = server.engine
-      .query({ collection: 'entreprises' })
-      .map((d) => d.path.split('/')[1]);
+    const companyIds = (await server.engine.query({ collection: 'entreprises' })).map((d) => d.path.split('/')[1]);
     const account = seeded.accounts.user;
     const signIn = await fetch(`${url}/v1/auth/signIn`, {
       method: 'POST',

@@ -66,7 +66,7 @@ async function serve(dataDir: string): Promise<void> {
   for (let k = 0; k < COMPANIES; k += 500) {
     const writes: Write[] = [];
     for (let j = k; j < Math.min(COMPANIES, k + 500); j++) writes.push({ op: 'set', path: `entreprises/s${j}`, fields: searchCompany(j, r) });
-    server.engine.commit({ writes });
+    await server.engine.commit({ writes });
   }
   const { port } = await server.listen();
   process.stdout.write(`LISTENING ${port}\n`);
@@ -118,11 +118,11 @@ async function benchIndexUpdates(out: Record<string, number>): Promise<void> {
         const fields = searchCompany(j, r);
         writes.push({ op: 'set', path: `entreprises/s${j}`, fields }, { op: 'set', path: `annuaire/s${j}`, fields });
       }
-      engine.commit({ writes });
+      await engine.commit({ writes });
     }
-    const time = (fn: () => void) => {
+    const time = async (fn: () => Promise<unknown>) => {
       const t0 = performance.now();
-      fn();
+      await fn();
       return performance.now() - t0;
     };
     const figures = { create: [[], []], rename: [[], []], rating: [[], []], remove: [[], []] } as Record<string, [number[], number[]]>;
@@ -136,8 +136,8 @@ async function benchIndexUpdates(out: Record<string, number>): Promise<void> {
         ['remove', (coll) => ({ op: 'delete', path: `${coll}/n${k}` })],
       ];
       for (const [name, write] of steps) {
-        figures[name][0].push(time(() => engine.commit({ writes: [write('entreprises')] })));
-        figures[name][1].push(time(() => engine.commit({ writes: [write('annuaire')] })));
+        figures[name][0].push(await time(() => engine.commit({ writes: [write('entreprises')] })));
+        figures[name][1].push(await time(() => engine.commit({ writes: [write('annuaire')] })));
       }
     }
     console.log(`\n(b) one company per commit beside ${COMPANIES} others (engine in-process, ${WRITES} of each): indexed / unindexed median`);
@@ -149,7 +149,7 @@ async function benchIndexUpdates(out: Record<string, number>): Promise<void> {
       console.log(`  ${name.padEnd(7)} ${ms(a)} / ${ms(b)}: the index adds ${ms(a - b)}`);
     }
   } finally {
-    engine.close();
+    await engine.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

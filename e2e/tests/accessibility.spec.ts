@@ -61,7 +61,7 @@ const SCREENS: Screen[] = [
     name: 'produit',
     who: 'user',
     open: async (page, server) => {
-      const product = server.server.engine.query({ collection: 'produits', limit: 1 })[0];
+      const product = (await server.server.engine.query({ collection: 'produits', limit: 1 }))[0];
       await page.goto(`${server.url}/produit?id=${encodeURIComponent(product.path.split('/')[1])}`);
       await expect(top(page).locator('img').first()).toBeVisible();
     },

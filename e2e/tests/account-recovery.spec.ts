@@ -16,7 +16,7 @@ const title = (page: Page, text: string) => page.locator('ion-title').filter({ h
 
 async function member(server: E2eServer, who: string, extra: Record<string, string | number | boolean | Date> = {}): Promise<TestUser> {
   const user = await server.createUser(freshEmail(who));
-  server.seed({ [`users/${user.uid}`]: { email: user.email, role: 'user', acceptedTerms: true, walletBalance: 0, ...extra } });
+  await server.seed({ [`users/${user.uid}`]: { email: user.email, role: 'user', acceptedTerms: true, walletBalance: 0, ...extra } });
   return user;
 }
 

@@ -14,11 +14,11 @@ test.beforeEach(({ server }) => {
 /** A user as the app registers one: the account and its users document. */
 async function member(server: E2eServer, extra: Record<string, string | number | boolean> = {}): Promise<TestUser> {
   const user = await server.createUser(freshEmail());
-  server.seed({ [`users/${user.uid}`]: { email: user.email, role: 'user', acceptedTerms: true, walletBalance: 0, ...extra } });
+  await server.seed({ [`users/${user.uid}`]: { email: user.email, role: 'user', acceptedTerms: true, walletBalance: 0, ...extra } });
   return user;
 }
 
-const field = (server: E2eServer, path: string, name: string) => server.server.engine.get(path).fields?.[name];
+const field = async (server: E2eServer, path: string, name: string) => (await server.server.engine.get(path)).fields?.[name];
 const message = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const title = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text });
 
@@ -77,9 +77,9 @@ test.describe('registration', () => {
     await expect(title(page, 'Enregistrer votre Entreprise')).toBeVisible();
 
     const uid = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.user?.uid as string, SESSION_KEY);
-    expect(field(server, `users/${uid}`, 'email')).toEqual({ s: email });
-    expect(field(server, `users/${uid}`, 'fullName')).toEqual({ s: 'Aminata Diallo' });
-    expect(field(server, `users/${uid}`, 'referralCode')).toEqual({ s: expect.stringMatching(/^[A-Z2-9]{8}$/) });
+    expect(await field(server, `users/${uid}`, 'email')).toEqual({ s: email });
+    expect(await field(server, `users/${uid}`, 'fullName')).toEqual({ s: 'Aminata Diallo' });
+    expect(await field(server, `users/${uid}`, 'referralCode')).toEqual({ s: expect.stringMatching(/^[A-Z2-9]{8}$/) });
   });
 
   test('an address already used is refused', async ({ page, server }) => {
@@ -96,7 +96,7 @@ test.describe('registration', () => {
 
   test('a referral link fills in the sponsor’s code and the sponsor is rewarded once the address is verified', async ({ page, server }) => {
     const sponsor = await member(server);
-    const code = (field(server, `users/${sponsor.uid}`, 'referralCode') as { s: string }).s;
+    const code = (await field(server, `users/${sponsor.uid}`, 'referralCode') as { s: string }).s;
     await page.goto(`${server.url}/inscription?parrain=${code}`);
     await expect(page.getByPlaceholder('Code parrain (facultatif)')).toHaveValue(code);
 
@@ -109,18 +109,19 @@ test.describe('registration', () => {
     await page.getByRole('button', { name: 'CRÉER MON COMPTE' }).click();
     await expect(title(page, 'Enregistrer votre Entreprise')).toBeVisible();
     const newcomer = (await server.server.ctx.tables.accounts.findByEmail(email))!;
-    await expect.poll(() => field(server, `users/${newcomer.uid}`, 'referralRewardPending')).toEqual({ b: true });
-    expect(server.server.engine.query({ collection: `users/${sponsor.uid}/transactions` })).toEqual([]);
+    await expect.poll(async () => await field(server, `users/${newcomer.uid}`, 'referralRewardPending')).toEqual({ b: true });
+    expect(await server.server.engine.query({ collection: `users/${sponsor.uid}/transactions` })).toEqual([]);
     // As following the mailed link does.
     await server.server.ctx.tables.accounts.markEmailVerified(newcomer.uid);
-    expect(field(server, `users/${sponsor.uid}`, 'walletBalance')).toEqual({ d: 500 });
+    // The reward is a trusted transaction the verification starts: it commits right after.
+    await expect.poll(() => field(server, `users/${sponsor.uid}`, 'walletBalance')).toEqual({ d: 500 });
   });
 });
 
 test.describe('registration with a sponsor’s code', () => {
   test('an unknown code is refused before the account is made; corrected, the registration goes through', async ({ page, server }) => {
     const sponsor = await member(server);
-    const code = (field(server, `users/${sponsor.uid}`, 'referralCode') as { s: string }).s;
+    const code = (await field(server, `users/${sponsor.uid}`, 'referralCode') as { s: string }).s;
     const email = freshEmail();
     await page.goto(`${server.url}/inscription`);
     await page.getByLabel("J'accepte les conditions").check();
@@ -142,7 +143,7 @@ test.describe('registration with a sponsor’s code', () => {
     await page.getByRole('button', { name: 'CRÉER MON COMPTE' }).click();
     await expect(title(page, 'Enregistrer votre Entreprise')).toBeVisible();
     const newcomer = (await server.server.ctx.tables.accounts.findByEmail(email))!;
-    await expect.poll(() => field(server, `users/${newcomer.uid}`, 'referredBy')).toEqual({ s: sponsor.uid });
+    await expect.poll(async () => await field(server, `users/${newcomer.uid}`, 'referredBy')).toEqual({ s: sponsor.uid });
   });
 
   test('without sign-in client ids, neither Google nor Apple is offered', async ({ page, server }) => {
@@ -262,7 +263,7 @@ test.describe('Google sign-in through a local identity provider', () => {
     await expect(title(page, 'Enregistrer votre Entreprise')).toBeVisible();
 
     const uid = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.user?.uid as string, SESSION_KEY);
-    const doc = own.server.engine.get(`users/${uid}`).fields ?? {};
+    const doc = (await own.server.engine.get(`users/${uid}`)).fields ?? {};
     expect([doc.username, doc.fullName, doc.authProvider, doc.email]).toEqual([{ s: 'Awa Koné' }, { s: 'Awa Koné' }, { s: 'google' }, { s: `${sub}@gmail.com` }]);
   });
 });
@@ -281,14 +282,14 @@ test.describe('account hub', () => {
     const page = await openPage({ user, pathname: '/profil' });
     await expect(page.getByText('Créer mon entreprise')).toBeVisible();
     await expect(page.getByText(user.email)).toBeVisible();
-    const code = (field(server, `users/${user.uid}`, 'referralCode') as { s: string }).s;
+    const code = (await field(server, `users/${user.uid}`, 'referralCode') as { s: string }).s;
     await expect(page.getByTestId('referral-code')).toHaveText(code);
     await expect(page.getByText('Administration')).toHaveCount(0);
   });
 
   test('an administrator sees the administration entry and their company', async ({ openPage, server }) => {
     const admin = await member(server, { isAdmin: true });
-    server.seed({ [`entreprises/e-${admin.uid}`]: { userId: admin.uid, nom: 'Garage Central', categorie: 'Mécanique' } });
+    await server.seed({ [`entreprises/e-${admin.uid}`]: { userId: admin.uid, nom: 'Garage Central', categorie: 'Mécanique' } });
     const page = await openPage({ user: admin, pathname: '/profil' });
     await expect(page.getByText('Panel Super-Admin')).toBeVisible();
     await expect(page.getByText('Gérer : Garage Central')).toBeVisible();
@@ -326,7 +327,7 @@ test.describe('account hub', () => {
 
   test('deleting an account asks for a recent sign-in, then deletes it after signing in again', async ({ page, server }) => {
     const user = await member(server);
-    server.seed({
+    await server.seed({
       [`entreprises/e-${user.uid}`]: { userId: user.uid, nom: 'Boutique', categorie: 'Divers' },
       [`produits/p-${user.uid}`]: { userId: user.uid, nom: 'Savon' },
     });
@@ -347,7 +348,7 @@ test.describe('account hub', () => {
     };
     await confirmDeletion();
     await expect(message(page, 'Sécurité : Veuillez vous déconnecter et vous reconnecter pour confirmer la suppression.')).toBeVisible();
-    expect(server.server.engine.get(`produits/p-${user.uid}`).exists).toBe(true);
+    expect((await server.server.engine.get(`produits/p-${user.uid}`)).exists).toBe(true);
 
     await menu(page, 'Se déconnecter');
     await page.locator('ion-alert button').filter({ hasText: 'Se déconnecter' }).click();
@@ -359,7 +360,7 @@ test.describe('account hub', () => {
     await confirmDeletion();
     await expect(message(page, 'Compte supprimé avec succès.')).toBeVisible();
     await expect(page.getByText('Rejoignez Zembra')).toBeVisible();
-    for (const path of [`users/${user.uid}`, `entreprises/e-${user.uid}`, `produits/p-${user.uid}`]) expect(server.server.engine.get(path).exists).toBe(false);
+    for (const path of [`users/${user.uid}`, `entreprises/e-${user.uid}`, `produits/p-${user.uid}`]) expect((await server.server.engine.get(path)).exists).toBe(false);
     expect(await server.server.ctx.tables.accounts.find(user.uid)).toBeNull();
   });
 });

@@ -8,11 +8,11 @@ const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwA
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const title = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text });
 const alertButton = (page: Page, text: string) => page.locator('ion-alert button').filter({ hasText: text });
-const field = (server: E2eServer, path: string, name: string) => server.server.engine.get(path).fields?.[name];
+const field = async (server: E2eServer, path: string, name: string) => (await server.server.engine.get(path)).fields?.[name];
 
 async function member(server: E2eServer, email: string, extra: Record<string, string | number | boolean | Date> = {}): Promise<TestUser> {
   const user = await server.createUser(email);
-  server.seed({ [`users/${user.uid}`]: { email: user.email, role: 'user', acceptedTerms: true, walletBalance: 0, ...extra } });
+  await server.seed({ [`users/${user.uid}`]: { email: user.email, role: 'user', acceptedTerms: true, walletBalance: 0, ...extra } });
   return user;
 }
 
@@ -52,7 +52,7 @@ test('the administrator validates and rejects verifications, bans a reported use
   });
   const privateDoc = ((await uploaded.json()) as { downloadURL: string }).downloadURL;
   expect((await fetch(privateDoc)).status).toBe(401);
-  server.seed({
+  await server.seed({
     'entreprises/attente-a': company('Atelier Attente', 'owner-a', { verificationStatus: 'pending', documents: { registreCommerce: privateDoc, cni: doc } }),
     'entreprises/attente-b': company('Boutique Douteuse', 'owner-b', { verificationStatus: 'pending', documents: { registreCommerce: doc, cni: doc, nif: doc } }),
     'entreprises/a-supprimer': company('Zeta Fantôme', 'owner-z'),
@@ -103,8 +103,8 @@ test('the administrator validates and rejects verifications, bans a reported use
   await viewer.close();
   await page.getByRole('button', { name: 'Valider' }).click();
   await expect(toast(page, '✅ Entreprise Atelier Attente VALIDÉE !')).toBeVisible();
-  expect(field(server, 'entreprises/attente-a', 'isVerified')).toEqual({ b: true });
-  expect(field(server, 'entreprises/attente-a', 'verificationStatus')).toEqual({ s: 'verified' });
+  expect(await field(server, 'entreprises/attente-a', 'isVerified')).toEqual({ b: true });
+  expect(await field(server, 'entreprises/attente-a', 'verificationStatus')).toEqual({ s: 'verified' });
 
   await page.locator('.tv-admin-verif-item').filter({ hasText: 'Boutique Douteuse' }).click();
   await page.getByRole('button', { name: 'Rejeter' }).click();
@@ -116,7 +116,7 @@ test('the administrator validates and rejects verifications, bans a reported use
   await shot(page, 'admin-verification-reject');
   await alertButton(page, 'Confirmer le Rejet').click();
   await expect(toast(page, '❌ Entreprise Boutique Douteuse REJETÉE.')).toBeVisible();
-  expect(field(server, 'entreprises/attente-b', 'rejectionReason')).toEqual({ s: 'NIF illisible' });
+  expect(await field(server, 'entreprises/attente-b', 'rejectionReason')).toEqual({ s: 'NIF illisible' });
   await expect(page.getByText('Tout est à jour !')).toBeVisible();
   await page.getByRole('button', { name: 'Retour' }).last().click();
 
@@ -130,16 +130,16 @@ test('the administrator validates and rejects verifications, bans a reported use
   await report('Contrefaçon').getByRole('button', { name: 'Supprimer' }).click();
   await alertButton(page, 'Supprimer').click();
   await expect(toast(page, 'Action effectuée et signalement résolu ✅')).toBeVisible();
-  expect(server.server.engine.get('produits/faux-sac').exists).toBe(false);
-  expect(field(server, 'reports/sur-produit', 'status')).toEqual({ s: 'resolved' });
+  expect((await server.server.engine.get('produits/faux-sac')).exists).toBe(false);
+  expect(await field(server, 'reports/sur-produit', 'status')).toEqual({ s: 'resolved' });
 
   await report('Arnaque / Spam').locator('.tv-admin-report-head').click();
   await expect(report('Arnaque / Spam')).toContainText('Type : Entreprise');
   await report('Arnaque / Spam').getByRole('button', { name: 'Bannir User' }).click();
   await expect(page.locator('ion-alert')).toContainText(`Confirmez-vous le bannissement pour ID: ${victim.uid} ?`);
   await alertButton(page, "Bannir l'utilisateur").click();
-  await expect.poll(() => field(server, `users/${victim.uid}`, 'isBanned')).toEqual({ b: true });
-  await expect.poll(() => field(server, 'reports/sur-entreprise', 'status')).toEqual({ s: 'resolved' });
+  await expect.poll(async () => await field(server, `users/${victim.uid}`, 'isBanned')).toEqual({ b: true });
+  await expect.poll(async () => await field(server, 'reports/sur-entreprise', 'status')).toEqual({ s: 'resolved' });
   await expect(page.getByText('Aucun signalement "pending"')).toBeVisible();
 
   // The banned user's open app loses its session, and signing in again is refused.
@@ -170,7 +170,7 @@ test('the administrator validates and rejects verifications, bans a reported use
   await page.locator('ion-segment-button').filter({ hasText: 'HISTORIQUE' }).click();
   await expect(page.getByText('+225 07 11 22 33 44 (Orange Money)')).toBeVisible();
   await shot(page, 'admin-withdrawals-history');
-  expect(field(server, 'withdrawals/retrait-1', 'status')).toEqual({ s: 'COMPLETED' });
+  expect(await field(server, 'withdrawals/retrait-1', 'status')).toEqual({ s: 'COMPLETED' });
   await page.getByRole('button', { name: 'Retour' }).last().click();
 
   // Users: searched by e-mail, coloured by last presence.
@@ -189,7 +189,7 @@ test('the administrator validates and rejects verifications, bans a reported use
   const card = (nom: string) => page.locator('.tv-admin-company').filter({ hasText: nom });
   await card('Fraude SARL').getByRole('button', { name: 'Mettre à la une' }).click();
   await expect(toast(page, '🌟 Fraude SARL À LA UNE !')).toBeVisible();
-  await expect.poll(() => field(server, 'entreprises/fraude', 'featuredOrder')).toEqual({ i: 1 });
+  await expect.poll(async () => await field(server, 'entreprises/fraude', 'featuredOrder')).toEqual({ i: 1 });
   await shot(page, 'admin-companies-list');
   await page.locator('ion-searchbar input:visible').fill('zeta');
   await expect(page.locator('.tv-admin-company:visible')).toHaveCount(1);
@@ -199,19 +199,19 @@ test('the administrator validates and rejects verifications, bans a reported use
   await shot(page, 'admin-companies-password');
   await alertButton(page, 'Confirmer').click();
   await expect(toast(page, 'Mot de passe incorrect ❌')).toBeVisible();
-  expect(server.server.engine.get('entreprises/a-supprimer').exists).toBe(true);
+  expect((await server.server.engine.get('entreprises/a-supprimer')).exists).toBe(true);
   await card('Zeta Fantôme').getByRole('button', { name: 'Supprimer définitivement' }).click();
   await alertButton(page, 'Oui, supprimer').click();
   await page.locator('ion-alert input[type="password"]').fill(admin.password);
   await alertButton(page, 'Confirmer').click();
   await expect(toast(page, 'Entreprise supprimée avec succès ✅')).toBeVisible();
   await expect(page.getByText('Aucun résultat trouvé.')).toBeVisible();
-  expect(server.server.engine.get('entreprises/a-supprimer').exists).toBe(false);
+  expect((await server.server.engine.get('entreprises/a-supprimer')).exists).toBe(false);
 });
 
 test('a non-administrator sees nothing of the administration and is refused its operations', async ({ server, openPage }) => {
   const user = await member(server, 'curieux@exemple.ci', { fullName: 'Kofi Curieux' });
-  server.seed({
+  await server.seed({
     'withdrawals/retrait-x': { amount: 1000, status: 'PENDING', timestamp: new Date() },
     'reports/rep-x': { reason: 'Spam', status: 'pending', reportedAt: new Date() },
     'entreprises/cible': company('Cible', 'owner-c'),
@@ -236,7 +236,7 @@ test('a non-administrator sees nothing of the administration and is refused its 
 test('"Ignorer" dismisses a report and leaves its target alone; the dismissed report is listed read-only', async ({ server, openPage }) => {
   const now = Date.now();
   const admin = await member(server, 'admin.ignorer@exemple.ci', { fullName: 'Mariam Admin', isAdmin: true });
-  server.seed({
+  await server.seed({
     'opportunities/opp-ignoree': { title: 'Partenariat karité', type: 'Partenariat', contactUserId: 'auteur', createdAt: new Date(now - 86_400_000) },
     'reports/a-ignorer': {
       targetType: 'opportunite', targetId: 'opp-ignoree', opportuniteId: 'opp-ignoree', productId: null, reporterId: 'temoin',
@@ -254,8 +254,8 @@ test('"Ignorer" dismisses a report and leaves its target alone; the dismissed re
   await report.getByRole('button', { name: 'Ignorer' }).click();
   await expect(toast(page, 'Signalement REJETÉ.')).toBeVisible();
   await expect(report).toHaveCount(0);
-  expect(field(server, 'reports/a-ignorer', 'status')).toEqual({ s: 'dismissed' });
-  expect(server.server.engine.get('opportunities/opp-ignoree').exists).toBe(true);
+  expect(await field(server, 'reports/a-ignorer', 'status')).toEqual({ s: 'dismissed' });
+  expect((await server.server.engine.get('opportunities/opp-ignoree')).exists).toBe(true);
 
   await page.locator('ion-select.tv-admin-report-filter').click();
   await page.locator('ion-popover ion-item, ion-popover .select-interface-option').filter({ hasText: 'Rejetés' }).first().click();

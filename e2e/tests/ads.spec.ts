@@ -13,10 +13,8 @@ const toast = (page: Page) => page.locator('ion-toast .toast-message');
 const carousel = (page: Page) => page.getByRole('region', { name: 'Publicités' });
 const centred = (page: Page) => carousel(page).locator('.swiper-slide-active .tv-ad-card');
 
-function adsTitled(server: E2eServer, titre: string) {
-  return server.server.engine
-    .query({ collection: 'publicites' })
-    .filter((d) => d.fields?.titre && 's' in d.fields.titre && d.fields.titre.s === titre);
+async function adsTitled(server: E2eServer, titre: string) {
+  return (await server.server.engine.query({ collection: 'publicites' })).filter((d) => d.fields?.titre && 's' in d.fields.titre && d.fields.titre.s === titre);
 }
 
 test.beforeEach(({ server }) => {
@@ -31,7 +29,7 @@ test('an owner advertises; it waits until an administrator switches it on; anoth
   const kofi = await server.createUser('kofi.pub@exemple.ci');
   const mariam = await server.createUser('mariam.admin@exemple.ci');
   const now = Date.now();
-  server.seed({
+  await server.seed({
     [`users/${awa.uid}`]: { email: awa.email, fullName: 'Awa Koné' },
     [`users/${mariam.uid}`]: { email: mariam.email, fullName: 'Mariam Admin', isAdmin: true },
     'entreprises/atelier-awa': { nom: 'Atelier Awa', nom_lowercase: 'atelier awa', categorie: 'Habillement', userId: awa.uid, imageUrl: '', verificationStatus: 'none' },
@@ -62,7 +60,7 @@ test('an owner advertises; it waits until an administrator switches it on; anoth
   await owner.getByRole('button', { name: 'Publier la Publicité' }).click();
   await expect(toast(owner)).toHaveText('Publicité publiée avec succès et sera bientôt visible!');
   await expect(owner.getByText('Booster ma visibilité')).toBeVisible();
-  const [created] = adsTitled(server, TITLE);
+  const [created] = await adsTitled(server, TITLE);
   expect(created.fields).toMatchObject({ entrepriseId: { s: 'atelier-awa' }, userId: { s: awa.uid }, isActive: { b: false }, views: { i: 0 } });
   const id = created.path.slice('publicites/'.length);
 
@@ -82,7 +80,7 @@ test('an owner advertises; it waits until an administrator switches it on; anoth
   await expect(card(TITLE)).toContainText('Désactivée');
   await card(TITLE).locator('ion-toggle').click();
   await expect(card(TITLE)).toBeHidden();
-  await expect.poll(() => server.server.engine.get(`publicites/${id}`).fields?.isActive).toEqual({ b: true });
+  await expect.poll(async () => (await server.server.engine.get(`publicites/${id}`)).fields?.isActive).toEqual({ b: true });
   await admin.getByRole('tab', { name: 'En Ligne' }).click();
 
   // Kofi's open carousel now turns from the other advertisement to Awa's by itself.
@@ -95,14 +93,14 @@ test('an owner advertises; it waits until an administrator switches it on; anoth
     await visitor.getByRole('button', { name: 'Fermer' }).click();
     await expect(visitor.getByRole('button', { name: "Consulter la page de l'entreprise" })).toBeHidden();
   }
-  await expect.poll(() => server.server.engine.get(`publicites/${id}`).fields?.views).toEqual({ i: 2 });
+  await expect.poll(async () => (await server.server.engine.get(`publicites/${id}`)).fields?.views).toEqual({ i: 2 });
   await expect(carousel(visitor).locator(`.tv-ad-card[aria-label="${TITLE}"] .tv-ad-card-views`).first()).toHaveText('2');
 
   // The full-screen page leads to the company.
   await carousel(visitor).locator(`.swiper-slide-active .tv-ad-card[aria-label="${TITLE}"] .tv-ad-card-expand`).click({ timeout: 15_000 });
   await visitor.getByRole('button', { name: "Consulter la page de l'entreprise" }).click();
   await expect(visitor.getByRole('heading', { name: 'Atelier Awa' })).toBeVisible();
-  await expect.poll(() => server.server.engine.get(`publicites/${id}`).fields?.views).toEqual({ i: 3 });
+  await expect.poll(async () => (await server.server.engine.get(`publicites/${id}`)).fields?.views).toEqual({ i: 3 });
   await visitor.goto(server.url + '/');
 
   // Mariam switches it off: it waits again, and leaves Kofi's carousel.
@@ -112,7 +110,7 @@ test('an owner advertises; it waits until an administrator switches it on; anoth
   await expect(card(TITLE)).toBeHidden();
   await admin.getByRole('tab', { name: 'En Attente' }).click();
   await expect(card(TITLE)).toContainText('Désactivée');
-  expect(server.server.engine.get(`publicites/${id}`).fields?.isActive).toEqual({ b: false });
+  expect((await server.server.engine.get(`publicites/${id}`)).fields?.isActive).toEqual({ b: false });
   await expect(carousel(visitor).locator('.tv-ad-card').first()).toHaveAttribute('aria-label', OTHER);
   await expect(carousel(visitor).locator(`.tv-ad-card[aria-label="${TITLE}"]`)).toHaveCount(0);
 
@@ -122,7 +120,7 @@ test('an owner advertises; it waits until an administrator switches it on; anoth
   await admin.locator('ion-alert button', { hasText: 'Supprimer' }).click();
   await expect(toast(admin)).toHaveText('Publicité et image supprimées !');
   await expect(admin.getByText('Aucune publicité ici')).toBeVisible();
-  expect(server.server.engine.get(`publicites/${id}`).exists).toBe(false);
+  expect((await server.server.engine.get(`publicites/${id}`)).exists).toBe(false);
   const picture = await fetch(created.fields!.imageUrl && 's' in created.fields!.imageUrl ? created.fields!.imageUrl.s : '');
   expect(picture.status).toBe(404);
 });
@@ -131,9 +129,9 @@ test('with nothing to show, the carousel offers the space; an expired or future 
   const now = Date.now();
   const ad = (titre: string, start: number, end: number) => ({ titre, entrepriseId: 'x', imageUrl: '', isActive: true, priority: 0, timestamp: new Date(start), startDate: new Date(start), endDate: new Date(end), views: 0 });
   // The file's server is shared: what earlier tests left online is switched off first.
-  const online = server.server.engine.query({ collection: 'publicites' }).map((d) => d.path);
-  if (online.length > 0) server.server.engine.commit({ writes: online.map((path) => ({ op: 'update' as const, path, fields: { isActive: { b: false } } })) });
-  server.seed({
+  const online = (await server.server.engine.query({ collection: 'publicites' })).map((d) => d.path);
+  if (online.length > 0) await server.server.engine.commit({ writes: online.map((path) => ({ op: 'update' as const, path, fields: { isActive: { b: false } } })) });
+  await server.seed({
     'publicites/passee': ad('Offre passée', now - 40 * DAY, now - 10 * DAY),
     'publicites/future': ad('Offre à venir', now + DAY, now + 31 * DAY),
   });
@@ -146,11 +144,11 @@ test('with nothing to show, the carousel offers the space; an expired or future 
 test('a creation refused by the store says so and keeps the form filled; nothing is left in the file store', async ({ server, openPage }) => {
   const seydou = await server.createUser('seydou.pub@exemple.ci');
   const company = { nom: 'Garage Seydou', nom_lowercase: 'garage seydou', categorie: 'Mécanique', userId: seydou.uid, imageUrl: '', verificationStatus: 'none' };
-  server.seed({ [`users/${seydou.uid}`]: { email: seydou.email, fullName: 'Seydou' }, 'entreprises/garage-seydou': company });
+  await server.seed({ [`users/${seydou.uid}`]: { email: seydou.email, fullName: 'Seydou' }, 'entreprises/garage-seydou': company });
   const owner = await openPage({ user: seydou, pathname: '/profil' });
   await owner.getByText('Booster ma visibilité').click();
   // Meanwhile the company changes hands: the store no longer lets this user advertise it.
-  server.seed({ 'entreprises/garage-seydou': { ...company, userId: 'repreneur' } });
+  await server.seed({ 'entreprises/garage-seydou': { ...company, userId: 'repreneur' } });
 
   const chooser = owner.waitForEvent('filechooser');
   await owner.getByRole('button', { name: "Sélectionner l'Image de la Publicité" }).click();
@@ -160,21 +158,21 @@ test('a creation refused by the store says so and keeps the form filled; nothing
   await expect(toast(owner)).toHaveText('Échec: Échec de la publication. Avez-vous mis à jour les règles Firestore ?');
   await expect(owner.locator('input[name="titre"]')).toHaveValue('Vidange offerte');
   await expect(owner.getByRole('button', { name: 'Publier la Publicité' })).toBeEnabled();
-  expect(adsTitled(server, 'Vidange offerte')).toEqual([]);
+  expect(await adsTitled(server, 'Vidange offerte')).toEqual([]);
   const objects = server.server.ctx.sql.prepare("SELECT path FROM file_objects WHERE path LIKE 'publicites/%'").all() as Array<{ path: string }>;
-  const ids = new Set(server.server.engine.query({ collection: 'publicites' }).map((d) => `${d.path}.jpg`));
+  const ids = new Set((await server.server.engine.query({ collection: 'publicites' })).map((d) => `${d.path}.jpg`));
   expect(objects.filter((o) => !ids.has(o.path))).toEqual([]);
 });
 
 test('the administrator’s tabs: past end dates under "Expirées" with "EXPIRÉE" and no switch, missing dates read "Dates inconnues"', async ({ server, openPage }) => {
   const mariam = await server.createUser('mariam.onglets@exemple.ci');
-  server.seed({ [`users/${mariam.uid}`]: { email: mariam.email, fullName: 'Mariam Admin', isAdmin: true } });
+  await server.seed({ [`users/${mariam.uid}`]: { email: mariam.email, fullName: 'Mariam Admin', isAdmin: true } });
   const now = Date.now();
   const ad = (titre: string, isActive: boolean, dates: { startDate?: Date; endDate?: Date }, age: number) => ({
     titre, entrepriseId: 'onglets', imageUrl: '', isActive, priority: 0, timestamp: new Date(now - age), views: 0, ...dates,
   });
   const past = { startDate: new Date(now - 40 * DAY), endDate: new Date(now - 10 * DAY) };
-  server.seed({
+  await server.seed({
     'publicites/onglet-finie-active': ad('Finie mais active', true, past, 1),
     'publicites/onglet-finie-coupee': ad('Finie et coupée', false, past, 2),
     'publicites/onglet-sans-fin': ad('Sans date de fin', true, { startDate: new Date(now - 90 * DAY) }, 3),
@@ -204,7 +202,7 @@ test('the administrator’s tabs: past end dates under "Expirées" with "EXPIRÉ
 
 test('an advertisement picture over the server’s limit is refused when picked, with the limit; a failed upload says so', async ({ server, openPage }) => {
   const fatou = await server.createUser('fatou.pub@exemple.ci');
-  server.seed({
+  await server.seed({
     [`users/${fatou.uid}`]: { email: fatou.email, fullName: 'Fatou' },
     'entreprises/salon-fatou': { nom: 'Salon Fatou', nom_lowercase: 'salon fatou', categorie: 'Beauté', userId: fatou.uid, imageUrl: '', verificationStatus: 'none' },
   });
@@ -228,5 +226,5 @@ test('an advertisement picture over the server’s limit is refused when picked,
   await owner.getByRole('button', { name: 'Publier la Publicité' }).click();
   await expect(toast(owner).last()).toHaveText(/^Échec: .+\. Avez-vous mis à jour les règles Firestore \?$/);
   await expect(owner.locator('input[name="titre"]')).toHaveValue('Tresses à -20 %');
-  expect(adsTitled(server, 'Tresses à -20 %')).toEqual([]);
+  expect(await adsTitled(server, 'Tresses à -20 %')).toEqual([]);
 });

@@ -95,7 +95,7 @@ test('a new message pushes the receiver; the notification opens the conversation
   const deliver = await serviceWorkerOf(owner, server);
   // Awa's device, as the push service knows it (a browser here cannot subscribe without one).
   const device: TestSubscriber = newSubscriber(`${push.origin}/sub/${awa.uid}`);
-  server.seed({ [`users/${awa.uid}`]: { email: awa.email, fullName: 'Awa Koné', companyName: 'Atelier Awa', fcmToken: JSON.stringify(device.subscription) }, 'users/temoin': { companyName: 'Témoin' } });
+  await server.seed({ [`users/${awa.uid}`]: { email: awa.email, fullName: 'Awa Koné', companyName: 'Atelier Awa', fcmToken: JSON.stringify(device.subscription) }, 'users/temoin': { companyName: 'Témoin' } });
   const pushes = () => push.of(`/sub/${awa.uid}`).map((r) => JSON.parse(decryptMessage(r.body, device).toString()) as Payload);
 
   /** Another user writes to Awa: when that push has arrived, one sent before it would have too. */
@@ -149,11 +149,11 @@ test('a new message pushes the receiver; the notification opens the conversation
   await shot(owner, 'chat-menu-sourdine');
   await owner.getByText('Désactiver les notifications').click();
   await expect(owner.getByText('Notifications désactivées pour cette conversation.')).toBeVisible();
-  await expect.poll(() => server.server.engine.get(`chat_rooms/${roomId}`).fields?.mutedBy).toEqual({ a: [{ s: awa.uid }] });
+  await expect.poll(async () => (await server.server.engine.get(`chat_rooms/${roomId}`)).fields?.mutedBy).toEqual({ a: [{ s: awa.uid }] });
   await owner.getByRole('button', { name: 'Retour' }).click();
   await expect(owner.locator('.tv-chat-name')).toHaveCount(0);
   await send(visitor, 'À demain !');
-  await expect.poll(() => server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` }).length).toBe(3);
+  await expect.poll(async () => (await server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` })).length).toBe(3);
   await expectNothingSentSince(2);
 
   // Unmuted: told again. A cold start on the notification's address opens the conversation too.
@@ -161,7 +161,7 @@ test('a new message pushes the receiver; the notification opens the conversation
   await expect(reopened.locator('.tv-chat-name')).toHaveText('Kofi Mensah');
   await reopened.getByRole('button', { name: 'Options' }).click();
   await reopened.getByText('Réactiver les notifications').click();
-  await expect.poll(() => server.server.engine.get(`chat_rooms/${roomId}`).fields?.mutedBy).toEqual({ a: [] });
+  await expect.poll(async () => (await server.server.engine.get(`chat_rooms/${roomId}`)).fields?.mutedBy).toEqual({ a: [] });
   await reopened.close();
   await send(visitor, 'Merci.');
   await expect.poll(() => pushes().at(-1)?.notification.body).toBe('Merci.');
@@ -189,7 +189,7 @@ test('day separators, links through the launcher, the 4,000-character counter an
   await visitor.getByRole('button', { name: 'Envoyer', exact: true }).click();
   await expect(bubbles(visitor)).toHaveCount(1);
   await expect(hint).toHaveCount(0);
-  await expect.poll(() => server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` }).map((d) => d.fields?.content)).toEqual([{ s: 'b'.repeat(4000) }]);
+  await expect.poll(async () => (await server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` })).map((d) => d.fields?.content)).toEqual([{ s: 'b'.repeat(4000) }]);
 
   // Older messages, written through the server: three days before today, yesterday, today.
   const now = Date.now();
@@ -198,7 +198,7 @@ test('day separators, links through the launcher, the 4,000-character counter an
   if (older.getUTCDate() === 1) older = new Date(older.getTime() - 86_400_000);
   const olderLabel = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(older);
   const message = (sender: string, content: string, at: number) => ({ senderId: sender, content, type: 'text', timestamp: new Date(at), isRead: false, deletedBy: [] });
-  server.seed({
+  await server.seed({
     [`chat_rooms/${roomId}/messages/a-older`]: message(kofi.uid, 'Vous avez reçu le tissu ?', older.getTime()),
     [`chat_rooms/${roomId}/messages/b-yesterday`]: message(awa.uid, 'Oui, voir https://exemple.ci/catalogue.', startOfToday - 6 * 3_600_000),
     [`chat_rooms/${roomId}/messages/c-yesterday`]: message(awa.uid, 'Pas un lien : javascript:alert(1) ni www.exemple.ci', startOfToday - 5 * 3_600_000),

@@ -25,16 +25,14 @@ async function pair(server: E2eServer): Promise<Pair> {
   return { ...seeded, roomId: getChatRoomId(seeded.awa.uid, seeded.kofi.uid) };
 }
 
-function stored(server: E2eServer, path: string): Record<string, unknown> | null {
-  const doc = server.server.engine.get(path);
+async function stored(server: E2eServer, path: string): Promise<Record<string, unknown> | null> {
+  const doc = await server.server.engine.get(path);
   return doc.exists ? (doc.fields ?? {}) : null;
 }
 
 /** The messages of a room as stored, oldest first. */
-function storedMessages(server: E2eServer, roomId: string): Array<Record<string, { s?: string; i?: number | string }>> {
-  return server.server.engine
-    .query({ collection: `chat_rooms/${roomId}/messages`, orderBy: [{ field: 'timestamp', dir: 'asc' }] })
-    .map((d) => (d.fields ?? {}) as Record<string, { s?: string; i?: number | string }>);
+async function storedMessages(server: E2eServer, roomId: string): Promise<Array<Record<string, { s?: string; i?: number | string }>>> {
+  return (await server.server.engine.query({ collection: `chat_rooms/${roomId}/messages`, orderBy: [{ field: 'timestamp', dir: 'asc' }] })).map((d) => (d.fields ?? {}) as Record<string, { s?: string; i?: number | string }>);
 }
 
 /** Kofi opens Awa's company page and taps the chat button. */
@@ -95,7 +93,7 @@ test('a message from a company page reaches the owner: badge, list, presence and
   await row.click();
   await expect(owner.locator('.tv-chat-name')).toHaveText('Kofi Mensah');
   await expect(owner.locator('.tv-bubble-row-other')).toContainText('Bonjour, vous faites des boubous ?');
-  await expect.poll(() => (stored(server, `chat_rooms/${roomId}`)?.unreadCounts as { m: Record<string, unknown> }).m[awa.uid]).toEqual({ i: 0 });
+  await expect.poll(async () => ((await stored(server, `chat_rooms/${roomId}`))?.unreadCounts as { m: Record<string, unknown> }).m[awa.uid]).toEqual({ i: 0 });
   await expect(owner.locator('.tv-chat-presence')).toHaveText('En ligne');
 
   // Typing shows on the other side; it goes when the field is cleared, or after 2 s without a key.
@@ -124,8 +122,8 @@ test('a message from a company page reaches the owner: badge, list, presence and
   await owner.getByRole('button', { name: 'Retour' }).click();
   await expect(row).not.toHaveClass(/tv-chatlist-unread/);
   await expect(row.locator('.tv-chatlist-preview')).toHaveText('Oui, sur mesure.');
-  expect(storedMessages(server, roomId).map((m) => m.content.s)).toEqual(['Bonjour, vous faites des boubous ?', 'Oui, sur mesure.']);
-  expect(stored(server, `users/${kofi.uid}`)?.activityScore).toEqual({ i: 1 });
+  expect((await storedMessages(server, roomId)).map((m) => m.content.s)).toEqual(['Bonjour, vous faites des boubous ?', 'Oui, sur mesure.']);
+  expect((await stored(server, `users/${kofi.uid}`))?.activityScore).toEqual({ i: 1 });
 });
 
 test('pictures go through the preview with a caption; "Supprimer pour moi" hides a message for one side only', async ({ server, openPage }) => {
@@ -147,8 +145,8 @@ test('pictures go through the preview with a caption; "Supprimer pour moi" hides
 
   // Two pictures in order, then the caption.
   await expect(bubbles(visitor)).toHaveCount(3);
-  await expect.poll(() => storedMessages(server, roomId).map((m) => m.type.s)).toEqual(['image', 'image', 'text']);
-  const [first, second, caption] = storedMessages(server, roomId);
+  await expect.poll(async () => (await storedMessages(server, roomId)).map((m) => m.type.s)).toEqual(['image', 'image', 'text']);
+  const [first, second, caption] = await storedMessages(server, roomId);
   expect(caption.content.s).toBe('Nos nouveaux modèles');
   for (const picture of [first, second]) {
     const answer = await visitor.request.get(picture.content.s!);
@@ -186,7 +184,7 @@ test('pictures go through the preview with a caption; "Supprimer pour moi" hides
   await visitor.getByRole('button', { name: "Discuter avec l'entreprise" }).click();
   await expect(visitor.locator('.tv-bubble', { hasText: 'Nos nouveaux modèles' })).toBeVisible();
   await expect(bubbles(visitor)).toHaveCount(3);
-  expect(storedMessages(server, roomId)[2].deletedBy).toEqual({ a: [{ s: awa.uid }] });
+  expect((await storedMessages(server, roomId))[2].deletedBy).toEqual({ a: [{ s: awa.uid }] });
 });
 
 test('a voice note recorded with the microphone is stored as AAC and plays on the other side', async ({ server, openPage }) => {
@@ -236,7 +234,7 @@ test('a voice note recorded with the microphone is stored as AAC and plays on th
   } else {
     expect(encoderRequests).toEqual([]);
   }
-  const [note] = storedMessages(server, roomId);
+  const [note] = await storedMessages(server, roomId);
   expect(note.type.s).toBe('voice');
   expect(Number(note.audioDuration.i)).toBeGreaterThanOrEqual(2);
   expect(note.content.s).toMatch(new RegExp(`/chat_voice(/|%2F)${roomId}(/|%2F)\\d+\\.aac`));
@@ -270,7 +268,7 @@ test('the list: latest first with their time, searched in any letter case, witho
   const now = Date.now();
   const hours = (h: number) => new Date(now - h * 3600_000);
   const room = (other: string, fields: { [field: string]: SeedValue }) => ({ [`chat_rooms/${getChatRoomId(me.uid, other)}`]: { participants: [other, me.uid], ...fields } });
-  server.seed({
+  await server.seed({
     'users/garage': { fullName: 'Garage Yopougon' },
     'users/pain': { companyName: 'Boulangerie du Plateau' },
     'users/pharmacie': { fullName: 'Pharmacie des Lagunes' },
@@ -312,9 +310,9 @@ test('a sender blocked meanwhile is told why the text and the pictures were not 
   const visitor = await openPage({ user: kofi });
   await openChatFromCompany(visitor, server, companyId);
   await send(visitor, 'Bonjour');
-  await expect.poll(() => storedMessages(server, roomId).map((m) => m.content.s)).toEqual(['Bonjour']);
+  await expect.poll(async () => (await storedMessages(server, roomId)).map((m) => m.content.s)).toEqual(['Bonjour']);
 
-  server.seed({ [`users/${awa.uid}/blocked_users/${kofi.uid}`]: { blockedAt: new Date() } });
+  await server.seed({ [`users/${awa.uid}/blocked_users/${kofi.uid}`]: { blockedAt: new Date() } });
   const objects = () => (server.server.ctx.sql.prepare('SELECT count(*) AS n FROM file_objects').get() as { n: number }).n;
   const before = objects();
   const blocked = visitor.locator('ion-toast .toast-message').filter({ hasText: 'Vous avez été bloqué par cet utilisateur.' });
@@ -333,9 +331,9 @@ test('a sender blocked meanwhile is told why the text and the pictures were not 
   await expect(visitor.locator('.tv-chat-progress')).toHaveCount(0);
 
   // Unblocked, the next text goes through: only it joins the first one.
-  server.server.engine.commit({ writes: [{ op: 'delete', path: `users/${awa.uid}/blocked_users/${kofi.uid}` }] });
+  await server.server.engine.commit({ writes: [{ op: 'delete', path: `users/${awa.uid}/blocked_users/${kofi.uid}` }] });
   await send(visitor, 'Après déblocage');
-  await expect.poll(() => storedMessages(server, roomId).map((m) => m.content.s)).toEqual(['Bonjour', 'Après déblocage']);
+  await expect.poll(async () => (await storedMessages(server, roomId)).map((m) => m.content.s)).toEqual(['Bonjour', 'Après déblocage']);
   await expect(bubbles(visitor)).toHaveCount(2);
   expect(objects()).toBe(before);
 });
@@ -407,7 +405,7 @@ test.describe('a picture or a voice note that cannot be sent says so', () => {
       await c.send(visitor, server, lines);
       await expect(visitor.locator('ion-toast .toast-message')).toHaveText(c.text, { timeout: 60_000 });
       await expect(visitor.locator('.tv-chat-progress')).toHaveCount(0);
-      expect(storedMessages(server, roomId)).toEqual([]);
+      expect(await storedMessages(server, roomId)).toEqual([]);
       // Over the limit, nothing was even sent.
       if (!c.uploadsFail) expect(uploads).toEqual([]);
     });

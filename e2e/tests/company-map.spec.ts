@@ -102,13 +102,13 @@ function company(c: { id: string; nom: string; categorie: string; at: readonly [
   };
 }
 
-test.beforeEach(({ server }) => {
+test.beforeEach(async ({ server }) => {
   expect(server.hasApp, 'the built app is missing: run `npm run build -w @tarivo/app` first').toBe(true);
   const docs: Record<string, { [field: string]: SeedValue }> = {};
   for (const c of [...PLACED, ...CLUSTERED]) docs[`entreprises/${c.id}`] = company(c);
   // A health company without a position: listed in the directory, absent from the map.
   docs['entreprises/m-sans-adresse'] = company({ id: 'm-sans-adresse', nom: 'Infirmerie Sans Adresse', categorie: 'Santé', at: [0, 0] });
-  server.seed(docs);
+  await server.seed(docs);
 });
 
 /** The companies the map shows, by name: single markers and the counts of the clusters. */

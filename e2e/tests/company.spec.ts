@@ -9,13 +9,13 @@ const ABIDJAN = { latitude: 5.3364, longitude: -4.0267 };
 
 const png = (name: string, size = 600) => ({ name, mimeType: 'image/png', buffer: placeholderPng(size, Math.round(size * 0.75)) });
 
-function stored(server: E2eServer, path: string): Record<string, unknown> | null {
-  const doc = server.server.engine.get(path);
+async function stored(server: E2eServer, path: string): Promise<Record<string, unknown> | null> {
+  const doc = await server.server.engine.get(path);
   return doc.exists ? (doc.fields ?? {}) : null;
 }
 
-function seedCompany(server: E2eServer, id: string, owner: TestUser, nom: string, extra: { [field: string]: SeedValue } = {}): void {
-  server.seed({
+async function seedCompany(server: E2eServer, id: string, owner: TestUser, nom: string, extra: { [field: string]: SeedValue } = {}): Promise<void> {
+  await server.seed({
     [`entreprises/${id}`]: {
       nom,
       nom_lowercase: nom.toLowerCase(),
@@ -98,7 +98,7 @@ test('the owner registers a company with photo, gallery and position and finds i
   await expect(page).toHaveURL(`${server.url}/`);
 
   const id = (await listed.getAttribute('data-company-id'))!;
-  const company = stored(server, `entreprises/${id}`)!;
+  const company = (await stored(server, `entreprises/${id}`))!;
   expect(company).toMatchObject({
     userId: { s: awa.uid },
     nom: { s: 'Atelier Awa' },
@@ -124,8 +124,8 @@ test('the owner registers a company with photo, gallery and position and finds i
 test('a visitor reviews with half stars; the owner sees the visit and the rating', async ({ server, openPage }) => {
   const awa = await server.createUser('awa.avis@exemple.ci');
   const kofi = await server.createUser('kofi.avis@exemple.ci');
-  server.seed({ [`users/${kofi.uid}`]: { fullName: 'Kofi Mensah', userName: 'kofi225' } });
-  seedCompany(server, 'atelier-avis', awa, 'Atelier Awa');
+  await server.seed({ [`users/${kofi.uid}`]: { fullName: 'Kofi Mensah', userName: 'kofi225' } });
+  await seedCompany(server, 'atelier-avis', awa, 'Atelier Awa');
 
   const guest = await openPage();
   await openCompany(guest, server, 'atelier-avis');
@@ -155,11 +155,11 @@ test('a visitor reviews with half stars; the owner sees the visit and the rating
   // One's own review is not listed below the box.
   await expect(visitor.getByText('Aucun avis pour le moment.')).toBeVisible();
 
-  expect(stored(server, 'entreprises/atelier-avis')).toMatchObject({ averageRating: { d: 3.5 }, ratingCount: { i: 1 } });
+  expect(await stored(server, 'entreprises/atelier-avis')).toMatchObject({ averageRating: { d: 3.5 }, ratingCount: { i: 1 } });
   // The chat button opens the conversation with the owner.
   await chatButton(visitor).click();
   await expect(visitor.locator('.tv-chat-name')).toHaveText('Atelier Awa');
-  expect(stored(server, `entreprises/atelier-avis/reviews/${kofi.uid}`)).toMatchObject({ rating: { d: 3.5 }, comment: { s: 'Très belles finitions.' } });
+  expect(await stored(server, `entreprises/atelier-avis/reviews/${kofi.uid}`)).toMatchObject({ rating: { d: 3.5 }, comment: { s: 'Très belles finitions.' } });
 
   const owner = await openPage({ user: awa });
   await openCompany(owner, server, 'atelier-avis');
@@ -177,14 +177,14 @@ test('a visitor reviews with half stars; the owner sees the visit and the rating
   // Recording off: the sheet hides the visits and the company says so.
   await sheet.locator('ion-toggle').click();
   await expect(sheet.getByText('Historique des vues désactivé')).toBeVisible();
-  await expect.poll(() => stored(server, 'entreprises/atelier-avis')?.isProfileViewsEnabled).toEqual({ b: false });
+  await expect.poll(async () => (await stored(server, 'entreprises/atelier-avis'))?.isProfileViewsEnabled).toEqual({ b: false });
 });
 
 test('blocks both ways, unblocking from the blocked users screen, and a report', async ({ server, openPage }) => {
   const awa = await server.createUser('awa.blocage@exemple.ci');
   const kofi = await server.createUser('kofi.blocage@exemple.ci');
-  seedCompany(server, 'atelier-bloc', awa, 'Atelier Awa');
-  seedCompany(server, 'chez-kofi', kofi, 'Chez Kofi', { categorie: 'Santé', statut_commercial: null });
+  await seedCompany(server, 'atelier-bloc', awa, 'Atelier Awa');
+  await seedCompany(server, 'chez-kofi', kofi, 'Chez Kofi', { categorie: 'Santé', statut_commercial: null });
 
   // Kofi blocks the owner of the page: no chat button, "Débloquer" in the menu; unblocking brings it back.
   const visitor = await openPage({ user: kofi });
@@ -195,18 +195,18 @@ test('blocks both ways, unblocking from the blocked users screen, and a report',
   await visitor.locator('ion-alert button', { hasText: 'Bloquer' }).click();
   await expect(toast(visitor).filter({ hasText: 'Entreprise bloquée.' })).toBeVisible();
   await expect(chatButton(visitor)).toHaveCount(0);
-  expect(stored(server, `users/${kofi.uid}/blocked_users/${awa.uid}`)).toMatchObject({ blockedUserId: { s: awa.uid }, blockedUserName: { s: 'Atelier Awa' } });
+  expect(await stored(server, `users/${kofi.uid}/blocked_users/${awa.uid}`)).toMatchObject({ blockedUserId: { s: awa.uid }, blockedUserName: { s: 'Atelier Awa' } });
   await pageMenu(visitor, 'Débloquer');
   await expect(toast(visitor).filter({ hasText: 'Utilisateur débloqué.' })).toBeVisible();
   await expect(chatButton(visitor)).toBeVisible();
-  expect(stored(server, `users/${kofi.uid}/blocked_users/${awa.uid}`)).toBeNull();
+  expect(await stored(server, `users/${kofi.uid}/blocked_users/${awa.uid}`)).toBeNull();
 
   // A report with one of the three reasons.
   await pageMenu(visitor, 'Signaler');
   await expect(visitor.locator('ion-alert button')).toHaveText(['Fausse information', 'Arnaque / Spam', 'Contenu inapproprié']);
   await visitor.locator('ion-alert button', { hasText: 'Arnaque / Spam' }).click();
   await expect(toast(visitor).filter({ hasText: 'Signalement envoyé. Merci.' })).toBeVisible();
-  const reports = server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: kofi.uid } }] });
+  const reports = await server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: kofi.uid } }] });
   expect(reports).toHaveLength(1);
   expect(reports[0].fields).toMatchObject({
     reportedItemId: { s: 'atelier-bloc' },
@@ -244,7 +244,7 @@ test('blocks both ways, unblocking from the blocked users screen, and a report',
 
 test('the owner sends three documents for verification and the company is pending', async ({ server, openPage }) => {
   const awa = await server.createUser('awa.verif@exemple.ci');
-  seedCompany(server, 'atelier-verif', awa, 'Atelier Awa', { verificationStatus: 'rejected', rejectionReason: 'Documents illisibles' });
+  await seedCompany(server, 'atelier-verif', awa, 'Atelier Awa', { verificationStatus: 'rejected', rejectionReason: 'Documents illisibles' });
   const owner = await openPage({ user: awa });
   await openCompany(owner, server, 'atelier-verif');
   await owner.getByRole('button', { name: 'Vérification' }).click();
@@ -260,7 +260,7 @@ test('the owner sends three documents for verification and the company is pendin
   // Back on the company page once sent.
   await expect(owner.getByText('Espace Propriétaire')).toBeVisible();
 
-  const company = stored(server, 'entreprises/atelier-verif')!;
+  const company = (await stored(server, 'entreprises/atelier-verif'))!;
   expect(company).toMatchObject({ verificationStatus: { s: 'pending' }, isVerified: { b: false } });
   expect(company.rejectionReason).toBeUndefined();
   const documents = (company.documents as { m: Record<string, { s: string }> }).m;
@@ -271,7 +271,7 @@ test('the owner sends three documents for verification and the company is pendin
 test('the page lists three reviews by others, newest first, and "Voir tous les avis" only past three', async ({ server, openPage }) => {
   const awa = await server.createUser('awa.trois@exemple.ci');
   const kofi = await server.createUser('kofi.trois@exemple.ci');
-  seedCompany(server, 'atelier-trois', awa, 'Atelier Trois Avis', { averageRating: 4, ratingCount: 5 });
+  await seedCompany(server, 'atelier-trois', awa, 'Atelier Trois Avis', { averageRating: 4, ratingCount: 5 });
   const now = Date.now();
   const review = (uid: string, userName: string, minutesAgo: number) => ({
     [`entreprises/atelier-trois/reviews/${uid}`]: {
@@ -298,7 +298,7 @@ test('the page lists three reviews by others, newest first, and "Voir tous les a
   await page.getByRole('button', { name: 'Retour' }).last().click();
 
   // Down to three by others (the list is live): three cards and no button.
-  server.server.engine.commit({ writes: [{ op: 'delete', path: 'entreprises/atelier-trois/reviews/r-awa-b' }] });
+  await server.server.engine.commit({ writes: [{ op: 'delete', path: 'entreprises/atelier-trois/reviews/r-awa-b' }] });
   await expect(cards).toHaveText(['Aminata', 'Rokia', 'Oumar']);
   await expect(all).toHaveCount(0);
 });

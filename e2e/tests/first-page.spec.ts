@@ -29,7 +29,7 @@ test.beforeEach(async ({ server }) => {
   owner = await server.createUser('awa.perf@exemple.ci');
   pictureUrl = await uploadPicture(server, owner.uid, `publicites/${owner.uid}_affiche.png`, original);
   const now = Date.now();
-  server.seed({
+  await server.seed({
     [`users/${owner.uid}`]: { email: owner.email, fullName: 'Awa Koné' },
     'entreprises/atelier-awa': { nom: 'Atelier Awa', nom_lowercase: 'atelier awa', categorie: 'Habillement', userId: owner.uid, imageUrl: '', verificationStatus: 'none', averageRating: 4, ratingCount: 2 },
     'publicites/affiche': {

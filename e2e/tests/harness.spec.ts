@@ -25,7 +25,7 @@ test('two users, each signed in on a device of their own, see their own private 
   const amina = await server.createUser('amina@exemple.ci');
   const kofi = await server.createUser('kofi@exemple.ci');
   expect(amina.uid).not.toBe(kofi.uid);
-  server.seed({
+  await server.seed({
     [`users/${amina.uid}`]: { email: amina.email, fullName: 'Amina Traoré', walletBalance: 5000 },
     [`users/${kofi.uid}`]: { email: kofi.email, fullName: 'Kofi Mensah', walletBalance: 1200 },
   });

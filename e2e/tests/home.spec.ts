@@ -18,7 +18,7 @@ const COMPANIES: Array<{ id: string; nom: string; categorie: string; rating: num
   { id: 'c-poly', nom: 'Polyclinique Centrale', categorie: 'Santé', rating: 2, at: [5.3600, -4.0400] },
 ];
 
-function seedDirectory(server: E2eServer): void {
+async function seedDirectory(server: E2eServer): Promise<void> {
   const docs: Record<string, { [field: string]: SeedValue }> = {};
   for (const c of COMPANIES) {
     docs[`entreprises/${c.id}`] = {
@@ -40,12 +40,12 @@ function seedDirectory(server: E2eServer): void {
       featuredOrder: c.featured ? 1 : 9999,
     };
   }
-  server.seed(docs);
+  await server.seed(docs);
 }
 
-test.beforeEach(({ server }) => {
+test.beforeEach(async ({ server }) => {
   expect(server.hasApp, 'the built app is missing: run `npm run build -w @tarivo/app` first').toBe(true);
-  seedDirectory(server);
+  await seedDirectory(server);
 });
 
 /** The directory items of the tab on screen, in order. */
@@ -187,7 +187,7 @@ test.describe('home', () => {
 
   test('the counters show the last three days on a fresh device and drop after a visit', async ({ openPage, server }) => {
     const now = Date.now();
-    server.seed({
+    await server.seed({
       'produits/p1': { nom: 'Sac de riz', timestamp: new Date(now - 1 * DAY) },
       'produits/p2': { nom: 'Pagne wax', timestamp: new Date(now - 2.5 * DAY) },
       'produits/p3': { nom: 'Ancien', timestamp: new Date(now - 4 * DAY) },
@@ -209,7 +209,7 @@ test.describe('home', () => {
 
   test('the chat button shows "99+" for 150 unread messages, in green', async ({ openPage, server }) => {
     const user = await server.createUser(`lecteur.${Date.now()}@exemple.ci`);
-    server.seed({
+    await server.seed({
       [`chat_rooms/${getChatRoomId(user.uid, 'vendeur-1')}`]: { participants: [user.uid, 'vendeur-1'], unreadCounts: { [user.uid]: 120, 'vendeur-1': 4 } },
       [`chat_rooms/${getChatRoomId(user.uid, 'vendeur-2')}`]: { participants: [user.uid, 'vendeur-2'], unreadCounts: { [user.uid]: 30 } },
       [`chat_rooms/${getChatRoomId(user.uid, 'vendeur-3')}`]: { participants: [user.uid, 'vendeur-3'] },
@@ -221,7 +221,7 @@ test.describe('home', () => {
     await expect(chat).toHaveClass(/tv-home-action-active/);
 
     // Read everywhere: the badge goes and the icon turns near-black.
-    server.seed({
+    await server.seed({
       [`chat_rooms/${getChatRoomId(user.uid, 'vendeur-1')}`]: { participants: [user.uid, 'vendeur-1'], unreadCounts: { [user.uid]: 0 } },
       [`chat_rooms/${getChatRoomId(user.uid, 'vendeur-2')}`]: { participants: [user.uid, 'vendeur-2'], unreadCounts: { [user.uid]: 0 } },
     });

@@ -38,7 +38,7 @@ test('a malformed advertisement or user document is left out with a log line; th
   const other = await server.createUser('membre.listes@exemple.ci');
   const now = Date.now();
   // Written through the server's trusted path, as an operator's script or an old version might.
-  server.seed({
+  await server.seed({
     'publicites/saine': ad('saine', 'Promo du mois'),
     'publicites/abimee': ad('abimee', 'Illisible', { endDate: 'demain' }),
     [`users/${admin.uid}`]: { email: admin.email, fullName: 'Mariam Admin', isAdmin: true, lastSeen: new Date(now) },
@@ -66,7 +66,7 @@ test('a malformed advertisement or user document is left out with a log line; th
     await expect(names.filter({ hasText: 'Profil Abîmé' })).toHaveCount(0);
     await expect.poll(() => lines.filter((l) => l.startsWith('⚠️ Document illisible ignoré (users/abime): '))).not.toEqual([]);
   } finally {
-    server.server.engine.commit({ writes: [{ op: 'delete', path: 'publicites/abimee' }, { op: 'delete', path: 'users/abime' }] });
+    await server.server.engine.commit({ writes: [{ op: 'delete', path: 'publicites/abimee' }, { op: 'delete', path: 'users/abime' }] });
   }
 });
 
@@ -86,7 +86,7 @@ test('a status that expires while the home page is open leaves the strip at its 
     expiresAt,
   });
   // Short-lived on purpose: it ends a few seconds after the page has shown it.
-  server.seed({ [`statuses/${companyId}-bref`]: status(`${companyId}-bref`, 'Offre éclair', new Date(now + 8_000)) });
+  await server.seed({ [`statuses/${companyId}-bref`]: status(`${companyId}-bref`, 'Offre éclair', new Date(now + 8_000)) });
 
   const page = await openPage({ user: kofi });
   const strip = page.getByRole('region', { name: 'Statuts' }).first();
@@ -98,7 +98,7 @@ test('a status that expires while the home page is open leaves the strip at its 
 });
 
 test('a guest’s "Faire une offre" offers to sign in, and leads to the registration', async ({ server, openPage }) => {
-  server.seed({
+  await server.seed({
     'rfqs/demande-invite': {
       userId: 'acheteur-invite',
       title: 'Sacs de ciment',

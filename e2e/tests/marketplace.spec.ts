@@ -15,7 +15,7 @@ async function newUser(server: E2eServer, name: string): Promise<TestUser> {
 
 let seq = 0;
 /** A stored product, `minutesAgo` old; returns its id. */
-function seedProduct(server: E2eServer, seller: string, fields: { nom: string; minutesAgo?: number; [k: string]: SeedValue | undefined }): string {
+async function seedProduct(server: E2eServer, seller: string, fields: { nom: string; minutesAgo?: number; [k: string]: SeedValue | undefined }): Promise<string> {
   const id = `p${++seq}-${Date.now()}`;
   const { minutesAgo = 0, ...rest } = fields;
   const doc: { [k: string]: SeedValue } = {
@@ -29,7 +29,7 @@ function seedProduct(server: E2eServer, seller: string, fields: { nom: string; m
     timestamp: new Date(Date.now() - minutesAgo * MINUTE),
   };
   for (const [k, v] of Object.entries(rest)) if (v !== undefined) doc[k] = v;
-  server.seed({ [`produits/${id}`]: doc });
+  await server.seed({ [`produits/${id}`]: doc });
   return id;
 }
 
@@ -40,8 +40,8 @@ const cards = (page: Page): Locator => top(page).locator('.tv-market-card');
 const cardNames = (page: Page): Locator => top(page).locator('.tv-market-card-name');
 
 /** A company of the directory owned by `ownerId`. */
-function seedCompany(server: E2eServer, ownerId: string, nom: string): void {
-  server.seed({
+async function seedCompany(server: E2eServer, ownerId: string, nom: string): Promise<void> {
+  await server.seed({
     [`entreprises/e-${ownerId}`]: {
       nom,
       nom_lowercase: nom.toLowerCase(),
@@ -86,8 +86,8 @@ test.describe('marketplace', () => {
   test("an owner adds a product with pictures from the company page; it appears at the top of another user's grid without reload", async ({ server, openPage }) => {
     const owner = await newUser(server, 'vendeur');
     const buyer = await newUser(server, 'acheteur');
-    seedCompany(server, owner.uid, 'Atelier Lagune');
-    seedProduct(server, owner.uid, { nom: 'Ancien article', minutesAgo: 30 });
+    await seedCompany(server, owner.uid, 'Atelier Lagune');
+    await seedProduct(server, owner.uid, { nom: 'Ancien article', minutesAgo: 30 });
 
     const buyerPage = await openPage({ user: buyer });
     await openMarketplace(buyerPage);
@@ -130,7 +130,7 @@ test.describe('marketplace', () => {
     await expect(cards(buyerPage).first()).toContainText('25 000 FCFA');
     await expect(cards(buyerPage).first()).toContainText('En stock');
 
-    const stored = server.server.engine.query({ collection: 'produits', where: [{ field: 'nom', op: '==', value: { s: 'Lampe solaire' } }] });
+    const stored = await server.server.engine.query({ collection: 'produits', where: [{ field: 'nom', op: '==', value: { s: 'Lampe solaire' } }] });
     expect(stored).toHaveLength(1);
     const f = stored[0].fields!;
     expect(f.categorie).toEqual({ s: 'Électronique' });
@@ -144,9 +144,9 @@ test.describe('marketplace', () => {
   test('the search matches names and descriptions in any letter case', async ({ server, openPage }) => {
     const seller = `s-${Date.now()}`;
     const tag = `Zq${seq}`;
-    seedProduct(server, seller, { nom: `Sac ${tag} en cuir`, description: 'Cousu main.', minutesAgo: 1 });
-    seedProduct(server, seller, { nom: 'Ceinture', description: `Boucle laiton ${tag}, GARANTIE.`, minutesAgo: 2 });
-    seedProduct(server, seller, { nom: 'Portefeuille', description: 'Sans rapport.', minutesAgo: 3 });
+    await seedProduct(server, seller, { nom: `Sac ${tag} en cuir`, description: 'Cousu main.', minutesAgo: 1 });
+    await seedProduct(server, seller, { nom: 'Ceinture', description: `Boucle laiton ${tag}, GARANTIE.`, minutesAgo: 2 });
+    await seedProduct(server, seller, { nom: 'Portefeuille', description: 'Sans rapport.', minutesAgo: 3 });
     const page = await openPage();
     await openMarketplace(page);
     const search = top(page).locator('ion-searchbar input');
@@ -164,9 +164,9 @@ test.describe('marketplace', () => {
     const buyer = await newUser(server, 'curieux');
     const seller = `s-${Date.now()}`;
     const category = `Catégorie ${Date.now()}`;
-    seedProduct(server, seller, { nom: 'Dans la catégorie', categorie: category, minutesAgo: -5 });
-    seedProduct(server, seller, { nom: 'Hors catégorie', categorie: 'Autres', minutesAgo: -6 });
-    server.seed({ [`user_history/${buyer.uid}`]: { lastViewedCategories: [category, 'Catégorie vide'] } });
+    await seedProduct(server, seller, { nom: 'Dans la catégorie', categorie: category, minutesAgo: -5 });
+    await seedProduct(server, seller, { nom: 'Hors catégorie', categorie: 'Autres', minutesAgo: -6 });
+    await server.seed({ [`user_history/${buyer.uid}`]: { lastViewedCategories: [category, 'Catégorie vide'] } });
 
     const page = await openPage({ user: buyer });
     await openMarketplace(page);
@@ -191,7 +191,7 @@ test.describe('marketplace', () => {
 
   test('a product at stock 0 shows "Épuisé" on its card and "Rupture" on its page, with the price box and the share link', async ({ server, openPage }) => {
     const seller = `s-${Date.now()}`;
-    const id = seedProduct(server, seller, { nom: 'Radio épuisée', prix: 12500.75, stock: 0, minutesAgo: -10 });
+    const id = await seedProduct(server, seller, { nom: 'Radio épuisée', prix: 12500.75, stock: 0, minutesAgo: -10 });
     const page = await openPage();
     await openMarketplace(page);
     const card = cards(page).filter({ hasText: 'Radio épuisée' });
@@ -219,15 +219,15 @@ test.describe('marketplace', () => {
   test('contacting the seller creates the room, sends the interest message and opens the chat', async ({ server, openPage }) => {
     const seller = await newUser(server, 'marchand');
     const buyer = await newUser(server, 'client');
-    const id = seedProduct(server, seller.uid, { nom: 'Vélo de ville', minutesAgo: -20 });
+    const id = await seedProduct(server, seller.uid, { nom: 'Vélo de ville', minutesAgo: -20 });
     const page = await openPage({ user: buyer, pathname: `/produit?id=${id}` });
     await expect(top(page).getByText('Description Détaillée')).toBeVisible();
     await top(page).getByRole('button', { name: 'Contacter le Vendeur' }).click();
 
     const roomId = getChatRoomId(buyer.uid, seller.uid);
-    await expect.poll(() => server.server.engine.get(`chat_rooms/${roomId}`).exists).toBe(true);
+    await expect.poll(async () => (await server.server.engine.get(`chat_rooms/${roomId}`)).exists).toBe(true);
     await expect
-      .poll(() => server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` }).map((d) => d.fields?.content))
+      .poll(async () => (await server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` })).map((d) => d.fields?.content))
       .toEqual([{ s: 'Bonjour, je suis intéressé par votre produit : Vélo de ville' }]);
     if (CHAT_SCREEN_BUILT) await expect(top(page).getByText('Vendeur').first()).toBeVisible();
     else await expect(message(page, 'La messagerie sera bientôt disponible.')).toBeVisible();
@@ -235,7 +235,7 @@ test.describe('marketplace', () => {
 
   test("the seller's own product cannot be contacted nor reported; a guest is asked to sign in", async ({ server, openPage }) => {
     const seller = await newUser(server, 'proprio');
-    const id = seedProduct(server, seller.uid, { nom: 'Mon propre article', minutesAgo: -30 });
+    const id = await seedProduct(server, seller.uid, { nom: 'Mon propre article', minutesAgo: -30 });
     const own = await openPage({ user: seller, pathname: `/produit?id=${id}` });
     await top(own).getByRole('button', { name: 'Contacter le Vendeur' }).click();
     await expect(message(own, "C'est votre propre produit !")).toBeVisible();
@@ -251,7 +251,7 @@ test.describe('marketplace', () => {
 
   test('a report needs a reason, then is filed pending', async ({ server, openPage }) => {
     const reporter = await newUser(server, 'vigilant');
-    const id = seedProduct(server, `s-${Date.now()}`, { nom: 'Article douteux', minutesAgo: -40 });
+    const id = await seedProduct(server, `s-${Date.now()}`, { nom: 'Article douteux', minutesAgo: -40 });
     const page = await openPage({ user: reporter, pathname: `/produit?id=${id}` });
     await top(page).getByRole('button', { name: 'Signaler' }).click();
     const dialog = page.locator('ion-modal.tv-report-product');
@@ -263,7 +263,7 @@ test.describe('marketplace', () => {
     await dialog.getByLabel('Détails').fill('Logo imité.');
     await dialog.getByRole('button', { name: 'Signaler' }).click();
     await expect(message(page, 'Signalement envoyé.')).toBeVisible();
-    const reports = server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: reporter.uid } }] });
+    const reports = await server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: reporter.uid } }] });
     expect(reports.map((r) => [r.fields?.productId, r.fields?.reason, r.fields?.details, r.fields?.status])).toEqual([
       [{ s: id }, { s: 'Contrefaçon' }, { s: 'Logo imité.' }, { s: 'pending' }],
     ]);
@@ -271,8 +271,8 @@ test.describe('marketplace', () => {
 
   test('the seller strip opens another product above the first; back returns to it', async ({ server, openPage }) => {
     const seller = `s-${Date.now()}`;
-    const first = seedProduct(server, seller, { nom: 'Premier article', minutesAgo: -50 });
-    seedProduct(server, seller, { nom: 'Deuxième article', prix: 4999.9, minutesAgo: -49 });
+    const first = await seedProduct(server, seller, { nom: 'Premier article', minutesAgo: -50 });
+    await seedProduct(server, seller, { nom: 'Deuxième article', prix: 4999.9, minutesAgo: -49 });
     const page = await openPage({ pathname: `/produit?id=${first}` });
     const other = top(page).locator('.tv-product-other').filter({ hasText: 'Deuxième article' });
     await expect(other).toContainText('4999 FCFA');
@@ -283,7 +283,7 @@ test.describe('marketplace', () => {
   });
 
   test('opening /produit?id=… opens the product; an unknown id says it is gone', async ({ server, openPage }) => {
-    const id = seedProduct(server, `s-${Date.now()}`, { nom: 'Produit partagé', minutesAgo: -60 });
+    const id = await seedProduct(server, `s-${Date.now()}`, { nom: 'Produit partagé', minutesAgo: -60 });
     const page = await openPage({ pathname: `/produit?id=${id}` });
     await expect(top(page).locator('.tv-product-name')).toHaveText('Produit partagé');
 
@@ -294,8 +294,8 @@ test.describe('marketplace', () => {
 
   test("deleting from the owner's list asks first, then removes the product from every live list", async ({ server, openPage }) => {
     const owner = await newUser(server, 'gerant');
-    seedCompany(server, owner.uid, 'Boutique Éphémère');
-    seedProduct(server, owner.uid, { nom: 'Article à retirer', minutesAgo: -70 });
+    await seedCompany(server, owner.uid, 'Boutique Éphémère');
+    await seedProduct(server, owner.uid, { nom: 'Article à retirer', minutesAgo: -70 });
     const buyerPage = await openPage();
     await openMarketplace(buyerPage);
     await expect(cardNames(buyerPage).first()).toHaveText('Article à retirer');
@@ -319,9 +319,9 @@ test.describe('marketplace', () => {
 
   test('an edit keeps the first time and the pictures when none is picked', async ({ server, openPage }) => {
     const owner = await newUser(server, 'editeur');
-    seedCompany(server, owner.uid, 'Comptoir du Port');
-    const id = seedProduct(server, owner.uid, { nom: 'Article ancien', prix: 15000, imageUrls: ['https://images.example.org/a.jpg'], minutesAgo: 90 });
-    const before = server.server.engine.get(`produits/${id}`).fields!.timestamp;
+    await seedCompany(server, owner.uid, 'Comptoir du Port');
+    const id = await seedProduct(server, owner.uid, { nom: 'Article ancien', prix: 15000, imageUrls: ['https://images.example.org/a.jpg'], minutesAgo: 90 });
+    const before = (await server.server.engine.get(`produits/${id}`)).fields!.timestamp;
     const page = await openPage({ user: owner });
     await openOwnerList(page, 'Comptoir du Port');
     await top(page).locator('.tv-manage-card').filter({ hasText: 'Article ancien' }).getByRole('button', { name: 'Modifier' }).click();
@@ -333,7 +333,7 @@ test.describe('marketplace', () => {
     await form.getByRole('button', { name: 'Sauvegarder les Modifications' }).click();
     await expect(message(page, 'Produit mis à jour avec succès !')).toBeVisible();
     await expect(top(page).locator('.tv-manage-card-name')).toHaveText(['Article rénové']);
-    const after = server.server.engine.get(`produits/${id}`).fields!;
+    const after = (await server.server.engine.get(`produits/${id}`)).fields!;
     expect(after.timestamp).toEqual(before);
     expect(after.imageUrls).toEqual({ a: [{ s: 'https://images.example.org/a.jpg' }] });
   });

@@ -6,11 +6,11 @@ import { expect, shot, seedAwaAndKofi, test, type E2eServer, type TestUser } fro
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const alertButton = (page: Page, text: string) => page.locator('ion-alert button').filter({ hasText: text });
-const field = (server: E2eServer, path: string, name: string) => server.server.engine.get(path).fields?.[name];
+const field = async (server: E2eServer, path: string, name: string) => (await server.server.engine.get(path)).fields?.[name];
 
 async function member(server: E2eServer, email: string, extra: Record<string, string | number | boolean | Date> = {}): Promise<TestUser> {
   const user = await server.createUser(email);
-  server.seed({ [`users/${user.uid}`]: { email: user.email, role: 'user', acceptedTerms: true, walletBalance: 0, lastSeen: new Date(), ...extra } });
+  await server.seed({ [`users/${user.uid}`]: { email: user.email, role: 'user', acceptedTerms: true, walletBalance: 0, lastSeen: new Date(), ...extra } });
   return user;
 }
 
@@ -43,7 +43,7 @@ test('a ban signs the open app out with its reason, takes the company out of the
   const admin = await member(server, 'admin.ban@exemple.ci', { fullName: 'Mariam Admin', isAdmin: true });
   const yao = await member(server, 'yao.ban@exemple.ci', { fullName: 'Yao Kouassi' });
   const reporter = await member(server, 'temoin.ban@exemple.ci', { fullName: 'Awa Témoin' });
-  server.seed({
+  await server.seed({
     'entreprises/quincaillerie-yao': company('Quincaillerie Yao', yao.uid),
     'entreprises/boutique-voisine': company('Boutique Voisine', 'voisin'),
     'reports/sur-yao': {
@@ -95,7 +95,7 @@ test('a ban signs the open app out with its reason, takes the company out of the
   await alertButton(page, 'Lever le bannissement').click();
   await expect(toast(page, 'Bannissement levé pour Yao Kouassi.')).toBeVisible();
   await expect(yaoCard.locator('.tv-admin-banned-chip')).toHaveCount(0);
-  expect(field(server, `users/${yao.uid}`, 'isBanned')).toEqual({ b: false });
+  expect(await field(server, `users/${yao.uid}`, 'isBanned')).toEqual({ b: false });
 
   await guest.goto(`${server.url}/`);
   await expect(listed('Quincaillerie Yao')).toBeVisible();
@@ -121,7 +121,7 @@ test('"Signaler" in a conversation files a report the administrator reads with n
   await alertButton(visitor, 'Contenu inapproprié').click();
   await expect(toast(visitor, 'Signalement envoyé. Merci.')).toBeVisible();
 
-  const reports = server.server.engine.query({ collection: 'reports' }).filter((d) => {
+  const reports = (await server.server.engine.query({ collection: 'reports' })).filter((d) => {
     const reporterId = d.fields?.reporterId;
     return reporterId !== undefined && 's' in reporterId && reporterId.s === kofi.uid;
   });
@@ -155,15 +155,15 @@ test('"Signaler" in a conversation files a report the administrator reads with n
   await card.getByRole('button', { name: 'Bannir User' }).click();
   await alertButton(page, "Bannir l'utilisateur").click();
   await expect(toast(page, 'Action effectuée et signalement résolu ✅')).toBeVisible();
-  await expect.poll(() => field(server, `users/${awa.uid}`, 'isBanned')).toEqual({ b: true });
-  expect(field(server, reports[0].path, 'status')).toEqual({ s: 'resolved' });
+  await expect.poll(async () => await field(server, `users/${awa.uid}`, 'isBanned')).toEqual({ b: true });
+  expect(await field(server, reports[0].path, 'status')).toEqual({ s: 'resolved' });
 });
 
 test('a company hidden from its report leaves the directory and comes back from the companies list', async ({ server, openPage }) => {
   test.setTimeout(90_000);
   const admin = await member(server, 'admin.masque@exemple.ci', { fullName: 'Mariam Admin', isAdmin: true });
   const owner = await member(server, 'owner.masque@exemple.ci', { fullName: 'Ama Owner' });
-  server.seed({
+  await server.seed({
     'entreprises/faux-depot': company('Faux Dépôt', owner.uid),
     'reports/sur-depot': {
       reporterId: admin.uid, reportedItemId: 'faux-depot', reportedUserId: owner.uid, type: 'entreprise',
@@ -180,7 +180,7 @@ test('a company hidden from its report leaves the directory and comes back from 
   await alertButton(page, 'Masquer').click();
   await expect(toast(page, 'Action effectuée et signalement résolu ✅')).toBeVisible();
   // Hiding is no ban: the owner can still sign in.
-  expect(field(server, `users/${owner.uid}`, 'isBanned')).toBeUndefined();
+  expect(await field(server, `users/${owner.uid}`, 'isBanned')).toBeUndefined();
 
   const guest = await openPage();
   await guest.goto(`${server.url}/entreprise/faux-depot`);

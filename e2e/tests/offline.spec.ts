@@ -14,7 +14,7 @@ async function pairWithLogo(server: E2eServer) {
   const n = ++tags;
   const seeded = await seedAwaAndKofi(server, `offline${n}`, `atelier-offline-${n}`);
   // The company's picture: one of the server's placeholders.
-  server.server.engine.commit({
+  await server.server.engine.commit({
     writes: [{ op: 'update', path: `entreprises/${seeded.companyId}`, fields: toWriteFields({ imageUrl: `${server.url}/placeholder/600x400` }) }],
   });
   return seeded;
@@ -76,7 +76,7 @@ test('a text and a picture written offline show as waiting, then reach the other
   await visitor.goto(`${server.url}/entreprise/${companyId}`);
   await visitor.getByRole('button', { name: "Discuter avec l'entreprise" }).click();
   await expect(visitor.locator('.tv-chat-name')).toHaveText('Atelier Awa');
-  await expect.poll(() => server.server.engine.get(`chat_rooms/${roomId}`).exists).toBe(true);
+  await expect.poll(async () => (await server.server.engine.get(`chat_rooms/${roomId}`)).exists).toBe(true);
 
   await offline(visitor.context(), true);
   await visitor.getByRole('textbox', { name: 'Message' }).fill('Écrit dans le bus');
@@ -93,11 +93,9 @@ test('a text and a picture written offline show as waiting, then reach the other
   await pictureLoaded(visitor, '.tv-bubble-row-me .tv-bubble-picture img');
   await expect(visitor.getByRole('status').filter({ hasText: 'Hors connexion' })).toHaveText('Hors connexion · vos envois partiront au retour du réseau');
   if (SHOTS) await visitor.screenshot({ path: `${SHOTS}/offline-chat-pending.png` });
-  const stored = () =>
-    server.server.engine
-      .query({ collection: `chat_rooms/${roomId}/messages`, orderBy: [{ field: 'timestamp', dir: 'asc' }] })
-      .map((d) => (d.fields as { type: { s: string } }).type.s);
-  expect(stored()).toEqual([]);
+  const stored = async () =>
+    (await server.server.engine.query({ collection: `chat_rooms/${roomId}/messages`, orderBy: [{ field: 'timestamp', dir: 'asc' }] })).map((d) => (d.fields as { type: { s: string } }).type.s);
+  expect(await stored()).toEqual([]);
 
   await offline(visitor.context(), false);
   await expect.poll(stored, { timeout: 20_000 }).toEqual(['text', 'image']);

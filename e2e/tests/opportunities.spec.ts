@@ -55,7 +55,7 @@ async function openOpportunities(page: Page): Promise<void> {
 
 const opportunityCards = (page: Page) => top(page).locator('.tv-opp-card');
 
-function seedOpportunity(server: E2eServer, id: string, fields: { title: string; type: string; author: string; ageMs?: number; attachments?: string[]; phoneNumber?: string | null }): void {
+async function seedOpportunity(server: E2eServer, id: string, fields: { title: string; type: string; author: string; ageMs?: number; attachments?: string[]; phoneNumber?: string | null }): Promise<void> {
   const doc: { [k: string]: SeedValue } = {
     title: fields.title,
     titleLowercase: fields.title.toLowerCase().trim(),
@@ -72,10 +72,10 @@ function seedOpportunity(server: E2eServer, id: string, fields: { title: string;
     attachments: fields.attachments ?? [],
     videoUrl: null,
   };
-  server.seed({ [`opportunities/${id}`]: doc });
+  await server.seed({ [`opportunities/${id}`]: doc });
 }
 
-const fieldsOf = (server: E2eServer, p: string) => server.server.engine.get(p).fields ?? null;
+const fieldsOf = async (server: E2eServer, p: string) => (await server.server.engine.get(p)).fields ?? null;
 const text = (v: Value | undefined): string => (v && 's' in v ? v.s : '');
 
 test.describe('opportunities', () => {
@@ -138,7 +138,7 @@ test.describe('opportunities', () => {
     await expect(card.getByRole('img', { name: 'Fichiers joints disponibles' })).toBeVisible();
     await expect(card.getByText("À l'instant")).toBeVisible();
 
-    const [stored] = server.server.engine.query({ collection: 'opportunities', where: [{ field: 'contactUserId', op: '==', value: { s: author.uid } }] });
+    const [stored] = await server.server.engine.query({ collection: 'opportunities', where: [{ field: 'contactUserId', op: '==', value: { s: author.uid } }] });
     const fields = stored.fields!;
     expect(fields).toMatchObject({ budgetAmount: { d: 2_500_000 }, budgetDescription: { s: 'Montant spécifié' }, type: { s: 'Partenariat' }, titleLowercase: { s: 'élevage de tilapias à mopti' } });
     expect(text(fields.videoUrl)).toContain(encodeURIComponent(`opportunites_videos/${author.uid}/`));
@@ -192,8 +192,8 @@ test.describe('opportunities', () => {
   });
 
   test('type filters show one type and their own empty wording; a filter tap drops the search', async ({ server, openPage }) => {
-    seedOpportunity(server, 'f-four', { title: 'Fournisseurs de cacao', type: 'Fournisseurs', author: 'auteur-f' });
-    seedOpportunity(server, 'f-inv', { title: 'Investissement solaire', type: 'Investissement', author: 'auteur-f', ageMs: 8 * DAY });
+    await seedOpportunity(server, 'f-four', { title: 'Fournisseurs de cacao', type: 'Fournisseurs', author: 'auteur-f' });
+    await seedOpportunity(server, 'f-inv', { title: 'Investissement solaire', type: 'Investissement', author: 'auteur-f', ageMs: 8 * DAY });
     const page = await openPage();
     await openOpportunities(page);
     const screen = top(page);
@@ -215,9 +215,9 @@ test.describe('opportunities', () => {
   test('a visitor writes to the author, calls, opens a document and reports; the author deletes it under their eyes', async ({ server, openPage }) => {
     const author = await newUser(server, 'porteur');
     const visitor = await newUser(server, 'visiteur');
-    server.seed({ [`entreprises/e-${author.uid}`]: { nom: 'Sahel Pisciculture SARL', categorie: 'Alimentation', userId: author.uid, imageUrl: '' } });
+    await server.seed({ [`entreprises/e-${author.uid}`]: { nom: 'Sahel Pisciculture SARL', categorie: 'Alimentation', userId: author.uid, imageUrl: '' } });
     const docUrl = `${server.url}/v1/files/o/${encodeURIComponent(`opportunite_attachments/${author.uid}/1718000000000_plan%20d%27affaires.pdf`)}?token=t`;
-    seedOpportunity(server, 'o-live', { title: 'Ferme piscicole à Ségou', type: 'Investissement', author: author.uid, attachments: [docUrl], phoneNumber: '+223 76 00 00 00' });
+    await seedOpportunity(server, 'o-live', { title: 'Ferme piscicole à Ségou', type: 'Investissement', author: author.uid, attachments: [docUrl], phoneNumber: '+223 76 00 00 00' });
 
     const visitorPage = await openPage({ user: visitor });
     await recordLaunchedLinks(visitorPage);
@@ -234,7 +234,7 @@ test.describe('opportunities', () => {
 
     await detail.getByRole('button', { name: 'Discuter avec Sahel' }).click();
     const room = getChatRoomId(visitor.uid, author.uid);
-    await expect.poll(() => server.server.engine.get(`chat_rooms/${room}`).exists).toBe(true);
+    await expect.poll(async () => (await server.server.engine.get(`chat_rooms/${room}`)).exists).toBe(true);
     // The conversation opens on top of the page, named after the author's company.
     await expect(top(visitorPage).locator('.tv-opp-detail-band')).toHaveCount(0);
     await expect(top(visitorPage).getByText('Sahel Pisciculture SARL').first()).toBeVisible();
@@ -247,7 +247,7 @@ test.describe('opportunities', () => {
     await dialog.getByLabel('Détails (optionnel)').fill('Annonce en double');
     await dialog.getByRole('button', { name: 'Envoyer' }).click();
     await expect(message(visitorPage, 'Signalement envoyé.')).toBeVisible();
-    const reports = server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: visitor.uid } }] });
+    const reports = await server.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: visitor.uid } }] });
     expect(reports.map((r) => r.fields)).toEqual([
       expect.objectContaining({ targetType: { s: 'opportunite' }, targetId: { s: 'o-live' }, opportuniteId: { s: 'o-live' }, productId: { n: null }, reason: { s: 'Spam' }, details: { s: 'Annonce en double' }, status: { s: 'pending' } }),
     ]);
@@ -263,7 +263,7 @@ test.describe('opportunities', () => {
     await expect(top(authorPage).getByText('Espace Opportunités')).toBeVisible();
     await expect(opportunityCards(authorPage).filter({ hasText: 'Ferme piscicole à Ségou' })).toHaveCount(0);
     await expect(top(visitorPage).getByText('Opportunité introuvable.')).toBeVisible();
-    expect(fieldsOf(server, 'opportunities/o-live')).toBeNull();
+    expect(await fieldsOf(server, 'opportunities/o-live')).toBeNull();
   });
 });
 
@@ -296,7 +296,7 @@ test.describe('requests for quotation', () => {
     await card.getByRole('button', { name: 'Appeler' }).click();
     await expect.poll(() => launched(page)).toEqual(['tel:+2250198765432']);
 
-    const [stored] = server.server.engine.query({ collection: 'rfqs', where: [{ field: 'userId', op: '==', value: { s: buyer.uid } }] });
+    const [stored] = await server.server.engine.query({ collection: 'rfqs', where: [{ field: 'userId', op: '==', value: { s: buyer.uid } }] });
     const pictureUrl = text(stored.fields?.imageUrl);
     expect(decodeURIComponent(pictureUrl)).toMatch(/rfq_images\/\d{13}\.jpg/);
     expect(text(stored.fields?.description)).toBe('\n\n📞 Contact: +225 01 98 76 54 32');
@@ -316,7 +316,7 @@ test.describe('requests for quotation', () => {
     await edit.getByRole('button', { name: 'ENREGISTRER LES MODIFICATIONS' }).click();
     await expect(message(page, 'Demande mise à jour !')).toBeVisible();
     await expect(top(page).getByText('Tôles ondulées galvanisées')).toBeVisible();
-    expect(text(fieldsOf(server, `rfqs/${stored.path.split('/')[1]}`)?.imageUrl)).toBe(pictureUrl);
+    expect(text((await fieldsOf(server, `rfqs/${stored.path.split('/')[1]}`))?.imageUrl)).toBe(pictureUrl);
 
     await top(page).getByRole('button', { name: 'Supprimer' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'SUPPRIMER' }).click();
@@ -339,7 +339,7 @@ test.describe('requests for quotation', () => {
       createdAt: created,
       status: 'OPEN',
     });
-    server.seed({
+    await server.seed({
       'rfqs/r3': request('Trois jours', 'Santé', at(3), '70 00 00 00'),
       'rfqs/r12': request('Douze jours', 'Textile', at(12), null),
       'rfqs/r15': request('Quinze jours', 'Santé', at(15), '70 00 00 00'),

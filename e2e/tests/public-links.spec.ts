@@ -18,12 +18,12 @@ const hosts = (server: E2eServer) => [
 ];
 
 /** Changes some fields of stored documents, keeping the others. */
-function merge(server: E2eServer, docs: Record<string, { [field: string]: SeedValue }>): void {
-  server.server.engine.commit({ writes: Object.entries(docs).map(([path, data]) => ({ op: 'set' as const, merge: true, path, fields: toWriteFields(data) })) });
+async function merge(server: E2eServer, docs: Record<string, { [field: string]: SeedValue }>): Promise<void> {
+  await server.server.engine.commit({ writes: Object.entries(docs).map(([path, data]) => ({ op: 'set' as const, merge: true, path, fields: toWriteFields(data) })) });
 }
 
-function seedListings(server: E2eServer, owner: string): void {
-  server.seed({
+async function seedListings(server: E2eServer, owner: string): Promise<void> {
+  await server.seed({
     'opportunities/opp-lien': {
       title: 'Recherche investisseur Agroalimentaire',
       titleLowercase: 'recherche investisseur agroalimentaire',
@@ -55,7 +55,7 @@ function seedListings(server: E2eServer, owner: string): void {
 
 test('a fresh load of a company, opportunity or request link opens its screen, whatever the host name', async ({ server, openPage }) => {
   const { awa } = await seedAwaAndKofi(server, 'liens', 'atelier-lien');
-  seedListings(server, awa.uid);
+  await seedListings(server, awa.uid);
   const page = await openPage();
   for (const { name, origin } of hosts(server)) {
     await test.step(name, async () => {
@@ -94,7 +94,7 @@ test('a fresh load of a company, opportunity or request link opens its screen, w
 
 test('a guest offering on a linked request is asked to sign in; a signed-in seller reaches the buyer', async ({ server, openPage }) => {
   const { awa, kofi } = await seedAwaAndKofi(server, 'offre', 'atelier-offre');
-  seedListings(server, awa.uid);
+  await seedListings(server, awa.uid);
   const guest = await openPage({ pathname: '/devis/devis-lien' });
   await top(guest).getByRole('button', { name: 'Faire une offre' }).click();
   await expect(guest.locator('ion-toast .toast-message')).toHaveText('Connectez-vous pour faire une offre.');
@@ -112,8 +112,8 @@ test('a guest offering on a linked request is asked to sign in; a signed-in sell
 
 test('link-preview robots asking with */* get the page with the preview tags', async ({ server }) => {
   const { awa } = await seedAwaAndKofi(server, 'apercu', 'atelier-apercu');
-  seedListings(server, awa.uid);
-  merge(server, { 'entreprises/atelier-apercu': { logoUrl: 'https://fichiers.example/logo-awa.png' } });
+  await seedListings(server, awa.uid);
+  await merge(server, { 'entreprises/atelier-apercu': { logoUrl: 'https://fichiers.example/logo-awa.png' } });
   const meta = async (path: string, origin = server.url) => {
     const res = await fetch(origin + path, { headers: { accept: '*/*', 'user-agent': 'WhatsApp/2.23 A' } });
     expect(res.status).toBe(200);
@@ -211,14 +211,14 @@ async function overflowing(page: Page): Promise<string[]> {
 test('long unbroken words wrap on a 390-pixel screen', async ({ server, openPage }) => {
   const { awa, kofi } = await seedAwaAndKofi(server, 'mots', 'atelier-mots');
   const word = (c: string) => c.repeat(120);
-  merge(server, { 'entreprises/atelier-mots': { nom: `Atelier ${word('A')}`, adresse: word('R'), description: word('D'), telephone: word('9') } });
+  await merge(server, { 'entreprises/atelier-mots': { nom: `Atelier ${word('A')}`, adresse: word('R'), description: word('D'), telephone: word('9') } });
   const long: Record<string, { [field: string]: SeedValue }> = {
     'entreprises/atelier-mots/reviews/r1': { userId: 'r1', entrepriseId: 'atelier-mots', rating: 4, comment: word('C'), timestamp: new Date(), userName: word('U') },
     'produits/p-mots': { entrepriseId: 'atelier-mots', userId: awa.uid, nom: word('P'), description: word('Q'), prix: 1000, categorie: 'Mode', imageUrls: [], stock: 1, timestamp: new Date() },
   };
-  server.seed(long);
-  seedListings(server, awa.uid);
-  merge(server, {
+  await server.seed(long);
+  await seedListings(server, awa.uid);
+  await merge(server, {
     'opportunities/opp-lien': { title: word('T'), description: word('O'), location: word('L') },
     'rfqs/devis-lien': { title: word('B'), quantity: word('K'), description: `${word('X')}\n\n📞 Contact: 0102` },
   });

@@ -1,6 +1,6 @@
 import { expect, test } from '../fixtures.ts';
 
-test.beforeEach(({ server }) => {
+test.beforeEach(async ({ server }) => {
   expect(server.hasApp, 'the built app is missing: run `npm run build -w @tarivo/app` first').toBe(true);
   const company = (nom: string, categorie: string, averageRating: number) => ({
     nom,
@@ -16,7 +16,7 @@ test.beforeEach(({ server }) => {
     isFeatured: false,
     featuredOrder: 9999,
   });
-  server.seed({
+  await server.seed({
     'entreprises/baobab': company('Hôtel Le Baobab', 'Hôtellerie', 4),
     'entreprises/pain': company('Boulangerie Le Bon Pain', 'Alimentation', 3),
     'entreprises/garage': company('Garage Central', 'Mécanique', 5),
@@ -55,7 +55,7 @@ test.describe('search', () => {
 });
 
 test('the marketplace also finds a product by a word without its accent or with a typo', async ({ openPage, server }) => {
-  server.seed({
+  await server.seed({
     'produits/sac': { nom: 'Sac en cuir tressé', description: 'Fait main.', categorie: 'Mode', userId: 'vendeur', entrepriseId: 'vendeur', prix: 15000, imageUrls: [], stock: 2, timestamp: new Date() },
     'produits/miel': { nom: 'Miel du Sahel', description: 'Pot de 500 g.', categorie: 'Alimentation', userId: 'vendeur', entrepriseId: 'vendeur', prix: 3000, imageUrls: [], stock: 5, timestamp: new Date() },
   });

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { phoneContext } from '../browser.ts';
 import { APP_DIST_DIR, expect, test, watchCsp } from '../fixtures.ts';
 
-test.beforeEach(({ server }) => {
+test.beforeEach(async ({ server }) => {
   expect(server.hasApp, 'the built app is missing: run `npm run build -w @tarivo/app` first').toBe(true);
-  server.seed({
+  await server.seed({
     'entreprises/c-csp': {
       nom: 'Quincaillerie du Port',
       nom_lowercase: 'quincaillerie du port',

@@ -20,10 +20,8 @@ async function pair(server: E2eServer): Promise<AwaAndKofi> {
 type Stored = Record<string, { s?: string; a?: Array<{ s?: string }> }>;
 
 /** The statuses of a company as the server holds them. */
-function statusesOf(server: E2eServer, companyId: string): Array<{ id: string; fields: Stored }> {
-  return server.server.engine
-    .query({ collection: 'statuses', where: [{ field: 'entrepriseId', op: '==', value: { s: companyId } }] })
-    .map((d) => ({ id: d.path.split('/')[1], fields: (d.fields ?? {}) as Stored }));
+async function statusesOf(server: E2eServer, companyId: string): Promise<Array<{ id: string; fields: Stored }>> {
+  return (await server.server.engine.query({ collection: 'statuses', where: [{ field: 'entrepriseId', op: '==', value: { s: companyId } }] })).map((d) => ({ id: d.path.split('/')[1], fields: (d.fields ?? {}) as Stored }));
 }
 
 const ids = (v: { a?: Array<{ s?: string }> } | undefined) => (v?.a ?? []).map((x) => x.s);
@@ -64,10 +62,10 @@ test('a picture status is posted, watched once, liked, answered in the chat, cou
   await expect(card).toContainText('Nouvelle collection de pagnes');
   await expect(card).toContainText('En ligne');
   await expect(card.getByRole('button', { name: '0 vue(s)' })).toBeVisible();
-  const [posted] = statusesOf(server, companyId);
+  const [posted] = await statusesOf(server, companyId);
   expect(posted.fields.caption?.s).toBe('Nouvelle collection de pagnes');
   expect(posted.fields.mediaUrl?.s).toMatch(new RegExp(`/statuses%2F${awa.uid}_\\d+\\.jpg`));
-  expect(server.server.engine.get(`users/${awa.uid}`).fields?.activityScore).toEqual({ i: 2 });
+  expect((await server.server.engine.get(`users/${awa.uid}`)).fields?.activityScore).toEqual({ i: 2 });
   await owner.getByRole('button', { name: 'Retour' }).click();
   await expect(tile(owner, 'Mon Statut')).toHaveAttribute('data-ring', 'green');
 
@@ -79,7 +77,7 @@ test('a picture status is posted, watched once, liked, answered in the chat, cou
   await expect(viewer.getByText('Nouvelle collection de pagnes')).toBeVisible();
   await expect(viewer.locator('.tv-sv-names strong')).toHaveText('Atelier Awa');
   await expect.poll(async () => Number(await viewer.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThan(0);
-  await expect.poll(() => ids(statusesOf(server, companyId)[0].fields.views)).toEqual([kofi.uid]);
+  await expect.poll(async () => ids((await statusesOf(server, companyId))[0].fields.views)).toEqual([kofi.uid]);
 
   // 3. He likes it, then answers: the chat with the owner opens, and his message reaches their room.
   await viewer.getByRole('button', { name: "J'aime" }).click();
@@ -90,9 +88,9 @@ test('a picture status is posted, watched once, liked, answered in the chat, cou
   await visitor.getByRole('button', { name: 'Envoyer', exact: true }).click();
   const roomId = getChatRoomId(awa.uid, kofi.uid);
   await expect
-    .poll(() => server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` }).map((m) => m.fields?.content))
+    .poll(async () => (await server.server.engine.query({ collection: `chat_rooms/${roomId}/messages` })).map((m) => m.fields?.content))
     .toEqual([{ s: 'Bonjour, le pagne bleu est disponible ?' }]);
-  expect(ids(statusesOf(server, companyId)[0].fields.likes)).toEqual([kofi.uid]);
+  expect(ids((await statusesOf(server, companyId))[0].fields.likes)).toEqual([kofi.uid]);
   await visitor.getByRole('button', { name: 'Retour' }).click();
 
   // Back in the viewer the status plays again, then the viewer closes by itself after the last one.
@@ -107,7 +105,7 @@ test('a picture status is posted, watched once, liked, answered in the chat, cou
   await expect(viewer.getByRole('button', { name: "J'aime" })).toHaveAttribute('aria-pressed', 'true');
   await viewer.getByRole('button', { name: 'Fermer' }).click();
   await expect(viewer).toBeHidden();
-  expect(ids(statusesOf(server, companyId)[0].fields.views)).toEqual([kofi.uid]);
+  expect(ids((await statusesOf(server, companyId))[0].fields.views)).toEqual([kofi.uid]);
 
   // 4. Awa sees one view and one like on her status, and who viewed it.
   await strip(owner).getByRole('button', { name: 'Mon Statut' }).click();
@@ -120,7 +118,7 @@ test('a picture status is posted, watched once, liked, answered in the chat, cou
   await expect(owner.locator('.tv-sv-viewer')).toContainText('Kofi Mensah');
   await expect(owner.locator('.tv-sv-viewer .tv-sv-liked')).toBeVisible();
   // Her own viewing is never counted.
-  expect(ids(statusesOf(server, companyId)[0].fields.views)).toEqual([kofi.uid]);
+  expect(ids((await statusesOf(server, companyId))[0].fields.views)).toEqual([kofi.uid]);
   await owner.keyboard.press('Escape');
   await ownView.getByRole('button', { name: 'Fermer' }).click();
 
@@ -140,7 +138,7 @@ test('a picture status is posted, watched once, liked, answered in the chat, cou
   await owner.locator('ion-alert').getByRole('button', { name: 'Supprimer' }).click();
   await expect(owner.locator('ion-toast').getByText('Statut supprimé.')).toBeVisible();
   await expect(owner.getByText("Vous n'avez posté aucun statut récent.")).toBeVisible();
-  expect(statusesOf(server, companyId)).toEqual([]);
+  expect(await statusesOf(server, companyId)).toEqual([]);
   const objects = server.server.ctx.sql.prepare('SELECT path FROM file_objects WHERE path = ?').all(mediaPath);
   expect(objects).toEqual([]);
 });
@@ -157,7 +155,7 @@ test('the viewer walks through groups by tap zones, holds while pressed, and lea
       timestamp: new Date(now - 3_600_000), expiresAt: new Date(now + hours * 3_600_000),
     },
   });
-  server.seed({
+  await server.seed({
     ...company('boulangerie', 'Boulangerie Étoile', 'o-boul'),
     ...company('cyber', 'Cyber Yop', 'o-cyber'),
     ...company('bloquee', 'Aaa Bloquée', 'o-bloque'),
@@ -213,7 +211,7 @@ test('the viewer walks through groups by tap zones, holds while pressed, and lea
   await expect(strip(page)).toBeVisible();
   await expect(viewer).toHaveCount(0);
   await expect
-    .poll(() => ['b1', 'b2', 'b3', 'c1', 'x1'].map((id) => ids((server.server.engine.get(`statuses/${id}`).fields ?? {}).views as { a?: Array<{ s?: string }> })))
+    .poll(async () => (await server.server.engine.getMany(['b1', 'b2', 'b3', 'c1', 'x1'].map((id) => `statuses/${id}`))).map((d) => ids((d.fields ?? {}).views as { a?: Array<{ s?: string }> })))
     .toEqual([[kofi.uid], [kofi.uid], [kofi.uid], [kofi.uid], []]);
 });
 
@@ -221,9 +219,9 @@ test('the owner deletes her only status from the viewer, which then closes', asy
   const { awa, companyId } = await pair(server);
   const now = Date.now();
   // Hers is the only active status (earlier tests of this file left others).
-  const others = server.server.engine.query({ collection: 'statuses' }).map((d) => ({ op: 'delete' as const, path: d.path }));
-  if (others.length > 0) server.server.engine.commit({ writes: others });
-  server.seed({
+  const others = (await server.server.engine.query({ collection: 'statuses' })).map((d) => ({ op: 'delete' as const, path: d.path }));
+  if (others.length > 0) await server.server.engine.commit({ writes: others });
+  await server.seed({
     'statuses/seul': {
       id: 'seul', userId: awa.uid, entrepriseId: companyId, mediaUrl: 'https://ailleurs.example/photo.jpg', mediaType: 'image', caption: 'Mon seul statut',
       views: [], likes: [], timestamp: new Date(now), expiresAt: new Date(now + 86_400_000),
@@ -241,7 +239,7 @@ test('the owner deletes her only status from the viewer, which then closes', asy
   await expect(page.getByText('Cette action est irréversible.')).toBeVisible();
   await page.locator('ion-alert').getByRole('button', { name: 'Supprimer' }).click();
   await expect(viewer).toBeHidden();
-  expect(server.server.engine.get('statuses/seul').exists).toBe(false);
+  expect((await server.server.engine.get('statuses/seul')).exists).toBe(false);
   await expect(tile(page, 'Mon Statut')).toHaveAttribute('data-ring', 'grey');
 });
 
@@ -277,8 +275,8 @@ async function recordVideo(page: Page): Promise<Buffer> {
 
 test('a video status is stored as MP4 and lasts its own length in the viewer', async ({ server, openPage }) => {
   const { awa, companyId } = await pair(server);
-  const others = server.server.engine.query({ collection: 'statuses' }).map((d) => ({ op: 'delete' as const, path: d.path }));
-  if (others.length > 0) server.server.engine.commit({ writes: others });
+  const others = (await server.server.engine.query({ collection: 'statuses' })).map((d) => ({ op: 'delete' as const, path: d.path }));
+  if (others.length > 0) await server.server.engine.commit({ writes: others });
   const page = await openPage({ user: awa });
   const video = await recordVideo(page);
 
@@ -292,7 +290,7 @@ test('a video status is stored as MP4 and lasts its own length in the viewer', a
   await expect(page.locator('ion-toast').getByText('Statut publié avec succès !')).toBeVisible();
   await expect(page.locator('.tv-si-card')).toContainText('[Vidéo]');
 
-  const [posted] = statusesOf(server, companyId);
+  const [posted] = await statusesOf(server, companyId);
   expect(posted.fields.mediaType?.s).toBe('video');
   const objectPath = decodeURIComponent(new URL(posted.fields.mediaUrl!.s!).pathname).split('/').slice(-2).join('/');
   expect(objectPath).toMatch(new RegExp(`^statuses/${awa.uid}_\\d+\\.mp4$`));
@@ -351,7 +349,7 @@ test('an expired status stays listed, marked "Expiré", with its views, and can 
       timestamp: new Date(now + (hoursLeft - 24) * 3_600_000), expiresAt: new Date(now + hoursLeft * 3_600_000),
     },
   });
-  server.seed({ ...status(`${companyId}-hier`, 'Soldes d’hier', -2, ['v1', 'v2']), ...status(`${companyId}-jour`, 'Nouveautés du jour', 20, []) });
+  await server.seed({ ...status(`${companyId}-hier`, 'Soldes d’hier', -2, ['v1', 'v2']), ...status(`${companyId}-jour`, 'Nouveautés du jour', 20, []) });
 
   const page = await openPage({ user: awa });
   await strip(page).getByRole('button', { name: 'Mon Statut' }).click();
@@ -367,5 +365,5 @@ test('an expired status stays listed, marked "Expiré", with its views, and can 
   await page.locator('ion-alert button').filter({ hasText: 'Supprimer' }).click();
   await expect(page.locator('ion-toast').getByText('Statut supprimé.')).toBeVisible();
   await expect(page.locator('.tv-si-card strong')).toHaveText(['Nouveautés du jour']);
-  expect(server.server.engine.get(`statuses/${companyId}-hier`).exists).toBe(false);
+  expect((await server.server.engine.get(`statuses/${companyId}-hier`)).exists).toBe(false);
 });

@@ -11,7 +11,7 @@ const movement = (page: Page, text: string) => page.locator('.tv-wallet-movement
 
 async function member(server: E2eServer, email: string, extra: Record<string, string | number | boolean | Date> = {}): Promise<TestUser> {
   const user = await server.createUser(email);
-  server.seed({ [`users/${user.uid}`]: { email: user.email, role: 'user', acceptedTerms: true, walletBalance: 0, ...extra } });
+  await server.seed({ [`users/${user.uid}`]: { email: user.email, role: 'user', acceptedTerms: true, walletBalance: 0, ...extra } });
   return user;
 }
 
@@ -34,7 +34,7 @@ test.beforeEach(({ server }) => {
 test('a withdrawal asked from the wallet debits the balance; the administrators see who asked, with name and contact', async ({ server, openPage }) => {
   const awa = await member(server, 'awa.portefeuille@exemple.ml', { fullName: 'Awa Traoré', walletBalance: 5000 });
   const mariam = await member(server, 'mariam.retraits@exemple.ml', { fullName: 'Mariam Admin', isAdmin: true });
-  server.seed({
+  await server.seed({
     [`users/${awa.uid}/transactions/parrainage`]: {
       type: 'REFERRAL_REWARD',
       amount: 500,
@@ -58,7 +58,7 @@ test('a withdrawal asked from the wallet debits the balance; the administrators 
   await sheet(page).getByRole('button', { name: 'Envoyer la demande' }).click();
   await expect(sheet(page).getByText('Le montant minimum de retrait est de 1 000 FCFA.')).toBeVisible();
   await shot(page, 'wallet-request-refused');
-  expect(withdrawalsOf(server, awa.uid)).toEqual([]);
+  expect(await withdrawalsOf(server, awa.uid)).toEqual([]);
 
   // Corrected: sent, debited, and listed as a movement.
   await sheet(page).locator('input[name="amount"]').fill('2 000');
@@ -68,8 +68,8 @@ test('a withdrawal asked from the wallet debits the balance; the administrators 
   await expect(balance(page)).toHaveText('3 000 FCFA');
   await expect(movement(page, 'Demande de retrait (Moov Money)')).toContainText('−2 000 FCFA');
   await shot(page, 'wallet-after-request');
-  expect(server.server.engine.get(`users/${awa.uid}`).fields?.walletBalance).toEqual({ d: 3000 });
-  const [request] = withdrawalsOf(server, awa.uid);
+  expect((await server.server.engine.get(`users/${awa.uid}`)).fields?.walletBalance).toEqual({ d: 3000 });
+  const [request] = await withdrawalsOf(server, awa.uid);
   expect(request.fields).toMatchObject({ amount: { d: 2000 }, phoneNumber: { s: '+223 76 12 34 56' }, method: { s: 'Moov Money' }, status: { s: 'PENDING' } });
 
   // Mariam's pending list names Awa and her address.
@@ -98,7 +98,7 @@ test('two simultaneous requests for the whole balance, from two devices: one is 
   await expect(sheet(refused).getByText('Solde insuffisant : votre solde est de 0 FCFA.')).toBeVisible();
   for (const page of phones) await expect(balance(page)).toHaveText('0 FCFA');
 
-  expect(server.server.engine.get(`users/${seydou.uid}`).fields?.walletBalance).toEqual({ d: 0 });
-  expect(withdrawalsOf(server, seydou.uid)).toHaveLength(1);
-  expect(server.server.engine.query({ collection: `users/${seydou.uid}/transactions` })).toHaveLength(1);
+  expect((await server.server.engine.get(`users/${seydou.uid}`)).fields?.walletBalance).toEqual({ d: 0 });
+  expect(await withdrawalsOf(server, seydou.uid)).toHaveLength(1);
+  expect(await server.server.engine.query({ collection: `users/${seydou.uid}/transactions` })).toHaveLength(1);
 });

@@ -57,14 +57,14 @@ const at = (now: number, ago: number): Value => ({ t: (now - ago * MINUTE) * 100
  * messages, its preview and the demo user's unread count. Rooms already there are left alone.
  * Returns how many rooms were added.
  */
-export function seedDemoChats(tx: TrustedTx, demoUid: string, peers: ChatPeer[], now = Date.now()): number {
+export async function seedDemoChats(tx: TrustedTx, demoUid: string, peers: ChatPeer[], now = Date.now()): Promise<number> {
   let added = 0;
   for (const { company, lines } of CONVERSATIONS) {
     const peer = peers.find((p) => p.companyName === company);
     if (!peer || peer.uid === demoUid) continue;
     const roomId = getChatRoomId(demoUid, peer.uid);
     const roomPath = `chat_rooms/${roomId}`;
-    if (tx.get(roomPath).exists) continue;
+    if ((await tx.get(roomPath)).exists) continue;
     const shown = lines.filter((l) => !l.picture || peer.pictureUrl);
     shown.forEach((line, k) => {
       const message: WriteFields = {
@@ -95,12 +95,14 @@ export function seedDemoChats(tx: TrustedTx, demoUid: string, peers: ChatPeer[],
 }
 
 /** The owners of the conversations' companies, with the first picture of each company's gallery. */
-export function chatPeersOf(tx: TrustedTx, companies: ReadonlyArray<{ path: string; ownerUid: string; company: { nom: string } }>): ChatPeer[] {
-  return companies
-    .filter((c) => DEMO_CHAT_COMPANIES.includes(c.company.nom))
-    .map((c) => {
-      const gallery = tx.get(c.path).fields?.productImageUrls;
-      const first = gallery && 'a' in gallery ? gallery.a[0] : undefined;
-      return { uid: c.ownerUid, companyName: c.company.nom, pictureUrl: first && 's' in first ? first.s : undefined };
-    });
+export async function chatPeersOf(tx: TrustedTx, companies: ReadonlyArray<{ path: string; ownerUid: string; company: { nom: string } }>): Promise<ChatPeer[]> {
+  return Promise.all(
+    companies
+      .filter((c) => DEMO_CHAT_COMPANIES.includes(c.company.nom))
+      .map(async (c) => {
+        const gallery = (await tx.get(c.path)).fields?.productImageUrls;
+        const first = gallery && 'a' in gallery ? gallery.a[0] : undefined;
+        return { uid: c.ownerUid, companyName: c.company.nom, pictureUrl: first && 's' in first ? first.s : undefined };
+      }),
+  );
 }

@@ -31,7 +31,7 @@ export async function seedModeration(
   files: PutObjectDeps,
   demo: { reporterUid: string; companies: ModeratedCompany[] },
 ): Promise<{ added: boolean }> {
-  if (engine.get(MARKER).exists) return { added: false };
+  if ((await engine.get(MARKER)).exists) return { added: false };
   const now = Date.now();
   const byName = new Map(demo.companies.map((c) => [c.nom, c]));
 
@@ -108,18 +108,19 @@ export async function seedModeration(
   const ages = [10 * 60_000, 3 * DAY, 10 * DAY, 2 * HOUR, 20 * DAY];
   const seen = demo.companies.map((c) => c.ownerUid).filter((uid) => uid !== demo.reporterUid).slice(0, ages.length);
 
-  engine.runTransaction((tx) => {
-    if (tx.get(MARKER).exists) return;
+  await engine.runTransaction(async (tx) => {
+    if ((await tx.get(MARKER)).exists) return;
     for (const [path, fields] of verifications) {
-      const current = tx.get(path);
+      const current = await tx.get(path);
       const status = current.fields?.verificationStatus;
       if (current.exists && (!status || ('s' in status && status.s === 'none'))) tx.set(path, fields, { merge: true });
     }
     for (const [path, fields] of Object.entries({ ...reports, ...withdrawals })) tx.set(path, fields);
-    seen.forEach((uid, k) => {
+    for (const [k, uid] of seen.entries()) {
       const path = `users/${uid}`;
-      if (tx.get(path).exists && !tx.get(path).fields?.lastSeen) tx.set(path, { lastSeen: micros(now - ages[k]), isOnline: { b: false } }, { merge: true });
-    });
+      const user = await tx.get(path);
+      if (user.exists && !user.fields?.lastSeen) tx.set(path, { lastSeen: micros(now - ages[k]), isOnline: { b: false } }, { merge: true });
+    }
   });
   return { added: true };
 }

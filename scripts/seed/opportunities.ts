@@ -185,8 +185,9 @@ export async function seedOpportunities(
   const result: OpportunitySeedResult = { opportunities: 0, requests: 0, files: 0 };
 
   const present = new Set(
-    engine
-      .getMany([...OPPORTUNITIES.map((o) => `opportunities/${o.id}`), ...REQUESTS.map((r) => `rfqs/${r.id}`)])
+    (
+      await engine.getMany([...OPPORTUNITIES.map((o) => `opportunities/${o.id}`), ...REQUESTS.map((r) => `rfqs/${r.id}`)])
+    )
       .filter((d) => d.exists)
       .map((d) => d.path),
   );
@@ -249,10 +250,13 @@ export async function seedOpportunities(
     });
   }
 
-  engine.runTransaction((tx) => {
+  await engine.runTransaction(async (tx) => {
+    // Counted per run: the transaction runs again after another process's commit.
+    result.opportunities = 0;
+    result.requests = 0;
     for (const [path, fields] of documents) {
       // Another seed running at the same time may have written it first.
-      if (tx.get(path).exists) continue;
+      if ((await tx.get(path)).exists) continue;
       tx.set(path, fields);
       if (path.startsWith('opportunities/')) result.opportunities++;
       else result.requests++;

@@ -69,7 +69,7 @@ export async function seedProducts(
   if (sellers.length === 0) return result;
   const others = sellers.length > 1 ? sellers.slice(1) : sellers;
   const pathOf = (p: DemoProduct) => `produits/demo-produit-${p.id}`;
-  const present = new Set(engine.getMany(PRODUCTS.map(pathOf)).filter((d) => d.exists).map((d) => d.path));
+  const present = new Set((await engine.getMany(PRODUCTS.map(pathOf))).filter((d) => d.exists).map((d) => d.path));
 
   const documents = new Map<string, WriteFields>();
   for (const [k, p] of PRODUCTS.entries()) {
@@ -97,10 +97,12 @@ export async function seedProducts(
     });
   }
 
-  engine.runTransaction((tx) => {
+  await engine.runTransaction(async (tx) => {
+    // Counted per run: the transaction runs again after another process's commit.
+    result.products = 0;
     for (const [path, fields] of documents) {
       // Another seed running at the same time may have written it first.
-      if (tx.get(path).exists) continue;
+      if ((await tx.get(path)).exists) continue;
       tx.set(path, fields);
       result.products++;
     }

@@ -42,7 +42,7 @@ const micros = (ms: number) => ({ t: Math.round(ms * 1000) });
 export async function seedPublicites(engine: SqliteEngine, files: PutObjectDeps, companies: readonly AdvertisingCompany[], now = Date.now()): Promise<number> {
   const byName = new Map(companies.map((c) => [c.nom, c]));
   const wanted = ADS.filter((ad) => byName.has(ad.nom));
-  const present = new Set(engine.getMany(wanted.map((ad) => `publicites/${ad.id}`)).filter((d) => d.exists).map((d) => d.path));
+  const present = new Set((await engine.getMany(wanted.map((ad) => `publicites/${ad.id}`))).filter((d) => d.exists).map((d) => d.path));
   const documents = new Map<string, WriteFields>();
   for (const [index, ad] of wanted.entries()) {
     const path = `publicites/${ad.id}`;
@@ -67,10 +67,12 @@ export async function seedPublicites(engine: SqliteEngine, files: PutObjectDeps,
     documents.set(path, fields);
   }
   let added = 0;
-  engine.runTransaction((tx) => {
+  await engine.runTransaction(async (tx) => {
+    // Counted per run: the transaction runs again after another process's commit.
+    added = 0;
     for (const [path, fields] of documents) {
       // Another seed running at the same time may have written it first.
-      if (tx.get(path).exists) continue;
+      if ((await tx.get(path)).exists) continue;
       tx.set(path, fields);
       added++;
     }

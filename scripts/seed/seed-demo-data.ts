@@ -74,7 +74,7 @@ export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
       planned.push({ company, index, path: `entreprises/${demoCompanyId(company.nom)}`, ownerUid });
     }
 
-    const present = new Set(engine.getMany(planned.map((p) => p.path)).filter((d) => d.exists).map((d) => d.path));
+    const present = new Set((await engine.getMany(planned.map((p) => p.path))).filter((d) => d.exists).map((d) => d.path));
     const missing = planned.filter((p) => !present.has(p.path));
     if (missing.length > 0) log(`… Images de ${missing.length} entreprises en préparation…`);
 
@@ -94,21 +94,23 @@ export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
     }
 
     let added = 0;
-    engine.runTransaction((tx) => {
+    await engine.runTransaction(async (tx) => {
+      // Counted per run: the transaction runs again after another process's commit.
+      added = 0;
       for (const u of users) {
         const userPath = `users/${u.uid}`;
-        if (!tx.get(userPath).exists) tx.set(userPath, userDocument(u.email, u.fullName, u.companyName));
+        if (!(await tx.get(userPath)).exists) tx.set(userPath, userDocument(u.email, u.fullName, u.companyName));
       }
-      if (!isTrue(tx.get(`users/${admin.uid}`).fields?.isAdmin)) tx.set(`users/${admin.uid}`, { isAdmin: { b: true } }, { merge: true });
+      if (!isTrue((await tx.get(`users/${admin.uid}`)).fields?.isAdmin)) tx.set(`users/${admin.uid}`, { isAdmin: { b: true } }, { merge: true });
       for (const [docPath, fields] of documents) {
         // Another seed running at the same time may have written it first.
-        if (tx.get(docPath).exists) continue;
+        if ((await tx.get(docPath)).exists) continue;
         tx.set(docPath, fields);
         added++;
       }
     });
 
-    engine.runTransaction((tx) => seedDemoChats(tx, user.uid, chatPeersOf(tx, planned)));
+    await engine.runTransaction(async (tx) => seedDemoChats(tx, user.uid, await chatPeersOf(tx, planned)));
     await seedOpportunities(engine, files, [users[0], ...users.slice(2)], { log });
     await seedProducts(engine, files, [users[0], ...users.slice(2)]);
 
@@ -121,7 +123,7 @@ export async function seedDemoData(options: SeedOptions): Promise<SeedResult> {
     printSummary(log, dataDir, appUrl, result);
     return result;
   } finally {
-    engine.close();
+    await engine.close();
   }
 }
 

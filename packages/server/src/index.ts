@@ -8,7 +8,8 @@ export { testCallerToken } from './identity/test-caller.ts';
 
 // For the developer scripts (seeding, administration) and the end-to-end fixtures, which work
 // on a data folder beside or instead of a running server.
-export { openSqliteEngine, type SqliteEngine, type TrustedTx } from './store/index.ts';
+export { openSqliteEngine, type SqliteEngine } from './storage/sqlite/index.ts';
+export type { StoreEngine, TrustedTx } from './store/index.ts';
 export { isUniqueViolation, type Account } from './identity/accounts.ts';
 export type { AccountStore } from './identity/account-store.ts';
 export { sqliteTableStores, pgTableStores, type TableStores } from './storage/index.ts';

@@ -20,8 +20,9 @@ import { RulesEnforcer, type RulesOption } from './rules/enforce.ts';
 import { rules as appRules } from './rules/index.ts';
 import { schemas as appSchemas } from './rules/schemas.ts';
 import type { Settings } from './settings.ts';
-import { openSqliteEngine } from './store/index.ts';
+import { openSqliteEngine } from './storage/sqlite/index.ts';
 import { sqliteTableStores, type TableStores } from './storage/index.ts';
+import type { DocStorage } from './store/storage.ts';
 import type { StoreEngine } from './store/types.ts';
 
 export interface CreateServerOptions {
@@ -42,6 +43,8 @@ export interface CreateServerOptions {
   log?: (line: string) => void;
   /** How long close() lets requests in progress finish before it cuts their connections (5 s by default). */
   shutdownGraceMs?: number;
+  /** Stands between the engine and the document storage (tests: reads answered late, as over a network). */
+  wrapDocs?: (docs: DocStorage) => DocStorage;
 }
 
 export interface TarivoServer {
@@ -67,7 +70,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const write = options.log ?? ((line: string) => console.log(line));
   const log = formatLog(write, settings.logFormat);
   mkdirSync(settings.dataDir, { recursive: true });
-  const engine = openSqliteEngine({ file: path.join(settings.dataDir, 'store.db') });
+  const engine = openSqliteEngine({ file: path.join(settings.dataDir, 'store.db') }, options.wrapDocs);
   const sql = engine.sql;
   const tables = options.tables ?? sqliteTableStores(sql);
 
@@ -106,7 +109,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const objectStoreReadiness = settings.s3
     ? { files: async () => (fileBlobs ? fileBlobs.check() : Promise.reject(new Error('stockage de fichiers pas encore prêt'))) }
     : undefined;
-  void app.register(asRootPlugin((root) => installOps(root, { settings, sql, write, engine, realtime, pendingPushSends: () => push.pendingSends, readiness: objectStoreReadiness })));
+  void app.register(asRootPlugin((root) => installOps(root, { settings, write, engine, realtime, pendingPushSends: () => push.pendingSends, readiness: objectStoreReadiness })));
 
   // Before any module listens to commits: this is maintenance, not new content to react to.
   void app.register(
@@ -151,7 +154,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
               log(`⚠️ Arrêt d’un module : ${e instanceof Error ? e.message : String(e)}`);
             }
           }
-          engine.close();
+          await engine.close();
         }
       })();
       return closing;

@@ -43,7 +43,7 @@ function tempDir(): string {
   folders.push(dir);
   return dir;
 }
-afterAll(() => {
+afterAll(async () => {
   for (const dir of folders) {
     chmodSync(dir, 0o700);
     rmSync(dir, { recursive: true, force: true });
@@ -139,11 +139,11 @@ describe('the port setting', () => {
     expect(loadSettings({ TARIVO_PORT: value }).port).toBe(port);
   });
 
-  it.each(['', '   ', 'abc', '8080x', '-1', '65536', '80.5', '1e3', '0x50', '123456'])('%j is refused', (value) => {
+  it.each(['', '   ', 'abc', '8080x', '-1', '65536', '80.5', '1e3', '0x50', '123456'])('%j is refused', async (value) => {
     expect(() => loadSettings({ TARIVO_PORT: value })).toThrow(value.trim() === '' ? 'TARIVO_PORT est vide' : 'TARIVO_PORT invalide');
   });
 
-  it('PORT is read when TARIVO_PORT is unset, and named in its message', () => {
+  it('PORT is read when TARIVO_PORT is unset, and named in its message', async () => {
     expect(loadSettings({ PORT: '3000' }).port).toBe(3000);
     expect(() => loadSettings({ PORT: 'x' })).toThrow('PORT invalide (« x »)');
     expect(loadSettings({}).port).toBe(8080);
@@ -392,7 +392,7 @@ describe('a signal to npm start', () => {
       // The commit answered during the shutdown is in the database.
       const reopened = await startTestServer({ dataDir: dir, rules: 'open' });
       try {
-        expect(reopened.engine.get(`users/${uid}`).fields).toEqual({ isOnline: { b: true } });
+        expect((await reopened.engine.get(`users/${uid}`)).fields).toEqual({ isOnline: { b: true } });
       } finally {
         await reopened.stop();
       }

@@ -13,7 +13,7 @@ beforeAll(async () => {
   h = await startServiceHarness();
   // An administrator reads every field, the verification request's included.
   const admin = await h.signedIn();
-  h.seed({ [`users/${admin.uid}`]: { isAdmin: b(true) } });
+  await h.seed({ [`users/${admin.uid}`]: { isAdmin: b(true) } });
   device = admin;
 });
 afterAll(() => h.close());
@@ -22,7 +22,7 @@ afterEach(() => setLogSink(null));
 /** Stores the fields as they are (any types) and reads the record back through the app's store. */
 async function readBack(fields: WriteFields): Promise<Entreprise> {
   const path = `entreprises/e${++n}`;
-  h.seed({ [path]: fields });
+  await h.seed({ [path]: fields });
   return Entreprise.fromFirestore(await getDoc(doc(device.store, path)));
 }
 
@@ -123,7 +123,7 @@ describe('Entreprise read from a document', () => {
   });
 
   it('two reads of one document are equal; a new rating makes them unequal with the same hash', async () => {
-    h.seed({ 'entreprises/eq': { nom: s('Hôtel Le Baobab'), userId: s('u1'), averageRating: d(4), updatedAt: ts(1_700_000_000_000) } });
+    await h.seed({ 'entreprises/eq': { nom: s('Hôtel Le Baobab'), userId: s('u1'), averageRating: d(4), updatedAt: ts(1_700_000_000_000) } });
     const ref = doc(device.store, 'entreprises/eq');
     const first = Entreprise.fromFirestore(await getDoc(ref));
     const second = Entreprise.fromFirestore(await getDoc(ref));
@@ -131,12 +131,12 @@ describe('Entreprise read from a document', () => {
     expect(first.equals(second)).toBe(true);
     expect(first.hashCode).toBe(second.hashCode);
 
-    h.seed({ 'entreprises/eq': { nom: s('Hôtel Le Baobab'), userId: s('u1'), averageRating: d(4.5), updatedAt: ts(1_700_000_000_000) } });
+    await h.seed({ 'entreprises/eq': { nom: s('Hôtel Le Baobab'), userId: s('u1'), averageRating: d(4.5), updatedAt: ts(1_700_000_000_000) } });
     const rated = Entreprise.fromFirestore(await getDoc(ref));
     expect(rated.equals(first)).toBe(false);
     expect(rated.hashCode).toBe(first.hashCode);
 
-    h.seed({ 'entreprises/eq': { nom: s('Hôtel Le Baobab'), userId: s('u1'), averageRating: d(4), updatedAt: ts(1_700_000_000_001) } });
+    await h.seed({ 'entreprises/eq': { nom: s('Hôtel Le Baobab'), userId: s('u1'), averageRating: d(4), updatedAt: ts(1_700_000_000_001) } });
     expect(Entreprise.fromFirestore(await getDoc(ref)).equals(first)).toBe(false);
   });
 });

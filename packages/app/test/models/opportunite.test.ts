@@ -79,10 +79,10 @@ describe('Opportunite written to a document', () => {
 
     // The publication time is the server's: the document exists with that time, which the plain
     // set of the fourteen keys keeps.
-    records.harness.seed({ 'opportunities/aller-retour': { contactUserId: s(author.uid), createdAt: ts(1_718_000_000_123) } });
+    await records.harness.seed({ 'opportunities/aller-retour': { contactUserId: s(author.uid), createdAt: ts(1_718_000_000_123) } });
     const ref = doc(author.store, 'opportunities/aller-retour');
     await setDoc(ref, map);
-    const stored = records.harness.read('opportunities/aller-retour');
+    const stored = await records.harness.read('opportunities/aller-retour');
     expect(stored?.phoneNumber).toEqual({ n: null });
     expect(stored?.videoUrl).toEqual({ n: null });
     expect(stored?.createdAt).toEqual(ts(1_718_000_000_123));

@@ -95,14 +95,14 @@ describe('Produit written to a document', () => {
 
     // The creation time is the server's: the document exists with that time, and the plain set
     // of the nine fields (as an edit would write them) keeps it.
-    records.harness.seed({ 'produits/round-trip': { userId: s(seller.uid), timestamp: ts(1_718_000_000_123) } });
+    await records.harness.seed({ 'produits/round-trip': { userId: s(seller.uid), timestamp: ts(1_718_000_000_123) } });
     const ref = doc(seller.store, 'produits/round-trip');
     await setDoc(ref, { ...map });
     const read = Produit.fromFirestore(await getDoc(ref));
     expect(read.id).toBe('round-trip');
     expect(read.toMap()).toEqual(map);
-    expect(records.harness.read('produits/round-trip')).toMatchObject({ prix: { d: 15000 }, stock: { i: 4 } });
-    expect(Object.keys(records.harness.read('produits/round-trip') ?? {}).sort()).toEqual(Object.keys(map).sort());
+    expect(await records.harness.read('produits/round-trip')).toMatchObject({ prix: { d: 15000 }, stock: { i: 4 } });
+    expect(Object.keys(await records.harness.read('produits/round-trip') ?? {}).sort()).toEqual(Object.keys(map).sort());
   });
 
   it('refuses to build a record whose stock is not a whole number', async () => {

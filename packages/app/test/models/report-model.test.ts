@@ -10,7 +10,7 @@ let admin: Device;
 beforeAll(async () => {
   h = await startServiceHarness();
   const a = await h.signedIn();
-  h.seed({ [`users/${a.uid}`]: { isAdmin: { b: true } } });
+  await h.seed({ [`users/${a.uid}`]: { isAdmin: { b: true } } });
   admin = a;
 });
 afterAll(() => h.close());
@@ -20,7 +20,7 @@ const T2 = Date.UTC(2025, 2, 6, 10, 0);
 
 /** Stores the document, then reads it back through the app's store as an administrator does. */
 async function read(id: string, fields: WriteFields): Promise<ReportModel> {
-  h.seed({ [`reports/${id}`]: fields });
+  await h.seed({ [`reports/${id}`]: fields });
   return ReportModel.fromFirestore(await getDoc(doc(admin.store, 'reports', id)));
 }
 

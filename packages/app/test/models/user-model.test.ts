@@ -7,7 +7,7 @@ let h: AccountsHarness;
 
 beforeAll(async () => {
   h = await startAccountsHarness();
-  h.seed({
+  await h.seed({
     'users/complet': {
       fullName: { s: 'Awa Koné' },
       email: { s: 'awa@exemple.ci' },
@@ -26,7 +26,7 @@ afterAll(() => h.close());
 async function model(id: string): Promise<UserModel> {
   // An administrator's view: every field of the document.
   const admin = await h.registered();
-  h.seed({ [`users/${admin.uid}`]: { isAdmin: { b: true } } });
+  await h.seed({ [`users/${admin.uid}`]: { isAdmin: { b: true } } });
   return UserModel.fromFirestore(await getDoc(doc(admin.store, 'users', id)));
 }
 

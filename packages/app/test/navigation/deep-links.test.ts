@@ -30,7 +30,7 @@ beforeAll(async () => {
   member = await h.member();
   const adminMember = await h.member();
   admin = adminMember;
-  h.seed({
+  await h.seed({
     [`users/${adminMember.uid}`]: { isAdmin: { b: true } },
     'entreprises/atelier-awa': company('atelier-awa', 'Habillement'),
     'produits/lampe': { nom: s('Lampe solaire'), userId: s('v') },
@@ -116,7 +116,7 @@ describe('conversation links', () => {
   ])('a conversation of the member for a $who → $screen', async ({ who, screen, opens }) => {
     const uid = member.auth.currentUser!.uid;
     const roomId = `${uid}_vendeur`;
-    h.seed({ [`chat_rooms/${roomId}`]: { participants: { a: [s(uid), s('vendeur')] } }, 'users/vendeur': { companyName: s('Boutique Vendeur') } });
+    await h.seed({ [`chat_rooms/${roomId}`]: { participants: { a: [s(uid), s('vendeur')] } }, 'users/vendeur': { companyName: s('Boutique Vendeur') } });
     const device = who === 'guest' ? guest : who === 'member' ? member : admin;
     expect(await follow(`${WEB}/discussion/${roomId}`, device, opens)).toEqual({ screen, path: screen ? `/discussion/${roomId}` : null });
     if (screen) expect((navigatorKey.current!.navigator.top.element as { props: unknown }).props).toEqual({ receiverId: 'vendeur', receiverName: 'Boutique Vendeur', chatRoomId: roomId });

@@ -85,7 +85,7 @@ describe('opening a linked product', () => {
 
   it('two links in a row open two product pages, one above the other, each at its address', async () => {
     const { registry } = registryOn();
-    h.seed({
+    await h.seed({
       'produits/lien-a': { nom: { s: 'Premier lien' }, userId: { s: 'v' } },
       'produits/lien-b': { nom: { s: 'Second lien' }, userId: { s: 'v' } },
     });

@@ -34,8 +34,8 @@ export interface AccountsHarness {
   /** Marks the account's address verified, as following its mailed link does. */
   verify(uid: string): Promise<void>;
   /** Writes with server rights, as the server's own functions write (no rules, no triggers). */
-  seed(docs: Record<string, WriteFields>): void;
-  read(path: string): Fields | null;
+  seed(docs: Record<string, WriteFields>): Promise<void>;
+  read(path: string): Promise<Fields | null>;
   /** A server that accepts connections and never answers. */
   silentServer(): Promise<string>;
   close(): Promise<void>;
@@ -92,14 +92,16 @@ export async function startAccountsHarness(): Promise<AccountsHarness> {
     },
     async verify(uid) {
       await server.server.ctx.tables.accounts.markEmailVerified(uid);
+      // What the verification starts (the sponsor's reward) is queued as a writer: this waits for it.
+      await server.engine.runTransaction(() => undefined);
     },
-    seed(docs) {
-      runTrusted(server.engine, (tx) => {
+    async seed(docs) {
+      await runTrusted(server.engine, (tx) => {
         for (const [path, fields] of Object.entries(docs)) tx.set(path, fields);
       });
     },
-    read(path) {
-      const d = server.engine.get(path);
+    async read(path) {
+      const d = await server.engine.get(path);
       return d.exists ? (d.fields ?? {}) : null;
     },
     async silentServer() {

@@ -12,7 +12,7 @@ afterAll(() => h.close());
 describe('activity score', () => {
   it('grows by 5 per product and 2 per status, as any visitor reads it', async () => {
     const seller = await h.member();
-    h.seed({ [`entreprises/e-${seller.uid}`]: { nom: { s: 'Atelier' }, userId: { s: seller.uid } } });
+    await h.seed({ [`entreprises/e-${seller.uid}`]: { nom: { s: 'Atelier' }, userId: { s: seller.uid } } });
     const product = { userId: seller.uid, entrepriseId: seller.uid, nom: 'Table', prix: 25000, timestamp: serverTimestamp() };
     await setDoc(doc(seller.store, 'produits', `p-${seller.uid}`), product);
     await updateDoc(doc(seller.store, 'produits', `p-${seller.uid}`), { prix: 20000 });

@@ -21,7 +21,7 @@ beforeAll(async () => {
   h = await startServiceHarness();
   admin = await h.signedIn();
   member = await h.signedIn();
-  h.seed({ [`users/${admin.uid}`]: { isAdmin: { b: true } } });
+  await h.seed({ [`users/${admin.uid}`]: { isAdmin: { b: true } } });
 });
 afterAll(() => h.close());
 
@@ -31,13 +31,13 @@ describe('featured switch', () => {
     { featured: false, order: 9999 },
   ])('featured $featured writes featuredOrder $order', async ({ featured, order }) => {
     const id = `une-${featured}`;
-    h.seed({ [`entreprises/${id}`]: company(id, 'Commerce', { isFeatured: { b: !featured }, featuredOrder: { i: featured ? 9999 : 1 } }) });
+    await h.seed({ [`entreprises/${id}`]: company(id, 'Commerce', { isFeatured: { b: !featured }, featuredOrder: { i: featured ? 9999 : 1 } }) });
     await setCompanyFeatured(admin.store, id, featured);
-    expect(h.read(`entreprises/${id}`)).toMatchObject({ isFeatured: { b: featured }, featuredOrder: { i: order } });
+    expect(await h.read(`entreprises/${id}`)).toMatchObject({ isFeatured: { b: featured }, featuredOrder: { i: order } });
   });
 
   it('is refused to a non-administrator', async () => {
-    h.seed({ 'entreprises/une-refus': company('Refus', 'Commerce') });
+    await h.seed({ 'entreprises/une-refus': company('Refus', 'Commerce') });
     await expect(setCompanyFeatured(member.store, 'une-refus', true)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
@@ -49,12 +49,12 @@ describe('company deletion behind the password', () => {
     { what: 'the right password', who: () => admin, password: 'motdepasse123', code: null, kept: false },
   ])('with $what', async ({ who, password, code, kept }) => {
     const id = `suppr-${code ?? 'ok'}`;
-    h.seed({ [`entreprises/${id}`]: company(id, 'Commerce') });
+    await h.seed({ [`entreprises/${id}`]: company(id, 'Commerce') });
     const caller = who();
     const attempt = deleteCompanyWithPassword(caller.auth, caller.store, id, password);
     if (code) await expect(attempt).rejects.toMatchObject({ code });
     else await attempt;
-    expect(h.read(`entreprises/${id}`) !== null).toBe(kept);
+    expect(await h.read(`entreprises/${id}`) !== null).toBe(kept);
   });
 });
 
@@ -92,47 +92,47 @@ describe('search filters', () => {
 });
 
 describe('acting on a report target', () => {
-  const report = (id: string, fields: Record<string, string>) => {
-    h.seed({ [`reports/${id}`]: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, s(v)])) });
+  const report = async (id: string, fields: Record<string, string>) => {
+    await h.seed({ [`reports/${id}`]: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, s(v)])) });
     return getDoc(doc(admin.store, 'reports', id)).then((snap) => ReportModel.fromFirestore(snap));
   };
   const marketplace = () => new MarketplaceService(admin.store, admin.files);
 
   it('deletes a reported product, and resolves after a delete that finds nothing', async () => {
-    h.seed({ 'produits/sac': { nom: s('Sac'), userId: s('vendeur'), entrepriseId: s('vendeur'), prix: d(5000) } });
+    await h.seed({ 'produits/sac': { nom: s('Sac'), userId: s('vendeur'), entrepriseId: s('vendeur'), prix: d(5000) } });
     await actOnReportTarget(admin.store, marketplace(), await report('rp', { targetType: 'produit', productId: 'sac' }));
-    expect(h.read('produits/sac')).toBeNull();
+    expect(await h.read('produits/sac')).toBeNull();
     await actOnReportTarget(admin.store, marketplace(), await report('rp2', { targetType: 'produit', productId: 'disparu' }));
   });
 
   it('deletes a reported opportunity', async () => {
-    h.seed({ 'opportunities/appel': { title: s('Appel'), contactUserId: s('auteur') } });
+    await h.seed({ 'opportunities/appel': { title: s('Appel'), contactUserId: s('auteur') } });
     await actOnReportTarget(admin.store, marketplace(), await report('ro', { targetType: 'opportunite', opportuniteId: 'appel' }));
-    expect(h.read('opportunities/appel')).toBeNull();
+    expect(await h.read('opportunities/appel')).toBeNull();
   });
 
   it('bans the owner named by a company-page report', async () => {
-    h.seed({ 'users/proprio': { fullName: s('Proprio') } });
+    await h.seed({ 'users/proprio': { fullName: s('Proprio') } });
     await actOnReportTarget(admin.store, marketplace(), await report('ru', { reportedUserId: 'proprio', type: 'entreprise', reason: 'Arnaque / Spam' }));
-    expect(h.read('users/proprio')).toMatchObject({ isBanned: { b: true } });
-    expect(h.read('users/proprio')!.bannedAt).toHaveProperty('t');
+    expect(await h.read('users/proprio')).toMatchObject({ isBanned: { b: true } });
+    expect((await h.read('users/proprio'))!.bannedAt).toHaveProperty('t');
   });
 
   it('deletes nothing for an unknown target', async () => {
-    const before = h.server.engine.query({ collection: 'produits' }).length;
+    const before = (await h.server.engine.query({ collection: 'produits' })).length;
     await actOnReportTarget(admin.store, marketplace(), await report('rx', { reason: 'Autre' }));
-    expect(h.server.engine.query({ collection: 'produits' }).length).toBe(before);
+    expect((await h.server.engine.query({ collection: 'produits' })).length).toBe(before);
   });
 });
 
 describe('withdrawals', () => {
   it('reads the defaults and marks a request paid', async () => {
-    h.seed({ 'withdrawals/w1': { amount: d(15000), status: s('PENDING'), timestamp: ts(Date.UTC(2025, 0, 2)) } });
+    await h.seed({ 'withdrawals/w1': { amount: d(15000), status: s('PENDING'), timestamp: ts(Date.UTC(2025, 0, 2)) } });
     const w = readWithdrawal(await getDoc(doc(admin.store, 'withdrawals', 'w1')));
     expect(w).toEqual({ id: 'w1', amount: 15000, phoneNumber: 'Inconnu', method: 'Mobile Money', timestamp: new Date(Date.UTC(2025, 0, 2)), status: 'PENDING', userId: null, userName: null, userEmail: null });
     await expect(markWithdrawalPaid(member.store, 'w1')).rejects.toMatchObject({ code: 'permission-denied' });
     await markWithdrawalPaid(admin.store, 'w1');
-    expect(h.read('withdrawals/w1')).toMatchObject({ status: s('COMPLETED'), amount: d(15000) });
-    expect(h.read('withdrawals/w1')!.processedAt).toHaveProperty('t');
+    expect(await h.read('withdrawals/w1')).toMatchObject({ status: s('COMPLETED'), amount: d(15000) });
+    expect((await h.read('withdrawals/w1'))!.processedAt).toHaveProperty('t');
   });
 });

@@ -54,14 +54,14 @@ describe('AppBadgeService', () => {
     const service = new AppBadgeService(device.store, device.auth);
     try {
       const first = await device.auth.createUserWithEmailAndPassword(`badge1.${Date.now()}@exemple.ci`, 'motdepasse123');
-      h.seed({ ...room(first.uid, 'x', { [first.uid]: 2 }), ...room(first.uid, 'y', { [first.uid]: 0 }), ...room('z', first.uid, { [first.uid]: 5, z: 1 }), ...room('w', first.uid, { w: 8 }) });
+      await h.seed({ ...room(first.uid, 'x', { [first.uid]: 2 }), ...room(first.uid, 'y', { [first.uid]: 0 }), ...room('z', first.uid, { [first.uid]: 5, z: 1 }), ...room('w', first.uid, { w: 8 }) });
       service.startMonitoring();
       service.startMonitoring();
       expect(await log.next()).toBe('🔴 [Badge désactivé] Total non lus : 7');
       expect(service.totalUnread).toBe(7);
 
       // One more room moves the total once: a second monitor would log it twice.
-      h.seed(room(first.uid, 'v', { [first.uid]: 1 }));
+      await h.seed(room(first.uid, 'v', { [first.uid]: 1 }));
       expect(await log.next()).toBe('🔴 [Badge désactivé] Total non lus : 8');
 
       await device.auth.signOut();
@@ -70,7 +70,7 @@ describe('AppBadgeService', () => {
 
       const second = await device.auth.createUserWithEmailAndPassword(`badge2.${Date.now()}@exemple.ci`, 'motdepasse123');
       expect(await log.next()).toBe('⚪ [Badge désactivé] Aucun message non lu');
-      h.seed({ ...room(first.uid, 'u', { [first.uid]: 4 }), ...room(second.uid, 'u', { [second.uid]: 3 }) });
+      await h.seed({ ...room(first.uid, 'u', { [first.uid]: 4 }), ...room(second.uid, 'u', { [second.uid]: 3 }) });
       expect(await log.next()).toBe('🔴 [Badge désactivé] Total non lus : 3');
       expect(service.totalUnread).toBe(3);
       expect(log.all).toHaveLength(5);

@@ -9,7 +9,7 @@ const DAY = 86_400_000;
 beforeAll(async () => {
   h = await startServiceHarness();
   const now = Date.now();
-  h.seed({
+  await h.seed({
     'produits/p1': { nom: s('Sac de riz'), timestamp: ts(now - 1 * DAY) },
     'produits/p2': { nom: s('Panneau solaire'), timestamp: ts(now - 2.9 * DAY) },
     'produits/p3': { nom: s('Pagne wax'), timestamp: ts(now - 4 * DAY) },
@@ -44,7 +44,7 @@ describe('new-item counters', () => {
     expect(await badges.getNewMarketplaceCount()).toBe(0);
     expect(await badges.getNewOpportuniteCount()).toBe(0);
 
-    h.seed({ 'produits/p5': { nom: s('Nouveau'), timestamp: ts(Date.now() + 1000) } });
+    await h.seed({ 'produits/p5': { nom: s('Nouveau'), timestamp: ts(Date.now() + 1000) } });
     expect(await badges.getNewMarketplaceCount()).toBe(1);
     expect(await badges.getNewOpportuniteCount()).toBe(0);
   });

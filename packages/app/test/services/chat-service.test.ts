@@ -49,7 +49,7 @@ async function onTwoDevices(): Promise<[Member, Member]> {
 }
 
 const t = (ms: number): Value => ({ t: ms * 1000 });
-const fieldsOf = (path: string) => h.read(path) ?? {};
+const fieldsOf = async (path: string) => await h.read(path) ?? {};
 
 beforeAll(async () => {
   h = await startCompanyPagesHarness();
@@ -64,7 +64,7 @@ describe('room id', () => {
     // Worked by hand from the hash rule (see the hash's own tests): "bob" hashes below "alice".
     expect([service.getChatRoomId('alice', 'bob'), service.getChatRoomId('bob', 'alice')]).toEqual(['bob_alice', 'bob_alice']);
     await service.sendMessage('Bonjour', b.uid, a.uid);
-    expect(h.read(`chat_rooms/${service.getChatRoomId(b.uid, a.uid)}`)).not.toBeNull();
+    expect(await h.read(`chat_rooms/${service.getChatRoomId(b.uid, a.uid)}`)).not.toBeNull();
   });
 });
 
@@ -74,7 +74,7 @@ describe('sending', () => {
     const service = chat(a);
     const roomPath = `chat_rooms/${service.getChatRoomId(a.uid, b.uid)}`;
     await service.sendMessage('Bonjour', b.uid, a.uid);
-    const created = fieldsOf(roomPath);
+    const created = await fieldsOf(roomPath);
     expect(created).toMatchObject({
       participants: { a: [{ s: a.uid }, { s: b.uid }] },
       lastMessage: { s: 'Bonjour' },
@@ -85,9 +85,9 @@ describe('sending', () => {
 
     await service.sendMessage('Vous êtes ouverts ?', b.uid, a.uid);
     await service.sendMessage('Merci', b.uid, a.uid);
-    expect(fieldsOf(roomPath)).toMatchObject({ lastMessage: { s: 'Merci' }, unreadCounts: { m: { [a.uid]: { i: 0 }, [b.uid]: { i: 3 } } } });
+    expect(await fieldsOf(roomPath)).toMatchObject({ lastMessage: { s: 'Merci' }, unreadCounts: { m: { [a.uid]: { i: 0 }, [b.uid]: { i: 3 } } } });
     // The server credits the sender, one point per message.
-    expect(h.read(`users/${a.uid}`)?.activityScore).toEqual({ i: 3 });
+    expect((await h.read(`users/${a.uid}`))?.activityScore).toEqual({ i: 3 });
 
     const messages = await new StreamReader(chat(b).getMessages(service.getChatRoomId(b.uid, a.uid))).until((m) => m.length === 3);
     expect(messages.map((m) => [m.content, m.type, m.senderId])).toEqual([
@@ -105,7 +105,7 @@ describe('sending', () => {
       chat(aElsewhere).sendMessage('deux', b.uid, a.uid),
       chat(b).sendMessage('trois', a.uid, b.uid),
     ]);
-    expect(fieldsOf(roomPath).unreadCounts).toEqual({ m: { [a.uid]: { i: 1 }, [b.uid]: { i: 2 } } });
+    expect((await fieldsOf(roomPath)).unreadCounts).toEqual({ m: { [a.uid]: { i: 1 }, [b.uid]: { i: 2 } } });
   });
 
   it('uploads a picture into the room folder and previews it', async () => {
@@ -114,7 +114,7 @@ describe('sending', () => {
     await collectLog(() => chat(a).sendImageMessage(picture('photo.jpg'), b.uid, a.uid));
     const [stored] = h.objects(`chat_media/${room}/`);
     expect(stored).toMatch(new RegExp(`^chat_media/${room}/\\d+\\.jpg$`));
-    expect(fieldsOf(`chat_rooms/${room}`).lastMessage).toEqual({ s: '📷 Image' });
+    expect((await fieldsOf(`chat_rooms/${room}`)).lastMessage).toEqual({ s: '📷 Image' });
     const [message] = await new StreamReader(chat(b).getMessages(room)).until((m) => m.length === 1);
     expect(message.type).toBe('image');
     const got = await h.download(message.content);
@@ -133,7 +133,7 @@ describe('sending', () => {
     await chat(a).sendVoiceMessage(adtsNote(), 65, b.uid, a.uid);
     const [stored] = h.objects(`chat_voice/${room}/`);
     expect(stored).toMatch(/\/\d+\.aac$/);
-    expect(fieldsOf(`chat_rooms/${room}`).lastMessage).toEqual({ s: '🎤 Message vocal' });
+    expect((await fieldsOf(`chat_rooms/${room}`)).lastMessage).toEqual({ s: '🎤 Message vocal' });
     const [message] = await new StreamReader(chat(b).getMessages(room)).until((m) => m.length === 1);
     expect([message.type, message.audioDuration]).toEqual(['voice', 65]);
     const got = await h.download(message.content);
@@ -142,7 +142,7 @@ describe('sending', () => {
 
   it('refuses a sender blocked by the receiver before anything is uploaded or written', async () => {
     const [a, b] = [await h.member(), await h.member()];
-    h.seed({ [`users/${b.uid}/blocked_users/${a.uid}`]: { blockedAt: t(Date.now()) } });
+    await h.seed({ [`users/${b.uid}/blocked_users/${a.uid}`]: { blockedAt: t(Date.now()) } });
     const room = chat(a).getChatRoomId(a.uid, b.uid);
     const sends = [
       chat(a).sendMessage('Bonjour', b.uid, a.uid),
@@ -153,23 +153,23 @@ describe('sending', () => {
     expect(errors.map((e) => e.message)).toEqual([BLOCKED_MESSAGE, BLOCKED_MESSAGE, BLOCKED_MESSAGE]);
     expect(lines).toEqual([]);
     expect([...h.objects(`chat_media/${room}/`), ...h.objects(`chat_voice/${room}/`)]).toEqual([]);
-    expect(h.read(`chat_rooms/${room}`)).toBeNull();
-    expect(h.read(`users/${a.uid}`)).toBeNull();
+    expect(await h.read(`chat_rooms/${room}`)).toBeNull();
+    expect(await h.read(`users/${a.uid}`)).toBeNull();
 
     // A client that skips the check is refused by the server.
     const direct = await failure(addDoc(collection(a.store, 'chat_rooms', room, 'messages'), new Message({ id: '', senderId: a.uid, content: 'x', type: 'text', timestamp: Timestamp.now() }).toMap()));
     expect((direct as Error & { code?: string }).code).toBe('permission-denied');
-    expect(h.read(`chat_rooms/${room}`)).toBeNull();
+    expect(await h.read(`chat_rooms/${room}`)).toBeNull();
   });
 
   it('fails when the receiver counter is not an integer, after the message is written', async () => {
     const [a, b] = [await h.member(), await h.member()];
     const room = chat(a).getChatRoomId(a.uid, b.uid);
-    h.seed({ [`chat_rooms/${room}`]: { participants: { a: [{ s: a.uid }, { s: b.uid }] }, unreadCounts: { m: { [b.uid]: { s: 'deux' } } } } });
+    await h.seed({ [`chat_rooms/${room}`]: { participants: { a: [{ s: a.uid }, { s: b.uid }] }, unreadCounts: { m: { [b.uid]: { s: 'deux' } } } } });
     await failure(chat(a).sendMessage('Bonjour', b.uid, a.uid));
     const messages = await new StreamReader(chat(b).getMessages(room)).until((m) => m.length === 1);
     expect(messages[0].content).toBe('Bonjour');
-    expect(fieldsOf(`chat_rooms/${room}`).lastMessage).toBeUndefined();
+    expect((await fieldsOf(`chat_rooms/${room}`)).lastMessage).toBeUndefined();
   });
 });
 
@@ -179,7 +179,7 @@ describe('rooms', () => {
     const reader = new StreamReader(chat(a).getUserChatRooms(a.uid));
     await chat(a).createChatRoomIfNotExists(a.uid, b.uid);
     const roomAB = chat(a).getChatRoomId(a.uid, b.uid);
-    expect(fieldsOf(`chat_rooms/${roomAB}`)).toMatchObject({ unreadCounts: { m: { [a.uid]: { i: 0 }, [b.uid]: { i: 0 } } }, typingUsers: { a: [] } });
+    expect(await fieldsOf(`chat_rooms/${roomAB}`)).toMatchObject({ unreadCounts: { m: { [a.uid]: { i: 0 }, [b.uid]: { i: 0 } } }, typingUsers: { a: [] } });
     expect(await reader.next()).toEqual([]);
 
     await chat(c).sendMessage('Premier', a.uid, c.uid);
@@ -191,14 +191,14 @@ describe('rooms', () => {
     ]);
     // Creating it again changes nothing.
     await chat(a).createChatRoomIfNotExists(a.uid, b.uid);
-    expect(fieldsOf(`chat_rooms/${roomAB}`).unreadCounts).toEqual({ m: { [a.uid]: { i: 1 }, [b.uid]: { i: 0 } } });
+    expect((await fieldsOf(`chat_rooms/${roomAB}`)).unreadCounts).toEqual({ m: { [a.uid]: { i: 1 }, [b.uid]: { i: 0 } } });
     reader.stop();
   });
 
   it('reads odd stored values by their defaults', async () => {
     const [a, b] = [await h.member(), await h.member()];
     const room = chat(a).getChatRoomId(a.uid, b.uid);
-    h.seed({
+    await h.seed({
       [`chat_rooms/${room}`]: { participants: { a: [{ s: a.uid }, { s: b.uid }] }, lastMessageTime: t(Date.now()), unreadCounts: { a: [{ i: 4 }] } },
       [`chat_rooms/${room}/messages/m1`]: { senderId: { s: b.uid }, content: { s: 'un film' }, type: { s: 'video' }, timestamp: t(Date.now()) },
     });
@@ -213,11 +213,11 @@ describe('rooms', () => {
     const room = chat(a).getChatRoomId(a.uid, b.uid);
     await chat(a).sendMessage('Bonjour', b.uid, a.uid);
     await chat(b).markChatAsRead(room, b.uid);
-    expect(fieldsOf(`chat_rooms/${room}`).unreadCounts).toEqual({ m: { [a.uid]: { i: 0 }, [b.uid]: { i: 0 } } });
+    expect((await fieldsOf(`chat_rooms/${room}`)).unreadCounts).toEqual({ m: { [a.uid]: { i: 0 }, [b.uid]: { i: 0 } } });
 
     await Promise.all([chat(a).setTypingStatus(room, a.uid, true), chat(b).setTypingStatus(room, b.uid, true)]);
     await chat(a).setTypingStatus(room, a.uid, false);
-    expect(fieldsOf(`chat_rooms/${room}`).typingUsers).toEqual({ a: [{ s: b.uid }] });
+    expect((await fieldsOf(`chat_rooms/${room}`)).typingUsers).toEqual({ a: [{ s: b.uid }] });
 
     const [message] = await new StreamReader(chat(b).getMessages(room)).until((m) => m.length === 1);
     await chat(b).deleteMessageForMe(room, message.id, b.uid);
@@ -233,7 +233,7 @@ describe('rooms', () => {
       await chat(a).setTypingStatus(`${a.uid}_personne`, a.uid, true);
       await chat(a).updateUserStatus(a.uid, true);
     });
-    expect(h.read(`chat_rooms/${a.uid}_personne`)).toBeNull();
+    expect(await h.read(`chat_rooms/${a.uid}_personne`)).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^⚠️ Erreur update status \(peut être ignoré si user pas encore créé\): \[not-found\]/);
 
@@ -271,8 +271,8 @@ describe('participant lookup', () => {
 
   it.each(cases)('names the participant with $what', async ({ user, company, expected }) => {
     const [me, other] = [await h.member(), await h.member()];
-    if (user) h.seed({ [`users/${other.uid}`]: user });
-    if (company) h.seed({ [`entreprises/e-${other.uid}`]: { userId: { s: other.uid }, ...company } });
+    if (user) await h.seed({ [`users/${other.uid}`]: user });
+    if (company) await h.seed({ [`entreprises/e-${other.uid}`]: { userId: { s: other.uid }, ...company } });
     expect(await chat(me).getParticipantInfo(other.uid)).toEqual(expected);
   });
 });

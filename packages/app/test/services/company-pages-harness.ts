@@ -32,8 +32,8 @@ export interface CompanyPagesHarness {
   /** A device signed in to a new account. */
   member(): Promise<Member>;
   /** Trusted writes straight into the engine, as the server's own functions write. */
-  seed(docs: Record<string, WriteFields>): void;
-  read(path: string): Fields | null;
+  seed(docs: Record<string, WriteFields>): Promise<void>;
+  read(path: string): Promise<Fields | null>;
   /** Object paths stored under a prefix. */
   objects(prefix: string): string[];
   /** GETs a download URL from the test server: its status and first bytes. */
@@ -59,11 +59,11 @@ export async function startCompanyPagesHarness(): Promise<CompanyPagesHarness> {
       const user = await d.auth.createUserWithEmailAndPassword(`membre${++accounts}.${Date.now()}@exemple.ci`, 'motdepasse123');
       return { ...d, uid: user.uid };
     },
-    seed(docs) {
-      server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
+    async seed(docs) {
+      await server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
     },
-    read(path) {
-      const d = server.engine.get(path);
+    async read(path) {
+      const d = await server.engine.get(path);
       return d.exists ? (d.fields ?? {}) : null;
     },
     objects(prefix) {

@@ -15,9 +15,9 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 /** A company of `owner`, with extra fields. */
-function company(fields: Record<string, { b: boolean }> = {}): string {
+async function company(fields: Record<string, { b: boolean }> = {}): Promise<string> {
   const id = `boutique${++seq}`;
-  h.seed({ [`entreprises/${id}`]: { nom: { s: 'Boutique' }, userId: { s: owner.uid }, ...fields } });
+  await h.seed({ [`entreprises/${id}`]: { nom: { s: 'Boutique' }, userId: { s: owner.uid }, ...fields } });
   return id;
 }
 
@@ -25,13 +25,13 @@ const micros = (v: unknown): number => (v as { t: number }).t;
 
 describe('recordProfileView', () => {
   it('names the visitor after their company, their user document or the default', async () => {
-    const id = company();
+    const id = await company();
     const withCompany = await h.member();
-    h.seed({ [`entreprises/v${withCompany.uid}`]: { nom: { s: 'Maquis Chez Ama' }, imageUrl: { s: 'https://img/ama.jpg' }, userId: { s: withCompany.uid } } });
+    await h.seed({ [`entreprises/v${withCompany.uid}`]: { nom: { s: 'Maquis Chez Ama' }, imageUrl: { s: 'https://img/ama.jpg' }, userId: { s: withCompany.uid } } });
     const withUserName = await h.member();
-    h.seed({ [`users/${withUserName.uid}`]: { userName: { s: 'kofi225' }, profileImageUrl: { s: 'https://img/kofi.jpg' } } });
+    await h.seed({ [`users/${withUserName.uid}`]: { userName: { s: 'kofi225' }, profileImageUrl: { s: 'https://img/kofi.jpg' } } });
     const withNames = await h.member();
-    h.seed({ [`users/${withNames.uid}`]: { nom: { s: 'Nom' }, name: { s: 'Name' }, userName: { s: 'UserName' } } });
+    await h.seed({ [`users/${withNames.uid}`]: { nom: { s: 'Nom' }, name: { s: 'Name' }, userName: { s: 'UserName' } } });
     const nobody = await h.member();
 
     const expected: Array<[Member, string, string | null, string]> = [
@@ -43,7 +43,7 @@ describe('recordProfileView', () => {
     for (const [visitor, name, photo, type] of expected) {
       const { lines } = await collectLog(() => recordProfileView(visitor, id));
       expect(lines).toEqual([]);
-      const view = h.read(`entreprises/${id}/profile_views/${visitor.uid}`)!;
+      const view = (await h.read(`entreprises/${id}/profile_views/${visitor.uid}`))!;
       expect(view).toMatchObject({
         visitorId: { s: visitor.uid },
         visitorName: { s: name },
@@ -56,16 +56,16 @@ describe('recordProfileView', () => {
 
   it('keeps one document per visitor with the latest time, and writes nothing while recording is off', async () => {
     const visitor = await h.member();
-    const on = company();
+    const on = await company();
     await recordProfileView(visitor, on);
-    const first = micros(h.read(`entreprises/${on}/profile_views/${visitor.uid}`)!.lastViewedAt);
+    const first = micros((await h.read(`entreprises/${on}/profile_views/${visitor.uid}`))!.lastViewedAt);
     await recordProfileView(visitor, on);
-    const second = micros(h.read(`entreprises/${on}/profile_views/${visitor.uid}`)!.lastViewedAt);
+    const second = micros((await h.read(`entreprises/${on}/profile_views/${visitor.uid}`))!.lastViewedAt);
     expect(second).toBeGreaterThan(first);
 
-    const off = company({ isProfileViewsEnabled: { b: false } });
+    const off = await company({ isProfileViewsEnabled: { b: false } });
     await recordProfileView(visitor, off);
-    expect(h.read(`entreprises/${off}/profile_views/${visitor.uid}`)).toBeNull();
+    expect(await h.read(`entreprises/${off}/profile_views/${visitor.uid}`)).toBeNull();
     await recordProfileView(h.guest(), on);
   });
 
@@ -80,11 +80,11 @@ describe('recordProfileView', () => {
 
 describe('profile views of the owner', () => {
   it('lists the 50 latest visits, newest first, to the owner only', async () => {
-    const id = company();
+    const id = await company();
     const docs: Record<string, Record<string, { s: string } | { t: number }>> = {};
     for (let k = 0; k < 55; k++)
       docs[`entreprises/${id}/profile_views/v${k}`] = { visitorId: { s: `v${k}` }, visitorName: { s: `Visiteur ${k}` }, lastViewedAt: { t: (1_000 + k) * 1_000_000 } };
-    h.seed(docs);
+    await h.seed(docs);
     const reader = new StreamReader(getProfileViews(owner, id));
     const views: ProfileView[] = await reader.next();
     expect(views).toHaveLength(50);
@@ -100,14 +100,14 @@ describe('profile views of the owner', () => {
   });
 
   it('switches recording for the owner; stored visits stay', async () => {
-    const id = company();
+    const id = await company();
     const visitor = await h.member();
     await recordProfileView(visitor, id);
     await toggleProfileViews(owner, id, false);
-    expect(h.read(`entreprises/${id}`)!.isProfileViewsEnabled).toEqual({ b: false });
-    expect(h.read(`entreprises/${id}/profile_views/${visitor.uid}`)).not.toBeNull();
+    expect((await h.read(`entreprises/${id}`))!.isProfileViewsEnabled).toEqual({ b: false });
+    expect(await h.read(`entreprises/${id}/profile_views/${visitor.uid}`)).not.toBeNull();
     await toggleProfileViews(owner, id, true);
-    expect(h.read(`entreprises/${id}`)!.isProfileViewsEnabled).toEqual({ b: true });
+    expect((await h.read(`entreprises/${id}`))!.isProfileViewsEnabled).toEqual({ b: true });
 
     const { lines } = await collectLog(() => expect(toggleProfileViews(visitor, id, false)).rejects.toMatchObject({ code: 'permission-denied' }));
     expect(lines[0]).toMatch(/^❌ Erreur toggleProfileViews: /);

@@ -16,7 +16,7 @@ beforeAll(async () => {
   guest = h.guest();
   service = new EntrepriseService(guest.store, guest.files, guest.auth);
   // Abidjan: the user stands at the Plateau.
-  h.seed({
+  await h.seed({
     'entreprises/sante1': company('Clinique Bon Secours', 'Santé', { location: geo(5.36, -4.01), averageRating: d(4.5) }),
     'entreprises/sante2': company('pharmacie de la Riviera', 'Santé | Pharmacie', { latitude: d(5.34), longitude: d(-4.02), averageRating: d(3) }),
     'entreprises/sante3': company('Centre Médical', 'Santé', { latitude: d(0), longitude: d(-4.02), averageRating: d(5) }),
@@ -110,7 +110,7 @@ describe('directory list', () => {
     const first = await reader.next();
     expect(names(first).slice(0, 2)).toEqual(['Banque Atlantique', 'Cabinet Dentaire']);
     expect(first).toHaveLength(7);
-    h.seed({ 'entreprises/nouvelle': company('auberge du Plateau', 'Hôtellerie', { averageRating: d(5) }) });
+    await h.seed({ 'entreprises/nouvelle': company('auberge du Plateau', 'Hôtellerie', { averageRating: d(5) }) });
     const next = await reader.until((l) => l.length === 8);
     expect(names(next).slice(0, 3)).toEqual(['Banque Atlantique', 'Cabinet Dentaire', 'auberge du Plateau']);
   });
@@ -126,7 +126,7 @@ describe('featured lists', () => {
   it('the default list is the featured companies by featured order, at most 5', async () => {
     const many: Record<string, ReturnType<typeof company>> = {};
     for (let k = 0; k < 6; k++) many[`entreprises/vedette${k}`] = company(`Vedette ${k}`, 'Divers', { isFeatured: b(true), featuredOrder: i(10 + k) });
-    h.seed(many);
+    await h.seed(many);
     const list = await read(service.getFeaturedCompaniesStream()).next();
     expect(names(list)).toEqual(['Cabinet Dentaire', 'Banque Atlantique', 'Vedette 0', 'Vedette 1', 'Vedette 2']);
   });
@@ -146,10 +146,10 @@ describe('featured lists', () => {
     const defaults = ['Cabinet Dentaire', 'Banque Atlantique', 'Vedette 0', 'Vedette 1', 'Vedette 2'];
     expect(names(await reader.next())).toEqual(defaults);
 
-    h.seed({ 'entreprises/transport1': company('Trans-Ivoire', 'Transport', { isFeatured: b(true), featuredOrder: i(50) }) });
+    await h.seed({ 'entreprises/transport1': company('Trans-Ivoire', 'Transport', { isFeatured: b(true), featuredOrder: i(50) }) });
     expect(names(await reader.next())).toEqual(['Trans-Ivoire']);
 
-    h.seed({ 'entreprises/transport1': company('Trans-Ivoire', 'Transport', { isFeatured: b(false) }) });
+    await h.seed({ 'entreprises/transport1': company('Trans-Ivoire', 'Transport', { isFeatured: b(false) }) });
     expect(names(await reader.next())).toEqual(defaults);
     history.dispose();
   });
@@ -183,7 +183,7 @@ describe('recommendations', () => {
 
     const six: Record<string, ReturnType<typeof company>> = {};
     for (let k = 0; k < 6; k++) six[`entreprises/ecole${k}`] = company(`École ${k}`, k === 0 ? 'Écoles | Primaire' : 'Écoles', { averageRating: d(k) });
-    h.seed(six);
+    await h.seed(six);
     await history.recordVisit('Écoles | École 3');
     await history.loadRecords();
     await whenNotified(history, () => history.lastViewedCategories[0] === 'Écoles');
@@ -207,7 +207,7 @@ describe('lookups', () => {
   });
 
   it('by owner: the company and its id, or null', async () => {
-    h.seed({ 'entreprises/a-moi': company('Garage Auto Marcory', 'Mécanique', { userId: s('proprietaire-1') }) });
+    await h.seed({ 'entreprises/a-moi': company('Garage Auto Marcory', 'Mécanique', { userId: s('proprietaire-1') }) });
     expect((await service.getCompanyByUserId('proprietaire-1'))?.id).toBe('a-moi');
     expect(await service.getEntrepriseIdByUserId('proprietaire-1')).toBe('a-moi');
     expect(await service.getCompanyByUserId('personne')).toBeNull();

@@ -19,17 +19,17 @@ const service = (d: Device) => new EntrepriseService(d.store, d.files, d.auth);
 const HOUR = 3_600_000;
 
 /** A company document owned by `owner`. */
-function company(nom: string, owner: string, categorie = 'Commerce'): string {
+async function company(nom: string, owner: string, categorie = 'Commerce'): Promise<string> {
   const id = `e${++seq}`;
-  h.seed({ [`entreprises/${id}`]: { nom: s(nom), categorie: s(categorie), userId: s(owner), imageUrl: s('') } });
+  await h.seed({ [`entreprises/${id}`]: { nom: s(nom), categorie: s(categorie), userId: s(owner), imageUrl: s('') } });
   return id;
 }
 
 /** A status document as a poster's device writes it, expiring `inMs` from now. */
-function status(entrepriseId: string, userId: string, options: { inMs?: number; views?: string[]; likes?: string[]; extra?: WriteFields } = {}): string {
+async function status(entrepriseId: string, userId: string, options: { inMs?: number; views?: string[]; likes?: string[]; extra?: WriteFields } = {}): Promise<string> {
   const id = `st${++seq}`;
   const expires = Date.now() + (options.inMs ?? 12 * HOUR);
-  h.seed({
+  await h.seed({
     [`statuses/${id}`]: {
       id: s(id),
       userId: s(userId),
@@ -52,7 +52,7 @@ const names = (groups: StatusGroup[]) => groups.map((g) => g.entreprise.nom);
 describe('postNewStatus', () => {
   it('writes the ten fields in one commit; the server adds 2 to the poster’s activity score', async () => {
     const owner = await h.member();
-    const id = company('Atelier Koffi', owner.uid);
+    const id = await company('Atelier Koffi', owner.uid);
     const before = Date.now();
     const { lines } = await collectLog(() => service(owner).postNewStatus('  Nouvelle collection  ', id, 'Atelier Koffi', 'image', 'https://exemple.ci/a.jpg', owner.uid));
     expect(lines).toEqual([]);
@@ -60,7 +60,7 @@ describe('postNewStatus', () => {
     const mine = await service(owner).getMyStatusData();
     expect(mine.entreprise?.id).toBe(id);
     expect(mine.statuses).toHaveLength(1);
-    const stored = h.read(`statuses/${mine.statuses[0].id}`)!;
+    const stored = (await h.read(`statuses/${mine.statuses[0].id}`))!;
     expect(Object.keys(stored).sort()).toEqual(['caption', 'entrepriseId', 'expiresAt', 'id', 'likes', 'mediaType', 'mediaUrl', 'timestamp', 'userId', 'views']);
     expect(stored).toMatchObject({
       id: s(mine.statuses[0].id),
@@ -75,13 +75,13 @@ describe('postNewStatus', () => {
     const micros = (v: unknown) => (v as { t: number }).t;
     expect(micros(stored.timestamp) / 1000).toBeGreaterThanOrEqual(before - 1);
     expect(micros(stored.expiresAt) - micros(stored.timestamp)).toBe(STATUS_LIFETIME_MS * 1000);
-    expect(h.read(`users/${owner.uid}`)).toEqual({ activityScore: { i: 2 } });
+    expect(await h.read(`users/${owner.uid}`)).toEqual({ activityScore: { i: 2 } });
   });
 
   it('fails with the store’s error, logged, for a company the poster does not own', async () => {
     const owner = await h.member();
     const other = await h.member();
-    const id = company('Pas à moi', owner.uid);
+    const id = await company('Pas à moi', owner.uid);
     const { value, lines } = await collectLog(() =>
       service(other)
         .postNewStatus('', id, 'Pas à moi', 'image', 'https://exemple.ci/x.jpg', other.uid)
@@ -93,20 +93,20 @@ describe('postNewStatus', () => {
     expect(value).toMatchObject({ code: 'permission-denied' });
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^❌ Erreur postNewStatus: \[permission-denied\] /);
-    expect(h.read(`users/${other.uid}`)).toBeNull();
+    expect(await h.read(`users/${other.uid}`)).toBeNull();
   });
 });
 
 describe('deleteStatus', () => {
   it('removes the document and its media file', async () => {
     const owner = await h.member();
-    const id = company('Média', owner.uid);
+    const id = await company('Média', owner.uid);
     const uploaded = await owner.files.uploadBytes(child(owner.files.ref(), `statuses/${owner.uid}_${Date.now()}.jpg`), JPEG_BYTES, { contentType: 'image/jpeg' });
     await service(owner).postNewStatus('', id, 'Média', 'image', uploaded.downloadURL, owner.uid);
     const [posted] = (await service(owner).getMyStatusData()).statuses;
 
     await service(owner).deleteStatus(posted.id);
-    expect(h.read(`statuses/${posted.id}`)).toBeNull();
+    expect(await h.read(`statuses/${posted.id}`)).toBeNull();
     expect(h.objects(uploaded.ref.fullPath)).toEqual([]);
   });
 
@@ -123,20 +123,20 @@ describe('deleteStatus', () => {
     ],
   ])('with %s deletes only the document and succeeds', async (_name, mediaUrl) => {
     const owner = await h.member();
-    const id = status(company('Sans média', owner.uid), owner.uid, { extra: { mediaUrl: s(await mediaUrl(owner)) } });
+    const id = await status(await company('Sans média', owner.uid), owner.uid, { extra: { mediaUrl: s(await mediaUrl(owner)) } });
     const { lines } = await collectLog(() => service(owner).deleteStatus(id));
     expect(lines).toEqual([]);
-    expect(h.read(`statuses/${id}`)).toBeNull();
+    expect(await h.read(`statuses/${id}`)).toBeNull();
   });
 
   it('passes the refusal on, logged, when another user tries', async () => {
     const owner = await h.member();
     const intruder = await h.member();
-    const id = status(company('Protégée', owner.uid), owner.uid);
+    const id = await status(await company('Protégée', owner.uid), owner.uid);
     const { value, lines } = await collectLog(() => service(intruder).deleteStatus(id).catch((e: unknown) => e));
     expect(value).toMatchObject({ code: 'permission-denied' });
     expect(lines[0]).toMatch(/^❌ Erreur deleteStatus: /);
-    expect(h.read(`statuses/${id}`)).not.toBeNull();
+    expect(await h.read(`statuses/${id}`)).not.toBeNull();
   });
 });
 
@@ -144,29 +144,29 @@ describe('likes and views', () => {
   it('toggling a like twice gives the likes back; a deleted status is left alone', async () => {
     const owner = await h.member();
     const fan = await h.member();
-    const id = status(company('Aimée', owner.uid), owner.uid, { likes: ['quelqu-un'] });
-    const likes = () => h.read(`statuses/${id}`)!.likes;
+    const id = await status(await company('Aimée', owner.uid), owner.uid, { likes: ['quelqu-un'] });
+    const likes = async () => (await h.read(`statuses/${id}`))!.likes;
 
     await service(fan).toggleStatusLike(id);
-    expect(likes()).toEqual(arr(s('quelqu-un'), s(fan.uid)));
+    expect(await likes()).toEqual(arr(s('quelqu-un'), s(fan.uid)));
     await service(fan).toggleStatusLike(id);
-    expect(likes()).toEqual(arr(s('quelqu-un')));
+    expect(await likes()).toEqual(arr(s('quelqu-un')));
 
     const { lines } = await collectLog(() => service(fan).toggleStatusLike('disparu'));
     expect(lines).toEqual([]);
-    expect(h.read('statuses/disparu')).toBeNull();
+    expect(await h.read('statuses/disparu')).toBeNull();
     await service(h.guest()).toggleStatusLike(id);
-    expect(likes()).toEqual(arr(s('quelqu-un')));
+    expect(await likes()).toEqual(arr(s('quelqu-un')));
   });
 
   it('a view is recorded once, in order; a deleted status only logs', async () => {
     const owner = await h.member();
     const [a, b] = [await h.member(), await h.member()];
-    const id = status(company('Vue', owner.uid), owner.uid);
+    const id = await status(await company('Vue', owner.uid), owner.uid);
     await service(a).markStatusAsViewed(id, a.uid);
     await service(b).markStatusAsViewed(id, b.uid);
     await service(a).markStatusAsViewed(id, a.uid);
-    expect(h.read(`statuses/${id}`)!.views).toEqual(arr(s(a.uid), s(b.uid)));
+    expect((await h.read(`statuses/${id}`))!.views).toEqual(arr(s(a.uid), s(b.uid)));
 
     const { lines } = await collectLog(() => service(a).markStatusAsViewed('disparu', a.uid));
     expect(lines).toHaveLength(1);
@@ -177,10 +177,10 @@ describe('likes and views', () => {
 describe('getActiveStatusesStream', () => {
   it('follows the active statuses, latest expiry first, without expired ones', async () => {
     const owner = await h.member();
-    const e = company('Flux', owner.uid);
-    const soon = status(e, owner.uid, { inMs: 1 * HOUR });
-    const late = status(e, owner.uid, { inMs: 20 * HOUR });
-    const expired = status(e, owner.uid, { inMs: -1 * HOUR });
+    const e = await company('Flux', owner.uid);
+    const soon = await status(e, owner.uid, { inMs: 1 * HOUR });
+    const late = await status(e, owner.uid, { inMs: 20 * HOUR });
+    const expired = await status(e, owner.uid, { inMs: -1 * HOUR });
     const reader = new StreamReader<QuerySnapshot>(service(h.guest()).getActiveStatusesStream());
     const ours = (snap: QuerySnapshot) => snap.docs.map((d) => d.id).filter((id) => [soon, late, expired].includes(id));
     try {
@@ -215,7 +215,8 @@ function countingStore(device: Device): { store: DocumentStore; queries: WireQue
 
 describe('fetchCompaniesForStatuses', () => {
   it('reads 23 company ids in three queries of 10, 10 and 3; missing ids are left out', async () => {
-    const ids = Array.from({ length: 22 }, (_, k) => company(`Lot ${k}`, `proprio-${k}`));
+    const ids: string[] = [];
+    for (let k = 0; k < 22; k++) ids.push(await company(`Lot ${k}`, `proprio-${k}`));
     ids.push('nexiste-pas');
     const device = h.guest();
     const { store, queries } = countingStore(device);
@@ -242,33 +243,33 @@ describe('getGroupedStatusesForNavigation', () => {
       const me = await local.member();
       const blockedUser = 'bloque';
       let k = 0;
-      const seedCompany = (nom: string, owner: string, categorie: string) => {
+      const seedCompany = async (nom: string, owner: string, categorie: string) => {
         const id = `c${++k}`;
-        local.seed({ [`entreprises/${id}`]: { nom: s(nom), categorie: s(categorie), userId: s(owner) } });
+        await local.seed({ [`entreprises/${id}`]: { nom: s(nom), categorie: s(categorie), userId: s(owner) } });
         return id;
       };
-      const seedStatus = (entrepriseId: string, userId: string, inHours: number, views: string[] = []) => {
+      const seedStatus = async (entrepriseId: string, userId: string, inHours: number, views: string[] = []) => {
         const expires = Date.now() + inHours * HOUR;
-        local.seed({
+        await local.seed({
           [`statuses/s${++k}`]: { userId: s(userId), entrepriseId: s(entrepriseId), views: arr(...views.map(s)), expiresAt: ts(expires), timestamp: ts(expires - STATUS_LIFETIME_MS) },
         });
       };
-      const mine = seedCompany('zz Mon atelier', me.uid, 'Artisanat');
-      const alpha = seedCompany('alpha', 'o-alpha', 'Commerce');
-      const zeta = seedCompany('Zeta', 'o-zeta', 'Commerce');
-      const vu = seedCompany('Beta vue', 'o-vu', 'Santé');
-      const sante = seedCompany('Santé Plus', 'o-sante', 'Santé | Pharmacie');
-      const bloquee = seedCompany('Aaa bloquée', blockedUser, 'Commerce');
-      seedStatus(alpha, 'o-alpha', 10);
-      seedStatus(mine, me.uid, 9);
-      seedStatus(zeta, 'o-zeta', 8);
-      seedStatus(vu, 'o-vu', 7, [me.uid]);
-      seedStatus(sante, 'o-sante', 6, [me.uid]);
-      seedStatus(sante, 'o-sante', 11);
-      seedStatus(bloquee, blockedUser, 5);
-      seedStatus('sans-entreprise', 'o-x', 4);
-      seedStatus(zeta, 'o-zeta', -1);
-      local.seed({ [`users/${me.uid}/blocked_users/${blockedUser}`]: { blockedUserId: s(blockedUser) } });
+      const mine = await seedCompany('zz Mon atelier', me.uid, 'Artisanat');
+      const alpha = await seedCompany('alpha', 'o-alpha', 'Commerce');
+      const zeta = await seedCompany('Zeta', 'o-zeta', 'Commerce');
+      const vu = await seedCompany('Beta vue', 'o-vu', 'Santé');
+      const sante = await seedCompany('Santé Plus', 'o-sante', 'Santé | Pharmacie');
+      const bloquee = await seedCompany('Aaa bloquée', blockedUser, 'Commerce');
+      await seedStatus(alpha, 'o-alpha', 10);
+      await seedStatus(mine, me.uid, 9);
+      await seedStatus(zeta, 'o-zeta', 8);
+      await seedStatus(vu, 'o-vu', 7, [me.uid]);
+      await seedStatus(sante, 'o-sante', 6, [me.uid]);
+      await seedStatus(sante, 'o-sante', 11);
+      await seedStatus(bloquee, blockedUser, 5);
+      await seedStatus('sans-entreprise', 'o-x', 4);
+      await seedStatus(zeta, 'o-zeta', -1);
+      await local.seed({ [`users/${me.uid}/blocked_users/${blockedUser}`]: { blockedUserId: s(blockedUser) } });
 
       const cases: Array<[string | null, boolean, string[]]> = [
         [null, false, ['zz Mon atelier', 'Santé Plus', 'Zeta', 'alpha', 'Beta vue']],
@@ -297,7 +298,7 @@ describe('getGroupedStatusesForNavigation', () => {
   it('gives an empty list, logged, when a status cannot be read', async () => {
     const local = await startCompanyPagesHarness();
     try {
-      local.seed({
+      await local.seed({
         'entreprises/c1': { nom: s('Une'), userId: s('o1') },
         'statuses/ok': { entrepriseId: s('c1'), userId: s('o1'), expiresAt: ts(Date.now() + HOUR) },
         'statuses/casse': { entrepriseId: s('c1'), userId: s('o1'), expiresAt: ts(Date.now() + HOUR), timestamp: { i: 5 } },
@@ -314,11 +315,11 @@ describe('getGroupedStatusesForNavigation', () => {
 describe('getMyStatusData', () => {
   it('gives the company and its active statuses newest first; nothing without a company or a user', async () => {
     const owner = await h.member();
-    const id = company('Les miens', owner.uid);
-    const old = status(id, owner.uid, { inMs: 2 * HOUR });
-    const recent = status(id, owner.uid, { inMs: 23 * HOUR });
-    status(id, owner.uid, { inMs: -2 * HOUR });
-    status(company('Autre', 'quelqu-un'), 'quelqu-un');
+    const id = await company('Les miens', owner.uid);
+    const old = await status(id, owner.uid, { inMs: 2 * HOUR });
+    const recent = await status(id, owner.uid, { inMs: 23 * HOUR });
+    await status(id, owner.uid, { inMs: -2 * HOUR });
+    await status(await company('Autre', 'quelqu-un'), 'quelqu-un');
 
     const data = await service(owner).getMyStatusData();
     expect(data.entreprise?.nom).toBe('Les miens');

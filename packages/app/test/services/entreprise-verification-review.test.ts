@@ -10,7 +10,7 @@ const lines: string[] = [];
 beforeAll(async () => {
   h = await startServiceHarness();
   const a = await h.signedIn();
-  h.seed({ [`users/${a.uid}`]: { isAdmin: { b: true } } });
+  await h.seed({ [`users/${a.uid}`]: { isAdmin: { b: true } } });
   admin = new EntrepriseService(a.store, a.files, a.auth);
 });
 afterEach(() => {
@@ -21,7 +21,7 @@ afterAll(() => h.close());
 
 describe('getPendingVerifications', () => {
   it('follows the pending companies; a decided one leaves the list', async () => {
-    h.seed({
+    await h.seed({
       'entreprises/attente1': company('Attente Un', 'Commerce', { verificationStatus: s('pending') }),
       'entreprises/attente2': company('Attente Deux', 'Commerce', { verificationStatus: s('pending') }),
       'entreprises/aucune': company('Aucune', 'Commerce'),
@@ -40,28 +40,28 @@ describe('updateVerificationStatus', () => {
     { status: 'rejected', reason: 'NIF invalide', expected: { verificationStatus: s('rejected'), isVerified: { b: false }, rejectionReason: s('NIF invalide') } },
   ])('writes the "$status" decision with its date', async ({ status, reason, expected }) => {
     const id = `decision-${status}`;
-    h.seed({ [`entreprises/${id}`]: company(id, 'Commerce', { verificationStatus: s('pending'), rejectionReason: s('ancienne') }) });
+    await h.seed({ [`entreprises/${id}`]: company(id, 'Commerce', { verificationStatus: s('pending'), rejectionReason: s('ancienne') }) });
     await admin.updateVerificationStatus(id, status, { rejectionReason: reason });
-    const stored = h.read(`entreprises/${id}`)!;
+    const stored = (await h.read(`entreprises/${id}`))!;
     expect(stored).toMatchObject(expected);
     expect(stored.verificationDecisionDate).toHaveProperty('t');
   });
 
   it.each(['pending', 'none', 'VERIFIED'])('writes nothing for "%s"', async (status) => {
     const id = `rien-${status}`;
-    h.seed({ [`entreprises/${id}`]: company(id, 'Commerce', { verificationStatus: s('pending') }) });
-    const before = h.read(`entreprises/${id}`);
+    await h.seed({ [`entreprises/${id}`]: company(id, 'Commerce', { verificationStatus: s('pending') }) });
+    const before = await h.read(`entreprises/${id}`);
     await admin.updateVerificationStatus(id, status, { rejectionReason: 'x' });
-    expect(h.read(`entreprises/${id}`)).toEqual(before);
+    expect(await h.read(`entreprises/${id}`)).toEqual(before);
   });
 
   it('fails for a non-administrator, after logging, and writes nothing', async () => {
     setLogSink((line) => lines.push(line));
     const member = await h.signedIn();
     const service = new EntrepriseService(member.store, member.files, member.auth);
-    h.seed({ 'entreprises/refus': company('Refus', 'Commerce', { verificationStatus: s('pending') }) });
+    await h.seed({ 'entreprises/refus': company('Refus', 'Commerce', { verificationStatus: s('pending') }) });
     await expect(service.updateVerificationStatus('refus', 'verified')).rejects.toMatchObject({ code: 'permission-denied' });
     expect(lines.some((l) => l.startsWith('❌ Erreur updateVerificationStatus: '))).toBe(true);
-    expect(h.read('entreprises/refus')!.verificationStatus).toEqual(s('pending'));
+    expect((await h.read('entreprises/refus'))!.verificationStatus).toEqual(s('pending'));
   });
 });

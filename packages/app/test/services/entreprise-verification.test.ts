@@ -17,7 +17,7 @@ describe('submitVerificationDocuments', () => {
   it('uploads the three documents and asks again for a rejected company', async () => {
     const owner = await h.member();
     const id = `boutique-${owner.uid}`;
-    h.seed({
+    await h.seed({
       [`entreprises/${id}`]: {
         nom: { s: 'Boutique' },
         userId: { s: owner.uid },
@@ -30,7 +30,7 @@ describe('submitVerificationDocuments', () => {
     const { lines } = await collectLog(() => submitVerificationDocuments(service(owner), three(), owner.uid));
     expect(lines).toEqual([`✅ Documents soumis pour ${id}`]);
 
-    const stored = h.read(`entreprises/${id}`)!;
+    const stored = (await h.read(`entreprises/${id}`))!;
     expect(stored).toMatchObject({ verificationStatus: { s: 'pending' }, isVerified: { b: false }, nom: { s: 'Boutique' }, averageRating: { d: 4 } });
     expect(stored.rejectionReason).toBeUndefined();
     expect(stored.updatedAt).toHaveProperty('t');
@@ -66,11 +66,11 @@ describe('submitVerificationDocuments', () => {
 
   it('turns a refused upload into its own message', async () => {
     const owner = await h.member();
-    h.seed({ [`entreprises/b-${owner.uid}`]: { nom: { s: 'B' }, userId: { s: owner.uid } } });
+    await h.seed({ [`entreprises/b-${owner.uid}`]: { nom: { s: 'B' }, userId: { s: owner.uid } } });
     const files = { ...three(), cni: new File(['exécutable'], 'cni.exe', { type: 'application/x-msdownload' }) };
     const { value: error, lines } = await collectLog(() => submitVerificationDocuments(service(owner), files, owner.uid).catch((e: unknown) => e));
     expect(failureText(error)).toBe("Exception: Échec de l'upload. Vérifiez votre connexion.");
     expect(lines).toEqual(["❌ Erreur Storage (invalid-argument): Impossible d'uploader le fichier."]);
-    expect(h.read(`entreprises/b-${owner.uid}`)!.verificationStatus).toBeUndefined();
+    expect((await h.read(`entreprises/b-${owner.uid}`))!.verificationStatus).toBeUndefined();
   });
 });

@@ -28,9 +28,9 @@ export interface ServiceHarness {
   /** A device signed in to a new account (or to `account`, already created, on another device). */
   signedIn(account?: { email: string; password: string }): Promise<Device & { uid: string; email: string; password: string }>;
   /** Trusted writes straight into the engine (no rules), as the server's own functions write. */
-  seed(docs: Record<string, WriteFields>): void;
+  seed(docs: Record<string, WriteFields>): Promise<void>;
   /** A stored document's fields (null when missing). */
-  read(path: string): Fields | null;
+  read(path: string): Promise<Fields | null>;
   close(): Promise<void>;
 }
 
@@ -55,11 +55,11 @@ export async function startServiceHarness(rules?: RulesTable): Promise<ServiceHa
       const user = account ? await d.auth.signInWithEmailAndPassword(email, password) : await d.auth.createUserWithEmailAndPassword(email, password);
       return { ...d, uid: user.uid, email, password };
     },
-    seed(docs) {
-      server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
+    async seed(docs) {
+      await server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
     },
-    read(path) {
-      const d = server.engine.get(path);
+    async read(path) {
+      const d = await server.engine.get(path);
       return d.exists ? (d.fields ?? {}) : null;
     },
     async close() {
@@ -135,7 +135,7 @@ export class RecordReader<T> {
 
   readonly readBack = async (fields: WriteFields): Promise<T> => {
     const path = `${this.collection}/${this.idPrefix}${++this.count}`;
-    this.harness.seed({ [path]: fields });
+    await this.harness.seed({ [path]: fields });
     return this.decode(await getDoc(doc(this.device.store, path)));
   };
 }

@@ -22,8 +22,8 @@ async function signedInHistory() {
   return { user, history };
 }
 
-function storedList(uid: string): string[] | null {
-  const fields = h.read(`user_history/${uid}`);
+async function storedList(uid: string): Promise<string[] | null> {
+  const fields = await h.read(`user_history/${uid}`);
   const list = fields?.lastViewedCategories;
   return list && 'a' in list ? list.a.map((v) => ('s' in v ? v.s : `<${JSON.stringify(v)}>`)) : null;
 }
@@ -37,17 +37,17 @@ describe('recording a visit', () => {
     { name: 'creates the document on the first visit', stored: null, entry: 'Écoles', expected: ['Écoles'] },
   ])('$name', async ({ stored, entry, expected }) => {
     const { user, history } = await signedInHistory();
-    if (stored) h.seed({ [`user_history/${user.uid}`]: { lastViewedCategories: arr(...stored.map(s)) } });
+    if (stored) await h.seed({ [`user_history/${user.uid}`]: { lastViewedCategories: arr(...stored.map(s)) } });
     await history.recordVisit(entry);
-    expect(storedList(user.uid)).toEqual(expected);
-    expect(h.read(`user_history/${user.uid}`)?.lastUpdated).toHaveProperty('t');
+    expect(await storedList(user.uid)).toEqual(expected);
+    expect((await h.read(`user_history/${user.uid}`))?.lastUpdated).toHaveProperty('t');
   });
 
   it('turns stored entries that are not text into text', async () => {
     const { user, history } = await signedInHistory();
-    h.seed({ [`user_history/${user.uid}`]: { lastViewedCategories: arr(i(7), s('Banques')) } });
+    await h.seed({ [`user_history/${user.uid}`]: { lastViewedCategories: arr(i(7), s('Banques')) } });
     await history.addConsultationHistory('Santé');
-    expect(storedList(user.uid)).toEqual(['Santé', '7', 'Banques']);
+    expect(await storedList(user.uid)).toEqual(['Santé', '7', 'Banques']);
   });
 
   it('two devices of one user recording at the same time both end up in the list', async () => {
@@ -57,7 +57,7 @@ describe('recording a visit', () => {
     services.push(second);
     await history.recordVisit('Banques');
     await Promise.all([history.recordVisit('Santé'), second.recordVisit('Transport'), history.recordVisit('Écoles'), second.recordVisit('Divers')]);
-    const list = storedList(user.uid)!;
+    const list = (await storedList(user.uid))!;
     expect([...list].sort()).toEqual(['Banques', 'Divers', 'Santé', 'Transport', 'Écoles']);
     expect(list[4]).toBe('Banques');
   });
@@ -71,9 +71,9 @@ describe('recording a visit', () => {
 
     const { user, history } = await signedInHistory();
     // A banned account may read but never write.
-    h.seed({ [`user_history/${user.uid}`]: { lastViewedCategories: arr(s('Banques')) }, [`users/${user.uid}`]: { isBanned: { b: true } } });
+    await h.seed({ [`user_history/${user.uid}`]: { lastViewedCategories: arr(s('Banques')) }, [`users/${user.uid}`]: { isBanned: { b: true } } });
     await history.recordVisit('Santé');
-    expect(storedList(user.uid)).toEqual(['Banques']);
+    expect(await storedList(user.uid)).toEqual(['Banques']);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^🛑 Erreur sauvegarde : .+/);
   });
@@ -82,7 +82,7 @@ describe('recording a visit', () => {
 describe('following the history', () => {
   it('reads categories only, each once, from entries with company names', async () => {
     const { user, history } = await signedInHistory();
-    h.seed({ [`user_history/${user.uid}`]: { lastViewedCategories: arr(s('Santé | Clinique A'), s('Santé|Pharmacie B'), s('Banques'), s(' Santé ')) } });
+    await h.seed({ [`user_history/${user.uid}`]: { lastViewedCategories: arr(s('Santé | Clinique A'), s('Santé|Pharmacie B'), s('Banques'), s(' Santé ')) } });
     const reader = new StreamReader(history.getLastViewedCategories());
     expect(await reader.next()).toEqual(['Santé', 'Banques', ' Santé ']);
     reader.stop();

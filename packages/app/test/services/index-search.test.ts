@@ -17,7 +17,7 @@ function company(nom: string, categorie: string, extra: WriteFields = {}): Write
 
 beforeAll(async () => {
   h = await startCompanyPagesHarness();
-  h.seed({
+  await h.seed({
     'entreprises/baobab': company('Hôtel Le Baobab', 'Hôtellerie', { averageRating: { d: 3.5 }, cniUrl: s('https://fichiers.test/cni.jpg') }),
     'entreprises/grand': company('Le Grand Hotel', 'Hôtellerie', { isVerified: { b: true }, averageRating: { d: 4 } }),
     'entreprises/pain': company('Boulangerie Le Bon Pain', 'Alimentation'),

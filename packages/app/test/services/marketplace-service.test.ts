@@ -43,9 +43,9 @@ function collectLog(): void {
 
 let seq = 0;
 /** A stored product, `minutesAgo` old (a unique category keeps each test's lists apart). */
-function storedProduct(fields: { seller: string; categorie: string; minutesAgo: number; nom?: string; extra?: WriteFields }): string {
+async function storedProduct(fields: { seller: string; categorie: string; minutesAgo: number; nom?: string; extra?: WriteFields }): Promise<string> {
   const id = `prod${++seq}`;
-  h.seed({
+  await h.seed({
     [`produits/${id}`]: {
       entrepriseId: s(fields.seller),
       userId: s(fields.seller),
@@ -91,8 +91,8 @@ describe('product lists', () => {
     { name: 'an empty category', category: '' },
   ])('with $name, every product comes, newest first', async ({ category }) => {
     const guest = serviceOf(h.guest());
-    storedProduct({ seller: 'sA', categorie: 'Autres', minutesAgo: 30 });
-    const newest = storedProduct({ seller: 'sA', categorie: 'Alimentaire', minutesAgo: -10_000 - seq });
+    await storedProduct({ seller: 'sA', categorie: 'Autres', minutesAgo: 30 });
+    const newest = await storedProduct({ seller: 'sA', categorie: 'Alimentaire', minutesAgo: -10_000 - seq });
     const list = await read(guest.getAllProducts(category)).until((l) => l.some((p) => p.id === newest));
     expect(list[0].id).toBe(newest);
     const times = list.map((p) => p.timestamp.toMillis());
@@ -103,28 +103,28 @@ describe('product lists', () => {
   it('a category keeps only its products, and follows new ones at the top', async () => {
     const guest = serviceOf(h.guest());
     const category = `Catégorie ${++seq}`;
-    const older = storedProduct({ seller: 'sB', categorie: category, minutesAgo: 20 });
-    const newer = storedProduct({ seller: 'sB', categorie: category, minutesAgo: 10 });
-    storedProduct({ seller: 'sB', categorie: 'Autres', minutesAgo: 5 });
+    const older = await storedProduct({ seller: 'sB', categorie: category, minutesAgo: 20 });
+    const newer = await storedProduct({ seller: 'sB', categorie: category, minutesAgo: 10 });
+    await storedProduct({ seller: 'sB', categorie: 'Autres', minutesAgo: 5 });
     const reader = read(guest.getAllProducts(category));
     expect((await reader.next()).map((p) => p.id)).toEqual([newer, older]);
-    const latest = storedProduct({ seller: 'sB', categorie: category, minutesAgo: 1 });
+    const latest = await storedProduct({ seller: 'sB', categorie: category, minutesAgo: 1 });
     expect((await reader.next()).map((p) => p.id)).toEqual([latest, newer, older]);
   });
 
   it("an owner's list holds the products whose entrepriseId is the owner's id", async () => {
     const guest = serviceOf(h.guest());
     const owner = `owner${++seq}`;
-    const a = storedProduct({ seller: owner, categorie: 'Service', minutesAgo: 3 });
-    const b = storedProduct({ seller: owner, categorie: 'Autres', minutesAgo: 1 });
-    storedProduct({ seller: 'someone-else', categorie: 'Service', minutesAgo: 2 });
+    const a = await storedProduct({ seller: owner, categorie: 'Service', minutesAgo: 3 });
+    const b = await storedProduct({ seller: owner, categorie: 'Autres', minutesAgo: 1 });
+    await storedProduct({ seller: 'someone-else', categorie: 'Service', minutesAgo: 2 });
     expect((await read(guest.getProductsByEnterprise(owner)).next()).map((p) => p.id)).toEqual([b, a]);
   });
 
   it('a document that cannot be read as a product ends the stream with the type error', async () => {
     const guest = serviceOf(h.guest());
     const category = `Cassée ${++seq}`;
-    storedProduct({ seller: 'sC', categorie: category, minutesAgo: 1, extra: { prix: s('beaucoup') } });
+    await storedProduct({ seller: 'sC', categorie: category, minutesAgo: 1, extra: { prix: s('beaucoup') } });
     const reader = read(guest.getAllProducts(category));
     await expect(reader.next()).rejects.toThrow(TypeError);
   });
@@ -133,7 +133,7 @@ describe('product lists', () => {
 describe('single reads', () => {
   it('an existing product is read; an unknown id is none and logs nothing', async () => {
     const guest = serviceOf(h.guest());
-    const id = storedProduct({ seller: 'sD', categorie: 'Service', minutesAgo: 1, nom: 'Coupe de cheveux' });
+    const id = await storedProduct({ seller: 'sD', categorie: 'Service', minutesAgo: 1, nom: 'Coupe de cheveux' });
     collectLog();
     expect((await guest.getProductById(id))?.nom).toBe('Coupe de cheveux');
     expect(await guest.getProductById('inconnu')).toBeNull();
@@ -142,7 +142,7 @@ describe('single reads', () => {
 
   it('a document with a wrong field type is none, with the log line', async () => {
     const guest = serviceOf(h.guest());
-    const id = storedProduct({ seller: 'sD', categorie: 'Service', minutesAgo: 1, extra: { stock: d(2.5) } });
+    const id = await storedProduct({ seller: 'sD', categorie: 'Service', minutesAgo: 1, extra: { stock: d(2.5) } });
     collectLog();
     expect(await guest.getProductById(id)).toBeNull();
     expect(lines).toHaveLength(1);
@@ -152,7 +152,8 @@ describe('single reads', () => {
   it("a seller's other products: nine when leaving out the newest of eleven, ten when leaving out an older one", async () => {
     const guest = serviceOf(h.guest());
     const seller = `seller${++seq}`;
-    const ids = Array.from({ length: 11 }, (_, k) => storedProduct({ seller, categorie: 'Artisanat', minutesAgo: k }));
+    const ids: string[] = [];
+    for (let k = 0; k < 11; k++) ids.push(await storedProduct({ seller, categorie: 'Artisanat', minutesAgo: k }));
     // ids[0] is the newest, ids[10] the oldest.
     const withoutNewest = await guest.getOtherProductsFromSeller(seller, ids[0]);
     expect(withoutNewest.map((p) => p.id)).toEqual(ids.slice(1, 10));
@@ -163,7 +164,7 @@ describe('single reads', () => {
   it("a failed read of a seller's products is an empty list with the log line", async () => {
     const guest = serviceOf(h.guest());
     const seller = `seller${++seq}`;
-    storedProduct({ seller, categorie: 'Artisanat', minutesAgo: 1, extra: { imageUrls: s('une seule') } });
+    await storedProduct({ seller, categorie: 'Artisanat', minutesAgo: 1, extra: { imageUrls: s('une seule') } });
     collectLog();
     expect(await guest.getOtherProductsFromSeller(seller, 'x')).toEqual([]);
     expect(lines.map((l) => l.slice(0, 37))).toEqual(['Erreur récupération autres produits: ']);
@@ -181,10 +182,10 @@ describe('writes', () => {
     await m.addProductWithId(productOf(seller.uid), id);
     expect(notified).toBe(1);
     expect(lines).toContain(`Product Chaise pliante added with predefined ID ${id}.`);
-    const stored = h.read(`produits/${id}`)!;
+    const stored = (await h.read(`produits/${id}`))!;
     expect(Object.keys(stored).sort()).toEqual(['categorie', 'description', 'entrepriseId', 'imageUrls', 'nom', 'prix', 'stock', 'timestamp', 'userId']);
     expect(stored.timestamp).toHaveProperty('t');
-    expect(h.read(`users/${seller.uid}`)?.activityScore).toEqual({ i: 5 });
+    expect((await h.read(`users/${seller.uid}`))?.activityScore).toEqual({ i: 5 });
   });
 
   it('an update rewrites the fields and notifies; a deleted product fails with the not-found code and notifies nobody', async () => {
@@ -198,7 +199,7 @@ describe('writes', () => {
     collectLog();
 
     await m.updateProduct(product.copyWith({ prix: 12000, stock: 0 }));
-    expect(h.read(`produits/${id}`)).toMatchObject({ prix: { d: 12000 }, stock: { i: 0 } });
+    expect(await h.read(`produits/${id}`)).toMatchObject({ prix: { d: 12000 }, stock: { i: 0 } });
     expect(lines).toEqual(['Product Chaise pliante updated successfully.']);
     expect(notified).toBe(1);
 
@@ -219,11 +220,11 @@ describe('writes', () => {
     await m.addProductWithId(product, id);
 
     await m.updateProduct(product.copyWith({ description: '', imageUrls: [] }));
-    expect(h.read(`produits/${id}`)).toMatchObject({ description: { s: '' } });
+    expect(await h.read(`produits/${id}`)).toMatchObject({ description: { s: '' } });
     const stored = await m.getProductById(id);
     expect(stored?.description).toBe('');
     expect(stored?.imageUrls).toEqual([]);
-    expect(Object.keys(h.read(`produits/${id}`) ?? {}).sort()).toEqual(Object.keys(product.toMap()).sort());
+    expect(Object.keys(await h.read(`produits/${id}`) ?? {}).sort()).toEqual(Object.keys(product.toMap()).sort());
   });
 
   it.each([
@@ -246,7 +247,7 @@ describe('writes', () => {
     await expect(attempt).rejects.toThrow(message);
     expect(lines).toEqual([line]);
     expect(notified).toBe(0);
-    expect(h.read(`produits/${id}`)?.nom).toEqual({ s: 'Chaise pliante' });
+    expect((await h.read(`produits/${id}`))?.nom).toEqual({ s: 'Chaise pliante' });
     // No picture is touched when the document stays.
     expect(await status(picture)).toBe(200);
   });
@@ -264,7 +265,7 @@ describe('deletion with pictures', () => {
     m.addListener(() => notified++);
     collectLog();
     await m.deleteProduct(product);
-    expect(h.read(`produits/${id}`)).toBeNull();
+    expect(await h.read(`produits/${id}`)).toBeNull();
     expect(lines).toEqual([
       'Product Chaise pliante deleted from Firestore.',
       `Image ${pictures[0]} deleted from Storage.`,
@@ -293,7 +294,7 @@ describe('deletion with pictures', () => {
     await m.addProductWithId(product, id);
     collectLog();
     await m.deleteProduct(product);
-    expect(h.read(`produits/${id}`)).toBeNull();
+    expect(await h.read(`produits/${id}`)).toBeNull();
     expect(lines).toEqual(['Product Chaise pliante deleted from Firestore.']);
   });
 

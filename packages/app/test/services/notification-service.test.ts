@@ -100,14 +100,14 @@ function start(device: Device, push: DevicePush, notifications = new DeviceNotif
 
 async function registered(): Promise<Member> {
   const m = await h.member();
-  h.seed({ [`users/${m.uid}`]: { email: { s: 'membre@exemple.ci' } } });
+  await h.seed({ [`users/${m.uid}`]: { email: { s: 'membre@exemple.ci' } } });
   return m;
 }
 
 /** Resolves once the user's stored token is `token` and its save has been logged `saves` times in all. */
 async function tokenSaved(uid: string, token: string, saves = 1): Promise<{ t: number }> {
   for (;;) {
-    const fields = h.read(`users/${uid}`);
+    const fields = await h.read(`users/${uid}`);
     const logged = lines.filter((l) => l === `💾 Token FCM sauvegardé dans Firestore pour ${uid}`).length;
     if (fields?.fcmToken && (fields.fcmToken as { s: string }).s === token && logged >= saves) return fields.lastTokenUpdate as { t: number };
     await new Promise((resolve) => setImmediate(resolve));
@@ -125,7 +125,7 @@ describe('NotificationService.init', () => {
     const { service, notifications } = start(me, push);
     await expect(service.init()).resolves.toBeUndefined();
     expect(lines).toEqual(['❌ Permission Notifications refusée.']);
-    expect(h.read(`users/${me.uid}`)?.fcmToken).toBeUndefined();
+    expect((await h.read(`users/${me.uid}`))?.fcmToken).toBeUndefined();
     push.receive({ messageId: '1', notification: { title: 'T', body: 'B' }, data: {} });
     expect(notifications.shown).toEqual([]);
     expect(push.background).toBeNull();
@@ -136,7 +136,7 @@ describe('NotificationService.init', () => {
     const { service, notifications } = start(me, new DevicePush('granted', 'jeton-secret-42'));
     await service.init();
     expect(lines).toEqual(['✅ Permission Notifications accordée !', '✅ Token FCM obtenu.', `💾 Token FCM sauvegardé dans Firestore pour ${me.uid}`]);
-    const stored = h.read(`users/${me.uid}`)!;
+    const stored = (await h.read(`users/${me.uid}`))!;
     expect(stored.fcmToken).toEqual({ s: 'jeton-secret-42' });
     expect((stored.lastTokenUpdate as { t: number }).t).toBeGreaterThan(0);
     expect(notifications.channels).toEqual([{ id: 'high_importance_channel', name: 'Notifications Importantes', importance: 5 }]);
@@ -162,7 +162,7 @@ describe('NotificationService.init', () => {
     await service.init();
     expect(lines).toHaveLength(3);
     expect(lines[2]).toMatch(expected);
-    if ('uid' in d) expect(h.read(`users/${(d as Member).uid}`)?.fcmToken).toBeUndefined();
+    if ('uid' in d) expect((await h.read(`users/${(d as Member).uid}`))?.fcmToken).toBeUndefined();
   });
 
   it('a failing token request is logged and set-up goes on', async () => {

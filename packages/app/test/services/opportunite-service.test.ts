@@ -95,7 +95,7 @@ async function status(url: string): Promise<number> {
 describe('lists and search', () => {
   let service: OpportuniteService;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     service = serviceOf(guest);
     const docs: Record<string, WriteFields> = {
       'opportunities/agro1': opportunity('Agroalimentaire : unité de séchage', 'Investissement', 30),
@@ -105,7 +105,7 @@ describe('lists and search', () => {
     };
     // Older filler, so that a blank search has more than 20 to choose from.
     for (let k = 0; k < 20; k++) docs[`opportunities/old${k}`] = opportunity(`Ancienne ${String(k).padStart(2, '0')}`, 'Autre', 1000 + k);
-    h.seed(docs);
+    await h.seed(docs);
   });
 
   it('the list is newest first; a type keeps only that type; no type or an empty one keeps all', async () => {
@@ -162,7 +162,7 @@ describe('publication', () => {
     expect(paths[0]).toMatch(new RegExp(`^opportunite_attachments/${author.uid}/\\d{13}_plan\\.pdf$`));
     expect(paths[1]).toMatch(new RegExp(`^opportunite_attachments/${author.uid}/\\d{13}_photo\\.png$`));
     for (const url of found.attachments) expect(await status(url)).toBe(200);
-    expect(Object.keys(h.read(`opportunities/${found.id}`) ?? {})).toHaveLength(14);
+    expect(Object.keys(await h.read(`opportunities/${found.id}`) ?? {})).toHaveLength(14);
   });
 
   it('the first refused upload stops the creation: no document, the files already stored stay', async () => {
@@ -210,7 +210,7 @@ describe('live page and deletion', () => {
 
     const lines = collectLog();
     await service.deleteOpportunite(created.id);
-    expect(h.read(`opportunities/${created.id}`)).toBeNull();
+    expect(await h.read(`opportunities/${created.id}`)).toBeNull();
     expect(lines).toEqual([]);
   });
 
@@ -221,7 +221,7 @@ describe('live page and deletion', () => {
     const [created] = await serviceOf(guest).searchOpportunites(values.title);
     const other = await h.member();
     await expect(serviceOf(other).deleteOpportunite(created.id)).rejects.toThrow(/^Erreur critique lors de la suppression : /);
-    expect(h.read(`opportunities/${created.id}`)).not.toBeNull();
+    expect(await h.read(`opportunities/${created.id}`)).not.toBeNull();
   });
 
   it('by id: a missing document gives none', async () => {
@@ -232,7 +232,7 @@ describe('live page and deletion', () => {
 
 describe('stored attachments read back', () => {
   it('a document seeded with mixed attachment values lists only the URLs', async () => {
-    h.seed({ 'opportunities/mixte': opportunity('Mixte', 'Autre', 5, { attachments: arr(s('https://f/1.pdf'), { i: 3 }, s('https://f/2.pdf')) }) });
+    await h.seed({ 'opportunities/mixte': opportunity('Mixte', 'Autre', 5, { attachments: arr(s('https://f/1.pdf'), { i: 3 }, s('https://f/2.pdf')) }) });
     expect((await serviceOf(guest).getOpportuniteById('mixte'))?.attachments).toEqual(['https://f/1.pdf', 'https://f/2.pdf']);
   });
 });

@@ -18,7 +18,7 @@ beforeAll(async () => {
   owner = await h.member();
   admin = await h.member();
   guest = h.guest();
-  h.seed({
+  await h.seed({
     [`entreprises/boutique-${owner.uid}`]: { nom: s('Boutique Awa'), userId: s(owner.uid) },
     [`users/${admin.uid}`]: { fullName: s('Admin'), isAdmin: b(true) },
   });
@@ -48,9 +48,9 @@ async function failure(p: Promise<unknown>): Promise<Error> {
 
 let seeded = 0;
 /** A stored advertisement written with server rights; returns its id. */
-function seedAd(fields: WriteFields): string {
+async function seedAd(fields: WriteFields): Promise<string> {
   const id = `pub${++seeded}`;
-  h.seed({ [`publicites/${id}`]: { entrepriseId: s('e1'), titre: s(id), imageUrl: s(''), timestamp: ts(Date.now() + seeded), ...fields } });
+  await h.seed({ [`publicites/${id}`]: { entrepriseId: s('e1'), titre: s(id), imageUrl: s(''), timestamp: ts(Date.now() + seeded), ...fields } });
   return id;
 }
 
@@ -62,7 +62,7 @@ describe('addPublicite', () => {
     const added = h.objects('publicites/').filter((p) => !objects.includes(p));
     expect(added).toHaveLength(1);
     const id = added[0].slice('publicites/'.length, -'.jpg'.length);
-    const stored = h.read(`publicites/${id}`)!;
+    const stored = (await h.read(`publicites/${id}`))!;
     expect(Object.keys(stored)).toEqual(['id', 'userId', 'entrepriseId', 'titre', 'imageUrl', 'isActive', 'timestamp', 'priority', 'startDate', 'endDate', 'views']);
     expect(stored).toMatchObject({
       id: { s: id },
@@ -116,10 +116,10 @@ describe('addPublicite', () => {
 describe('live lists', () => {
   it('the carousel list holds the switched-on ones, highest priority first; the dates are left to the carousel', async () => {
     const now = Date.now();
-    const low = seedAd({ isActive: b(true), priority: i(1) });
-    const high = seedAd({ isActive: b(true), priority: i(5), startDate: ts(now - DAY), endDate: ts(now + DAY) });
-    const future = seedAd({ isActive: b(true), priority: i(3), startDate: ts(now + DAY), endDate: ts(now + 30 * DAY) });
-    const off = seedAd({ isActive: b(false), priority: i(9) });
+    const low = await seedAd({ isActive: b(true), priority: i(1) });
+    const high = await seedAd({ isActive: b(true), priority: i(5), startDate: ts(now - DAY), endDate: ts(now + DAY) });
+    const future = await seedAd({ isActive: b(true), priority: i(3), startDate: ts(now + DAY), endDate: ts(now + 30 * DAY) });
+    const off = await seedAd({ isActive: b(false), priority: i(9) });
     const list = await follow(service(guest).getActiveCarouselAds()).until((l) => l.some((p) => p.id === low));
     const ids = list.map((p) => p.id).filter((id) => [low, high, future, off].includes(id));
     expect(ids).toEqual([high, future, low]);
@@ -127,8 +127,8 @@ describe('live lists', () => {
   });
 
   it('the administrators list holds every one, newest first, a missing isActive counting as active', async () => {
-    const older = seedAd({ timestamp: ts(Date.now() + 1_000_000) });
-    const newer = seedAd({ isActive: b(false), timestamp: ts(Date.now() + 2_000_000) });
+    const older = await seedAd({ timestamp: ts(Date.now() + 1_000_000) });
+    const newer = await seedAd({ isActive: b(false), timestamp: ts(Date.now() + 2_000_000) });
     const list = await follow(service(admin).getPublicitiesStream()).until((l) => l.some((p) => p.id === newer));
     expect(list.slice(0, 2).map((p) => [p.id, p.isActive])).toEqual([
       [newer, false],
@@ -137,12 +137,12 @@ describe('live lists', () => {
   });
 
   it('a document of the wrong shape is left out with a log line, the others stay listed', async () => {
-    const good = seedAd({ isActive: b(true), priority: i(0) });
+    const good = await seedAd({ isActive: b(true), priority: i(0) });
     const reader = follow(service(guest).getActiveCarouselAds());
     await reader.until((l) => l.some((p) => p.id === good));
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
-    const bad = seedAd({ isActive: b(true), priority: i(0), endDate: s('demain') });
+    const bad = await seedAd({ isActive: b(true), priority: i(0), endDate: s('demain') });
     try {
       // The snapshot that brought the bad document, and only its log line, tell it was seen.
       const list = await reader.until(() => lines.some((line) => line.includes(`publicites/${bad}`)));
@@ -152,33 +152,33 @@ describe('live lists', () => {
       expect(reader.errors).toEqual([]);
     } finally {
       setLogSink(null);
-      h.seed({ [`publicites/${bad}`]: { isActive: b(false) } });
+      await h.seed({ [`publicites/${bad}`]: { isActive: b(false) } });
     }
   });
 });
 
 describe('administration', () => {
   it('switched off, the advertisement leaves the carousel; switched on again, it returns', async () => {
-    const id = seedAd({ isActive: b(true), priority: i(2), endDate: ts(Date.now() + DAY) });
+    const id = await seedAd({ isActive: b(true), priority: i(2), endDate: ts(Date.now() + DAY) });
     const carousel = follow(service(guest).getActiveCarouselAds());
     await carousel.until((l) => l.some((p) => p.id === id));
 
     await service(admin).updatePubliciteStatus(false, id);
     await carousel.until((l) => !l.some((p) => p.id === id));
-    expect(h.read(`publicites/${id}`)).toMatchObject({ isActive: { b: false }, updatedAt: { t: expect.any(Number) } });
+    expect(await h.read(`publicites/${id}`)).toMatchObject({ isActive: { b: false }, updatedAt: { t: expect.any(Number) } });
 
     await service(admin).updatePubliciteStatus(true, id);
     await carousel.until((l) => l.some((p) => p.id === id));
   });
 
   it('only an administrator may switch or delete', async () => {
-    const id = seedAd({ isActive: b(true) });
+    const id = await seedAd({ isActive: b(true) });
     expect(await failure(service(owner).updatePubliciteStatus(false, id))).toMatchObject({ code: 'permission-denied' });
     const { value: error, lines } = await collectLog(() => failure(service(owner).deletePublicite(id, '')));
     expect(error).toMatchObject({ code: 'permission-denied' });
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^❌ Erreur suppression publicité : \[permission-denied\] /);
-    expect(h.read(`publicites/${id}`)).not.toBeNull();
+    expect(await h.read(`publicites/${id}`)).not.toBeNull();
   });
 
   it('deletes the document and its picture', async () => {
@@ -186,14 +186,14 @@ describe('administration', () => {
     const ad = (await follow(service(admin).getPublicitiesStream()).until((l) => l.some((p) => p.titre === 'À supprimer'))).find((p) => p.titre === 'À supprimer')!;
     expect(h.objects(`publicites/${ad.id}`)).toHaveLength(1);
     await service(admin).deletePublicite(ad.id, ad.imageUrl);
-    expect(h.read(`publicites/${ad.id}`)).toBeNull();
+    expect(await h.read(`publicites/${ad.id}`)).toBeNull();
     expect(h.objects(`publicites/${ad.id}`)).toEqual([]);
   });
 
   it('with an empty picture URL, deletes only the document', async () => {
-    const id = seedAd({});
+    const id = await seedAd({});
     const { lines } = await collectLog(() => service(admin).deletePublicite(id, ''));
-    expect(h.read(`publicites/${id}`)).toBeNull();
+    expect(await h.read(`publicites/${id}`)).toBeNull();
     expect(lines).toEqual([]);
   });
 
@@ -203,17 +203,17 @@ describe('administration', () => {
     await admin.files.deleteObject(admin.files.refFromURL(ad.imageUrl));
     const { value: error, lines } = await collectLog(() => failure(service(admin).deletePublicite(ad.id, ad.imageUrl)));
     expect(error).toMatchObject({ code: 'object-not-found' });
-    expect(h.read(`publicites/${ad.id}`)).toBeNull();
+    expect(await h.read(`publicites/${ad.id}`)).toBeNull();
     expect(lines[0]).toMatch(/^❌ Erreur suppression publicité : \[object-not-found\] /);
   });
 });
 
 describe('incrementView', () => {
   it('a guest adds one view per opening, and a failure never reaches the caller', async () => {
-    const id = seedAd({ isActive: b(true), views: i(3) });
+    const id = await seedAd({ isActive: b(true), views: i(3) });
     await service(guest).incrementView(id);
     await service(guest).incrementView(id);
-    expect(h.read(`publicites/${id}`)?.views).toEqual({ i: 5 });
+    expect((await h.read(`publicites/${id}`))?.views).toEqual({ i: 5 });
 
     const { lines } = await collectLog(() => service(guest).incrementView('absente'));
     expect(lines).toHaveLength(1);
@@ -221,9 +221,9 @@ describe('incrementView', () => {
   });
 
   it('views of many devices at once all count', async () => {
-    const id = seedAd({ isActive: b(true) });
+    const id = await seedAd({ isActive: b(true) });
     const devices = [guest, owner, admin, h.guest(), h.guest()];
     await Promise.all(devices.map((d) => service(d).incrementView(id)));
-    expect(h.read(`publicites/${id}`)?.views).toEqual({ i: 5 });
+    expect((await h.read(`publicites/${id}`))?.views).toEqual({ i: 5 });
   });
 });

@@ -23,20 +23,20 @@ describe('ReferralService', () => {
     const code = await codeOf(me);
     expect(code).toMatch(/^[A-Z2-9]{8}$/);
     expect(await codeOf(me)).toBe(code);
-    expect(h.read(`users/${me.uid}`)?.referralCode).toEqual({ s: code });
+    expect((await h.read(`users/${me.uid}`))?.referralCode).toEqual({ s: code });
   });
 
   it('credits a sponsor without wallet with 500.0 and records the movement, once the newcomer’s address is verified', async () => {
     const sponsor = await h.registered();
     const code = (await codeOf(sponsor))!;
     // The same sponsor, without any wallet field.
-    h.seed({ [`users/${sponsor.uid}`]: { email: { s: sponsor.email }, referralCode: { s: code } } });
+    await h.seed({ [`users/${sponsor.uid}`]: { email: { s: sponsor.email }, referralCode: { s: code } } });
     const newcomer = await h.registered();
     await new ReferralService(newcomer.functions).rewardSponsor(code);
-    expect(h.read(`users/${sponsor.uid}`)?.walletBalance).toBeUndefined();
+    expect((await h.read(`users/${sponsor.uid}`))?.walletBalance).toBeUndefined();
     expect(await movements(sponsor)).toEqual([]);
     await h.verify(newcomer.uid);
-    expect(h.read(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 500 });
+    expect((await h.read(`users/${sponsor.uid}`))?.walletBalance).toEqual({ d: 500 });
     expect(await movements(sponsor)).toEqual([
       {
         type: 'REFERRAL_REWARD',
@@ -54,23 +54,23 @@ describe('ReferralService', () => {
     const [a, b] = await Promise.all([h.registered(), h.registered()]);
     for (const m of [a, b]) await h.verify(m.uid);
     await Promise.all([a, b].map((m) => new ReferralService(m.functions).rewardSponsor(code)));
-    expect(h.read(`users/${sponsor.uid}`)?.walletBalance).toEqual({ d: 1000 });
+    expect((await h.read(`users/${sponsor.uid}`))?.walletBalance).toEqual({ d: 1000 });
     expect((await movements(sponsor)).map((m) => m.relatedUserId).sort()).toEqual([a.uid, b.uid].sort());
   });
 
   it('raises "Code parrain invalide" for a code nobody has, and writes nothing', async () => {
     const sponsor = await h.registered();
     const newcomer = await h.registered();
-    const before = [h.read(`users/${sponsor.uid}`), h.read(`users/${newcomer.uid}`)];
+    const before = [await h.read(`users/${sponsor.uid}`), await h.read(`users/${newcomer.uid}`)];
     await expect(new ReferralService(newcomer.functions).rewardSponsor('PERSONNE')).rejects.toMatchObject({ message: 'Code parrain invalide' });
-    expect([h.read(`users/${sponsor.uid}`), h.read(`users/${newcomer.uid}`)]).toEqual(before);
+    expect([await h.read(`users/${sponsor.uid}`), await h.read(`users/${newcomer.uid}`)]).toEqual(before);
     expect(await movements(sponsor)).toEqual([]);
   });
 
   it('gains nothing with one’s own code', async () => {
     const me = await h.registered();
     await new ReferralService(me.functions).rewardSponsor((await codeOf(me))!);
-    expect(h.read(`users/${me.uid}`)?.walletBalance).toEqual({ d: 0 });
+    expect((await h.read(`users/${me.uid}`))?.walletBalance).toEqual({ d: 0 });
     expect(await movements(me)).toEqual([]);
   });
 });

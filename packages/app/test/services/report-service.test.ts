@@ -10,15 +10,15 @@ const lines: string[] = [];
 beforeAll(async () => {
   h = await startServiceHarness();
 });
-afterEach(() => {
+afterEach(async () => {
   lines.length = 0;
   setLogSink(null);
 });
 afterAll(() => h.close());
 
 /** Reports are for administrators only: read them on the server. */
-function storedReports(reporterId: string) {
-  return h.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: reporterId } }] }).map((d) => d.fields ?? {});
+async function storedReports(reporterId: string) {
+  return (await h.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: reporterId } }] })).map((d) => d.fields ?? {});
 }
 
 describe('createReport', () => {
@@ -30,7 +30,7 @@ describe('createReport', () => {
     const reporter = await h.signedIn();
     const at = new Date(1_718_000_000_000);
     await new ReportService(reporter.store).createReport({ reportedAt: at, details: 'Numéro injoignable', reason: 'Fraude ou arnaque', reporterId: reporter.uid, targetId: 'cible', targetType });
-    const [stored] = storedReports(reporter.uid);
+    const [stored] = await storedReports(reporter.uid);
     expect(stored).toEqual({
       targetType: { s: targetType },
       targetId: { s: 'cible' },
@@ -61,7 +61,7 @@ describe('reportProduct', () => {
     const reporter = await h.signedIn();
     const before = Date.now();
     await new ReportService(reporter.store).reportProduct({ details: '', productId: 'p1', reason: 'Contrefaçon', reporterId: reporter.uid });
-    const [stored] = storedReports(reporter.uid);
+    const [stored] = await storedReports(reporter.uid);
     expect(stored).toMatchObject({ targetType: { s: 'produit' }, targetId: { s: 'p1' }, productId: { s: 'p1' }, reason: { s: 'Contrefaçon' }, details: { s: '' } });
     const at = stored.reportedAt;
     expect(at !== undefined && 't' in at && at.t / 1000 >= before - 1).toBe(true);
@@ -72,7 +72,7 @@ describe('getReportsStream and updateReportStatus', () => {
   it('lists one status newest first by reportedAt, and a settled report leaves the list', async () => {
     setLogSink((line) => lines.push(line));
     const admin = await h.signedIn();
-    h.seed({
+    await h.seed({
       [`users/${admin.uid}`]: { isAdmin: { b: true } },
       'reports/ancien': { reason: s('Ancien'), status: s('pending'), reportedAt: ts(1_000_000) },
       'reports/recent': { reason: s('Récent'), status: s('pending'), reportedAt: ts(3_000_000) },
@@ -91,7 +91,7 @@ describe('getReportsStream and updateReportStatus', () => {
     const after = await reader.until((snap) => !mine(snap).includes('milieu'));
     reader.stop();
     expect(mine(after)).toEqual(['recent', 'ancien']);
-    const stored = h.read('reports/milieu')!;
+    const stored = (await h.read('reports/milieu'))!;
     expect(stored.status).toEqual(s('resolved'));
     const at = stored.resolvedAt;
     expect(at !== undefined && 't' in at && at.t / 1000 >= before - 1).toBe(true);
@@ -101,13 +101,13 @@ describe('getReportsStream and updateReportStatus', () => {
   it('is refused to a user who is not an administrator', async () => {
     setLogSink((line) => lines.push(line));
     const member = await h.signedIn();
-    h.seed({ 'reports/autre': { reason: s('Autre'), status: s('pending'), reportedAt: ts(1_000) } });
+    await h.seed({ 'reports/autre': { reason: s('Autre'), status: s('pending'), reportedAt: ts(1_000) } });
     const service = new ReportService(member.store);
     const reader = new StreamReader(service.getReportsStream('pending'));
     await expect(reader.next()).rejects.toMatchObject({ code: 'permission-denied' });
     reader.stop();
     await expect(service.updateReportStatus('autre', 'dismissed')).rejects.toThrow('Impossible de mettre à jour le statut du signalement.');
     expect(lines.some((l) => l.startsWith('❌ Erreur updateReportStatus: '))).toBe(true);
-    expect(h.read('reports/autre')!.status).toEqual(s('pending'));
+    expect((await h.read('reports/autre'))!.status).toEqual(s('pending'));
   });
 });

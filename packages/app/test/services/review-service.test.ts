@@ -30,11 +30,11 @@ describe('ReviewService', () => {
     async ({ company, previous, rating, average, count }) => {
       const me = await h.member();
       const id = fresh();
-      h.seed({ [`entreprises/${id}`]: { nom: { s: 'Acme' }, ...company } });
-      if (previous !== null) h.seed({ [`entreprises/${id}/reviews/${me.uid}`]: { userId: { s: me.uid }, rating: { d: previous } } });
+      await h.seed({ [`entreprises/${id}`]: { nom: { s: 'Acme' }, ...company } });
+      if (previous !== null) await h.seed({ [`entreprises/${id}/reviews/${me.uid}`]: { userId: { s: me.uid }, rating: { d: previous } } });
 
       await service(me).submitReview('Service rapide', id, 'Awa', rating);
-      const stored = h.read(`entreprises/${id}`)!;
+      const stored = (await h.read(`entreprises/${id}`))!;
       expect(num(stored.averageRating)).toBeCloseTo(average, 12);
       expect(num(stored.ratingCount)).toBe(count);
       const mine = await service(me).getMyReview(id);
@@ -45,22 +45,22 @@ describe('ReviewService', () => {
   it('fails for a deleted company and for a guest, writing nothing', async () => {
     const me = await h.member();
     await expect(service(me).submitReview('', 'disparue', 'Awa', 4)).rejects.toThrow("L'entreprise n'existe pas.");
-    expect(h.read(`entreprises/disparue/reviews/${me.uid}`)).toBeNull();
+    expect(await h.read(`entreprises/disparue/reviews/${me.uid}`)).toBeNull();
     const id = fresh();
-    h.seed({ [`entreprises/${id}`]: { nom: { s: 'Acme' } } });
+    await h.seed({ [`entreprises/${id}`]: { nom: { s: 'Acme' } } });
     const guest = h.guest();
     await expect(service(guest).submitReview('', id, 'Awa', 4)).rejects.toThrow("L'utilisateur n'est pas authentifié.");
     expect(await service(guest).getMyReview(id)).toBeNull();
-    expect(h.read(`entreprises/${id}`)).toEqual({ nom: { s: 'Acme' } });
+    expect(await h.read(`entreprises/${id}`)).toEqual({ nom: { s: 'Acme' } });
   });
 
   it('counts simultaneous reviews of different users', async () => {
     const id = fresh();
-    h.seed({ [`entreprises/${id}`]: { nom: { s: 'Acme' } } });
+    await h.seed({ [`entreprises/${id}`]: { nom: { s: 'Acme' } } });
     const members = await Promise.all([1, 2, 3, 4, 5].map(() => h.member()));
     const ratings = [5, 4, 3.5, 2, 1];
     await Promise.all(members.map((m, k) => service(m).submitReview('', id, `Client ${k}`, ratings[k])));
-    const stored = h.read(`entreprises/${id}`)!;
+    const stored = (await h.read(`entreprises/${id}`))!;
     expect(num(stored.ratingCount)).toBe(5);
     expect(num(stored.averageRating)).toBeCloseTo(15.5 / 5, 12);
   });
@@ -68,7 +68,7 @@ describe('ReviewService', () => {
   it('streams every review newest first, reading missing fields with their defaults', async () => {
     const me = await h.member();
     const id = fresh();
-    h.seed({
+    await h.seed({
       [`entreprises/${id}`]: { nom: { s: 'Acme' } },
       [`entreprises/${id}/reviews/old`]: { rating: { i: 3 }, timestamp: { t: 1_000_000 } },
       [`entreprises/${id}/reviews/new`]: { rating: { d: 4.5 }, comment: { s: 'Top' }, userName: { s: 'Koffi' }, userId: { s: 'new' }, timestamp: { t: 9_000_000 } },

@@ -43,8 +43,8 @@ function request(title: string, category: string, ageMs: number, extra: WriteFie
 }
 
 describe('open requests', () => {
-  beforeAll(() => {
-    h.seed({
+  beforeAll(async () => {
+    await h.seed({
       'rfqs/fresh': request('Ciment', 'Matériaux Construction', 2 * HOUR),
       'rfqs/almost': request('Gants de latex', 'Santé', 13 * DAY + 23 * HOUR),
       'rfqs/expired': request('Masques', 'Santé', 14 * DAY + 1000),
@@ -77,7 +77,7 @@ describe('open requests', () => {
     expect(pending[0].createdAt.getTime()).toBeLessThanOrEqual(Date.now());
     await created;
 
-    const stored = h.read(`rfqs/${pending[0].id}`);
+    const stored = await h.read(`rfqs/${pending[0].id}`);
     expect(Object.keys(stored ?? {})).toEqual(['userId', 'title', 'description', 'quantity', 'category', 'imageUrl', 'createdAt', 'status']);
     expect(stored).toMatchObject({ imageUrl: { n: null }, status: { s: 'OPEN' } });
     expect(stored?.createdAt).toHaveProperty('t');
@@ -87,7 +87,7 @@ describe('open requests', () => {
 describe("a buyer's own requests", () => {
   it('lists them newest first whatever their age, follows updates and deletions', async () => {
     const buyer = await h.signedIn();
-    h.seed({
+    await h.seed({
       'rfqs/own-old': request('Vieux besoin', 'Divers', 40 * DAY, { userId: s(buyer.uid), imageUrl: s('https://f/ancienne.jpg') }),
       'rfqs/own-new': request('Nouveau besoin', 'Divers', HOUR, { userId: s(buyer.uid) }),
       'rfqs/someone-else': request('Autre acheteur', 'Divers', HOUR),
@@ -101,7 +101,7 @@ describe("a buyer's own requests", () => {
     const updated = (await mine.until((l) => l.some((r) => r.title === 'Vieux besoin (précisé)'))).find((r) => r.id === 'own-old');
     expect(updated).toMatchObject({ imageUrl: 'https://f/ancienne.jpg', category: 'Textile', quantity: '3', userId: buyer.uid });
     expect(Date.now() - (updated?.createdAt.getTime() ?? 0)).toBeGreaterThan(39 * DAY);
-    expect(h.read('rfqs/own-old')).toHaveProperty('updatedAt');
+    expect(await h.read('rfqs/own-old')).toHaveProperty('updatedAt');
 
     await service.updateRFQ({ id: 'own-old', title: 'Vieux besoin (précisé)', description: 'd', quantity: '3', category: 'Textile', imageUrl: 'https://f/nouvelle.jpg' });
     expect((await mine.until((l) => l.some((r) => r.imageUrl === 'https://f/nouvelle.jpg'))).map((r) => r.id)).toEqual(['own-new', 'own-old']);
@@ -112,10 +112,10 @@ describe("a buyer's own requests", () => {
 
   it('someone else cannot update or delete them', async () => {
     const buyer = await h.signedIn();
-    h.seed({ 'rfqs/protected': request('Protégé', 'Divers', HOUR, { userId: s(buyer.uid) }) });
+    await h.seed({ 'rfqs/protected': request('Protégé', 'Divers', HOUR, { userId: s(buyer.uid) }) });
     const intruder = new RFQService((await h.signedIn()).store);
     await expect(intruder.updateRFQ({ id: 'protected', title: 'x', description: '', quantity: '', category: 'Divers' })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(intruder.deleteRFQ('protected')).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(h.read('rfqs/protected')?.title).toEqual(s('Protégé'));
+    expect((await h.read('rfqs/protected'))?.title).toEqual(s('Protégé'));
   });
 });

@@ -18,7 +18,7 @@ describe('company page safety', () => {
     expect(await checkAccess(visitor.store, visitor.uid, owner.uid)).toEqual(none);
 
     await blockOwner(visitor.store, visitor.uid, owner.uid, 'Atelier Awa');
-    expect(h.read(`users/${visitor.uid}/blocked_users/${owner.uid}`)).toMatchObject({ blockedUserId: { s: owner.uid }, blockedUserName: { s: 'Atelier Awa' } });
+    expect(await h.read(`users/${visitor.uid}/blocked_users/${owner.uid}`)).toMatchObject({ blockedUserId: { s: owner.uid }, blockedUserName: { s: 'Atelier Awa' } });
     expect(await checkAccess(visitor.store, visitor.uid, owner.uid)).toEqual({ blockedByOwner: false, hasBlockedOwner: true });
 
     await blockOwner(owner.store, owner.uid, visitor.uid, 'Chez Kofi');
@@ -43,7 +43,7 @@ describe('company page safety', () => {
 
   it('files a pending report with each reason', async () => {
     for (const reason of REPORT_REASONS) await reportCompany(visitor.store, { reporterId: visitor.uid, companyId: 'atelier', ownerId: owner.uid, reason });
-    const reports = h.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: visitor.uid } }] });
+    const reports = await h.server.engine.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: { s: visitor.uid } }] });
     expect(reports.map((r) => r.fields?.reason)).toEqual(expect.arrayContaining(REPORT_REASONS.map((s) => ({ s }))));
     for (const r of reports) {
       expect(Object.keys(r.fields!).sort()).toEqual(['reason', 'reportedAt', 'reportedItemId', 'reportedUserId', 'reporterId', 'status', 'timestamp', 'type']);

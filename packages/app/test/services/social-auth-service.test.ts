@@ -70,7 +70,7 @@ describe('Google sign-in', () => {
     const user = await service.signInWithGoogle();
     expect(user).not.toBeNull();
     expect(device.auth.currentUser?.uid).toBe(user!.uid);
-    const stored = h.read(`users/${user!.uid}`)!;
+    const stored = (await h.read(`users/${user!.uid}`))!;
     expect({
       email: str(stored.email),
       username: str(stored.username),
@@ -88,13 +88,13 @@ describe('Google sign-in', () => {
     const who = person({ name: 'Fatou', email: `fatou${counter}@gmail.com` });
     const first = h.device();
     const user = await new SocialAuthService(first.auth, first.store, { google: picker(who) }).signInWithGoogle();
-    h.seed({ [`users/${user!.uid}`]: { ...h.read(`users/${user!.uid}`)!, walletBalance: { d: 1500 }, fullName: { s: 'Fatou Diallo' } } });
-    const before = h.read(`users/${user!.uid}`);
+    await h.seed({ [`users/${user!.uid}`]: { ...(await h.read(`users/${user!.uid}`))!, walletBalance: { d: 1500 }, fullName: { s: 'Fatou Diallo' } } });
+    const before = await h.read(`users/${user!.uid}`);
 
     const second = h.device();
     const again = await new SocialAuthService(second.auth, second.store, { google: picker({ ...who, name: 'Autre Nom' }) }).signInWithGoogle();
     expect(again?.uid).toBe(user!.uid);
-    expect(h.read(`users/${user!.uid}`)).toEqual(before);
+    expect(await h.read(`users/${user!.uid}`)).toEqual(before);
   });
 
   it('gives nothing, without a word, when the person closes the picker', async () => {
@@ -142,11 +142,11 @@ describe('Apple sign-in', () => {
     const awa = await new SocialAuthService(named.auth, named.store, {
       apple: appleAuthorizer(person({ email: 'awa@icloud.com' }), { givenName: 'Awa', familyName: 'Traoré' }),
     }).signInWithApple();
-    expect([str(h.read(`users/${awa!.uid}`)?.username), str(h.read(`users/${awa!.uid}`)?.authProvider)]).toEqual(['Awa Traoré', 'apple']);
+    expect([str((await h.read(`users/${awa!.uid}`))?.username), str((await h.read(`users/${awa!.uid}`))?.authProvider)]).toEqual(['Awa Traoré', 'apple']);
 
     const unnamed = h.device();
     const other = await new SocialAuthService(unnamed.auth, unnamed.store, { apple: appleAuthorizer(person()) }).signInWithApple();
-    expect(str(h.read(`users/${other!.uid}`)?.username)).toBe('Utilisateur apple');
+    expect(str((await h.read(`users/${other!.uid}`))?.username)).toBe('Utilisateur apple');
   });
 
   it('logs and gives nothing when Apple sign-in is not available', async () => {

@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 const kind = (v: Value | undefined): string => (v === undefined ? 'absent' : Object.keys(v)[0]);
-const stored = (path: string): Fields => h.read(path) ?? {};
+const stored = async (path: string): Promise<Fields> => (await h.read(path)) ?? {};
 let n = 0;
 
 interface Case {
@@ -70,7 +70,7 @@ const cases: Case[] = [
         type: 'Partenariat',
         videoUrl: null,
       });
-      const [doc] = h.server.engine.query({ collection: 'opportunities', where: [{ field: 'title', op: '==', value: s(title) }] });
+      const [doc] = await h.server.engine.query({ collection: 'opportunities', where: [{ field: 'title', op: '==', value: s(title) }] });
       return { path: doc.path, expected: { budgetAmount: d(2_500_000) } };
     },
   },
@@ -92,7 +92,7 @@ const cases: Case[] = [
         longitude: -8,
         productImageUrls: [],
       });
-      const [doc] = h.server.engine.query({ collection: 'entreprises', where: [{ field: 'userId', op: '==', value: s(m.uid) }] });
+      const [doc] = await h.server.engine.query({ collection: 'entreprises', where: [{ field: 'userId', op: '==', value: s(m.uid) }] });
       return { path: doc.path, expected: { latitude: d(12), longitude: d(-8) } };
     },
   },
@@ -109,7 +109,7 @@ const cases: Case[] = [
     writer: 'ReviewService.submitReview, a trusted function (rating 4, averageRating 4)',
     async write(m) {
       const id = `note-entiere-${++n}`;
-      h.seed({ [`entreprises/${id}`]: { nom: s('Atelier'), userId: s('someone-else') } });
+      await h.seed({ [`entreprises/${id}`]: { nom: s('Atelier'), userId: s('someone-else') } });
       await new ReviewService(m.store, m.auth, m.functions).submitReview('Bien', id, 'Awa', 4);
       return { path: `entreprises/${id}`, expected: { averageRating: d(4), ratingCount: i(1) } };
     },
@@ -118,7 +118,7 @@ const cases: Case[] = [
     writer: 'ReviewService.submitReview, the review itself (rating 4)',
     async write(m) {
       const id = `avis-entier-${++n}`;
-      h.seed({ [`entreprises/${id}`]: { nom: s('Atelier'), userId: s('someone-else') } });
+      await h.seed({ [`entreprises/${id}`]: { nom: s('Atelier'), userId: s('someone-else') } });
       await new ReviewService(m.store, m.auth, m.functions).submitReview('Bien', id, 'Awa', 4);
       return { path: `entreprises/${id}/reviews/${m.uid}`, expected: { rating: d(4) } };
     },
@@ -128,7 +128,7 @@ const cases: Case[] = [
 describe('stored number types', () => {
   it.each(cases)('$writer', async ({ write }) => {
     const { path, expected } = await write(await h.member());
-    const fields = stored(path);
+    const fields = await stored(path);
     for (const [field, value] of Object.entries(expected)) {
       expect({ field, kind: kind(fields[field]) }).toEqual({ field, kind: kind(value) });
       expect(fields[field]).toEqual(value);

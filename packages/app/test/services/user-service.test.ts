@@ -7,7 +7,7 @@ let h: AccountsHarness;
 
 beforeAll(async () => {
   h = await startAccountsHarness();
-  h.seed({
+  await h.seed({
     'users/entreprise': { companyName: { s: 'Boulangerie du Plateau' }, fullName: { s: 'Awa Koné' } },
     'users/personne': { companyName: { s: '' }, fullName: { s: 'Moussa Traoré' } },
     'users/anonyme': { companyName: { s: '' }, email: { s: 'x@exemple.ci' } },

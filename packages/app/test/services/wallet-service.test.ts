@@ -18,7 +18,7 @@ const plain = (text: string | undefined) => text?.replace(/[\u202f\u00a0]/g, ' '
 describe('WalletService', () => {
   it('follows the balance and the movements while a withdrawal debits them, and passes the server’s refusal on', async () => {
     const me = await h.registered();
-    h.seed({
+    await h.seed({
       [`users/${me.uid}`]: { email: { s: me.email }, walletBalance: { d: 1500 } },
       [`users/${me.uid}/transactions/bonus`]: { type: { s: 'REFERRAL_REWARD' }, amount: { d: 500 }, description: { s: 'Bonus parrainage (Nouvel inscrit)' }, timestamp: { t: Date.now() * 1000 - 60_000_000 } },
     });
@@ -34,7 +34,7 @@ describe('WalletService', () => {
       expect(await balance.until((b) => b === 500)).toBe(500);
       const [newest] = await movements.until((l) => l.length === 2 && l[0].timestamp !== null);
       expect(newest).toMatchObject({ type: 'WITHDRAWAL', amount: -1000, description: 'Demande de retrait (Moov Money)' });
-      expect(h.read(`withdrawals/${receipt.withdrawalId}`)).toMatchObject({ amount: { d: 1000 }, method: { s: 'Moov Money' }, status: { s: 'PENDING' }, userId: { s: me.uid } });
+      expect(await h.read(`withdrawals/${receipt.withdrawalId}`)).toMatchObject({ amount: { d: 1000 }, method: { s: 'Moov Money' }, status: { s: 'PENDING' }, userId: { s: me.uid } });
 
       const refusal = await wallet.requestWithdrawal(1000, '76 00 00 00', 'Orange Money').catch((e: unknown) => e);
       expect(refusal).toBeInstanceOf(StoreError);

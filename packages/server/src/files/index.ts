@@ -140,8 +140,9 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           const caller = await access.caller(request);
           const policy = pathPolicy(queryParam(request, 'path'));
           const admin = access.adminCheck(caller);
-          access.checkPathWrite(caller, policy, admin);
-          checkOverwrite(await table.get(policy.path), caller, admin);
+          await access.checkPathWrite(caller, policy, admin);
+          const existing = await table.get(policy.path);
+          checkOverwrite(existing, caller, await adminIfNeeded(existing, caller, admin));
 
           const declared = declaredType(request.headers['content-type']);
           const declaredKind = declared ? kindFor(policy, declared) : null;
@@ -171,9 +172,11 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
               createdAt: Date.now(),
             };
             let old: ObjectRow | null;
+            // Known before the table's change, which reads nothing else.
+            const isAdmin = await admin();
             try {
               // Checked again now that the bytes are in: another upload may have landed meanwhile.
-              old = await table.replace(row, (previous) => checkOverwrite(previous, caller, admin));
+              old = await table.replace(row, (previous) => checkOverwrite(previous, caller, isAdmin));
             } catch (e) {
               await blobs.remove(blob);
               throw e;
@@ -192,7 +195,7 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
           const row = await table.get(policy.path);
           if (!row) throw notFound();
           const admin = access.adminCheck(caller);
-          if (row.uploader !== caller.uid && !access.mayWritePath(caller, policy) && !admin())
+          if (row.uploader !== caller.uid && !(await access.mayWritePath(caller, policy)) && !(await admin()))
             throw new FileError('unauthorized', "Accès refusé : vous n'avez pas accès à ce fichier.");
           return reply.send(info(request, row));
         });
@@ -200,10 +203,10 @@ export function createFiles(options: FilesOptions = {}): ServerModule {
         scope.delete(FILES_ROUTE, async (request, reply) => {
           const caller = await access.caller(request);
           const policy = pathPolicy(queryParam(request, 'path'));
-          const admin = access.adminCheck(caller);
+          const isAdmin = await adminIfNeeded(await table.get(policy.path), caller, access.adminCheck(caller));
           const row = await table.remove(policy.path, (current) => {
             if (!current) throw notFound();
-            if (current.uploader !== caller.uid && !admin())
+            if (current.uploader !== caller.uid && !isAdmin)
               throw new FileError('unauthorized', 'Accès refusé : seul l’auteur du fichier peut le supprimer.');
           });
           if (row)
@@ -308,13 +311,13 @@ class Access {
   }
 
   /** Whether the caller is an administrator, read once on demand. */
-  adminCheck(caller: Caller): () => boolean {
-    let known: boolean | undefined;
+  adminCheck(caller: Caller): () => Promise<boolean> {
+    let known: Promise<boolean> | undefined;
     // A uid is one path segment; anything else names no users document.
-    return () => (known ??= !caller.uid.includes('/') && isTrue(this.field(`users/${caller.uid}`, 'isAdmin')));
+    return () => (known ??= caller.uid.includes('/') ? Promise.resolve(false) : this.field(`users/${caller.uid}`, 'isAdmin').then(isTrue));
   }
 
-  mayWritePath(caller: Caller, policy: PathPolicy): boolean {
+  async mayWritePath(caller: Caller, policy: PathPolicy): Promise<boolean> {
     switch (policy.owner) {
       case 'none':
         return true;
@@ -323,7 +326,7 @@ class Access {
         return namesUser(policy, caller.uid);
       case 'room': {
         const room = policy.rest[0];
-        const doc = this.doc(`chat_rooms/${room}`);
+        const doc = await this.doc(`chat_rooms/${room}`);
         if (!doc) return roomIdNamesUser(room, caller.uid);
         const participants = doc.participants;
         return !!participants && 'a' in participants && participants.a.some((v) => 's' in v && v.s === caller.uid);
@@ -331,8 +334,8 @@ class Access {
     }
   }
 
-  checkPathWrite(caller: Caller, policy: PathPolicy, admin: () => boolean): void {
-    if (this.mayWritePath(caller, policy) || admin()) return;
+  async checkPathWrite(caller: Caller, policy: PathPolicy, admin: () => Promise<boolean>): Promise<void> {
+    if ((await this.mayWritePath(caller, policy)) || (await admin())) return;
     throw new FileError(
       'unauthorized',
       policy.owner === 'room'
@@ -341,9 +344,9 @@ class Access {
     );
   }
 
-  private doc(docPath: string): Record<string, Value> | null {
+  private async doc(docPath: string): Promise<Record<string, Value> | null> {
     try {
-      const doc = this.ctx.engine.get(docPath);
+      const doc = await this.ctx.engine.get(docPath);
       return doc.exists ? (doc.fields ?? {}) : null;
     } catch (e) {
       // A path segment the store refuses names no document.
@@ -352,13 +355,18 @@ class Access {
     }
   }
 
-  private field(docPath: string, name: string): Value | undefined {
-    return this.doc(docPath)?.[name];
+  private async field(docPath: string, name: string): Promise<Value | undefined> {
+    return (await this.doc(docPath))?.[name];
   }
 }
 
-function checkOverwrite(existing: ObjectRow | null, caller: Caller, admin: () => boolean): void {
-  if (existing && existing.uploader !== caller.uid && !admin())
+/** Whether the caller is an administrator, asked only when `existing` is someone else's. */
+async function adminIfNeeded(existing: ObjectRow | null, caller: Caller, admin: () => Promise<boolean>): Promise<boolean> {
+  return existing !== null && existing.uploader !== caller.uid && (await admin());
+}
+
+function checkOverwrite(existing: ObjectRow | null, caller: Caller, isAdmin: boolean): void {
+  if (existing && existing.uploader !== caller.uid && !isAdmin)
     throw new FileError('unauthorized', 'Accès refusé : ce fichier appartient à un autre utilisateur.');
 }
 

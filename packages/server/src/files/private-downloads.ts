@@ -34,6 +34,6 @@ export async function checkPrivateDownload(ctx: ServerContext, objectPath: strin
   if (uid === null) throw new FileError('unauthenticated', 'Connexion requise pour ouvrir ce document.');
   const owner = objectPath.split('/')[1];
   if (uid === owner) return;
-  const me = uid.includes('/') ? null : ctx.engine.get(`users/${uid}`);
+  const me = uid.includes('/') ? null : await ctx.engine.get(`users/${uid}`);
   if (me?.exists !== true || boolOf(me.fields?.isAdmin) !== true) throw new FileError('unauthorized', "Accès refusé : ce document est réservé au propriétaire de l'entreprise et aux administrateurs.");
 }

@@ -1,5 +1,5 @@
 import { FILES_ROUTE, objectPathFromDownloadPath, type Fields, type Value } from '@tarivo/protocol';
-import type { SqliteEngine } from '../store/index.ts';
+import type { StoreEngine } from '../store/types.ts';
 import type { FileObjectStore, ObjectRow } from './object-table.ts';
 
 const BATCH = 500;
@@ -11,10 +11,10 @@ const BATCH = 500;
  * path with that very token, whatever host it names. Foreign URLs and stale tokens are left alone.
  * Returns how many documents were rewritten.
  */
-export async function rehostDownloadUrls(engine: SqliteEngine, objects: FileObjectStore, host: string): Promise<number> {
+export async function rehostDownloadUrls(engine: StoreEngine, objects: FileObjectStore, host: string): Promise<number> {
   const target = host.toLowerCase();
   const route = `${FILES_ROUTE}/`;
-  const paths = engine.pathsMentioning(route, `//${target}${route}`);
+  const paths = await engine.pathsMentioning(route, `//${target}${route}`);
   if (paths.length === 0) return 0;
   // Rows are read before each batch's transaction: object paths a batch names and not known yet go to `wanted`.
   const rows = new Map<string, ObjectRow | null>();
@@ -63,21 +63,25 @@ export async function rehostDownloadUrls(engine: SqliteEngine, objects: FileObje
   for (let k = 0; k < paths.length; k += BATCH) {
     const batch = paths.slice(k, k + BATCH);
     for (const path of batch) {
-      const fields = engine.get(path).fields;
+      const fields = (await engine.get(path)).fields;
       if (fields) rewrite(fields);
     }
     for (const objectPath of wanted) rows.set(objectPath, await objects.get(objectPath));
     wanted.clear();
-    engine.runTransaction((tx) => {
+    const { value } = await engine.runTransaction(async (tx) => {
+      // Counted per run: the transaction may be run again after a conflict.
+      let rewritten = 0;
       for (const path of batch) {
-        const doc = tx.get(path);
+        const doc = await tx.get(path);
         if (!doc.exists || !doc.fields) continue;
         const fields = rewrite(doc.fields);
         if (!fields) continue;
         tx.set(path, fields);
-        changed++;
+        rewritten++;
       }
+      return rewritten;
     });
+    changed += value;
   }
   return changed;
 }

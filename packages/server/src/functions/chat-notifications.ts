@@ -33,22 +33,22 @@ const nonEmpty = (v: string | undefined): string | undefined => (v !== undefined
  * The sender's name as the receiver's conversation list shows it, from the server's records: the
  * names of the user's document, then the user's company.
  */
-export function senderName(server: ServerContext, senderId: string): string {
-  const user = server.engine.get(`users/${senderId}`).fields ?? {};
+export async function senderName(server: ServerContext, senderId: string): Promise<string> {
+  const user = (await server.engine.get(`users/${senderId}`)).fields ?? {};
   const own = nonEmpty(strOf(user.companyName)) ?? nonEmpty(strOf(user.fullName)) ?? nonEmpty(strOf(user.nom));
   if (own !== undefined) return own;
-  const [company] = server.engine.query({ collection: 'entreprises', where: [{ field: 'userId', op: '==', value: { s: senderId } }], limit: 1 });
+  const [company] = await server.engine.query({ collection: 'entreprises', where: [{ field: 'userId', op: '==', value: { s: senderId } }], limit: 1 });
   return nonEmpty(strOf(company?.fields?.nom)) ?? UNKNOWN_SENDER;
 }
 
 /** The receiver muted the conversation, a block stands between the two, or the conversation is open. */
-function isSilenced(server: ServerContext, roomId: string, mutedBy: readonly string[], senderId: string, receiverId: string): boolean {
+async function isSilenced(server: ServerContext, roomId: string, mutedBy: readonly string[], senderId: string, receiverId: string): Promise<boolean> {
   if (mutedBy.includes(receiverId)) return true;
   const { engine } = server;
-  if (engine.get(`users/${receiverId}/blocked_users/${senderId}`).exists || engine.get(`users/${senderId}/blocked_users/${receiverId}`).exists) return true;
+  if ((await engine.get(`users/${receiverId}/blocked_users/${senderId}`)).exists || (await engine.get(`users/${senderId}/blocked_users/${receiverId}`)).exists) return true;
   // The conversation is on the receiver's screen: its messages are listened to by a shown app
   // (the chat screen marks its user offline while the app is hidden).
-  const receiver = engine.get(`users/${receiverId}`);
+  const receiver = await engine.get(`users/${receiverId}`);
   return server.listeners.isListening(receiverId, `chat_rooms/${roomId}/messages`) && boolOf(receiver.fields?.isOnline) !== false;
 }
 
@@ -61,18 +61,18 @@ const messagePosted: TriggerHandler = (change, _tx, server) => {
   const roomId = change.params[0];
   const senderId = strOf(fields.senderId);
   if (!isDocId(senderId) || roomId === undefined) return;
-  server.push.sendLater(() => {
+  server.push.sendLater(async () => {
     // The first message comes before its room: the id names the receiver then, as for the rules.
-    const room = server.engine.get(`chat_rooms/${roomId}`);
+    const room = await server.engine.get(`chat_rooms/${roomId}`);
     const participants = room.exists ? (stringsOf(room.fields?.participants) ?? []) : otherParticipants(roomId, senderId);
     const mutedBy = room.exists ? (stringsOf(room.fields?.mutedBy) ?? []) : [];
     const recipients: PushRecipient[] = [];
     for (const receiverId of participants) {
-      if (receiverId === senderId || !isDocId(receiverId) || isSilenced(server, roomId, mutedBy, senderId, receiverId)) continue;
-      const token = strOf(server.engine.get(`users/${receiverId}`).fields?.fcmToken);
+      if (receiverId === senderId || !isDocId(receiverId) || (await isSilenced(server, roomId, mutedBy, senderId, receiverId))) continue;
+      const token = strOf((await server.engine.get(`users/${receiverId}`)).fields?.fcmToken);
       if (token !== undefined && token !== '') recipients.push({ userPath: `users/${receiverId}`, token });
     }
-    const notification = chatNotification(recipients.length > 0 ? senderName(server, senderId) : '', strOf(fields.type) ?? 'text', strOf(fields.content) ?? '', roomId, senderId);
+    const notification = chatNotification(recipients.length > 0 ? await senderName(server, senderId) : '', strOf(fields.type) ?? 'text', strOf(fields.content) ?? '', roomId, senderId);
     return { notification, recipients };
   });
 };

@@ -35,8 +35,8 @@ function reviewData(data: unknown): SubmitReviewData {
  * The reviewer's display name, read from their own user document: the company name, else the
  * full name. Taken here rather than from the request so that nobody reviews under another name.
  */
-function reviewerName(tx: TrustedTx, uid: string): string {
-  const user = tx.get(`users/${uid}`);
+async function reviewerName(tx: TrustedTx, uid: string): Promise<string> {
+  const user = await tx.get(`users/${uid}`);
   if (!user.exists) return 'Utilisateur Inconnu';
   const fields = user.fields ?? {};
   const company = strOf(fields.companyName);
@@ -51,14 +51,14 @@ function reviewerName(tx: TrustedTx, uid: string): string {
  * both count as a first review. A stored count of 0 makes an existing review count as a first one
  * (the running-average formula would divide by zero).
  */
-const submitReview: FunctionHandler = ({ data, caller, tx }) => {
+const submitReview: FunctionHandler = async ({ data, caller, tx }) => {
   const { entrepriseId, rating, comment } = reviewData(data);
   const uid = caller!.uid;
   const companyPath = `entreprises/${entrepriseId}`;
   const reviewPath = `${companyPath}/reviews/${uid}`;
 
-  const previous = tx.get(reviewPath);
-  const company = tx.get(companyPath);
+  const previous = await tx.get(reviewPath);
+  const company = await tx.get(companyPath);
   if (!company.exists) throw new StoreError('not-found', "L'entreprise n'existe pas.");
   const fields: Fields = company.fields ?? {};
   // An owner's own stars would only inflate the company's rating.
@@ -84,7 +84,7 @@ const submitReview: FunctionHandler = ({ data, caller, tx }) => {
     rating: doubleValue(rating),
     comment: { s: comment },
     timestamp: { $serverTimestamp: true },
-    userName: { s: reviewerName(tx, uid) },
+    userName: { s: await reviewerName(tx, uid) },
   });
   return { averageRating: newAverage, ratingCount: newCount };
 };

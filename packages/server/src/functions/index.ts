@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { StoreError } from '@tarivo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../context.ts';
@@ -47,46 +48,32 @@ function errorText(e: unknown): string {
   return e instanceof Error ? (e.stack ?? e.message) : String(e);
 }
 
-function isThenable(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
-}
-
 /**
- * Runs trusted code on one engine and remembers which commits it made, so that triggers fire
- * only after client commits (never after their own writes: no trigger loops).
+ * Runs trusted code on one engine and tells its commits apart, so that triggers fire only after
+ * client commits (never after their own writes: no trigger loops). The engine tells listeners in
+ * the asynchronous context of whoever wrote, so the scope of `run` marks its own commits exactly,
+ * while other requests' commits made meanwhile stay theirs.
  */
 class TrustedRunner {
-  private depth = 0;
-  /** Commits seen by the listener while trusted code ran, and own commits it has not seen yet. */
-  private readonly seen = new Set<number>();
-  private readonly pending = new Set<number>();
+  // Work scheduled from inside inherits the mark: it is closed once the transaction is over.
+  private readonly scope = new AsyncLocalStorage<{ open: boolean }>();
 
   constructor(private readonly engine: StoreEngine) {}
 
-  run<T>(fn: (tx: TrustedTx) => T): T {
-    this.depth++;
+  async run<T>(fn: (tx: TrustedTx) => Promise<T> | T): Promise<T> {
+    const mark = { open: true };
     try {
-      const { value, result } = this.engine.runTransaction(fn);
-      if (result && !this.seen.delete(result.commitTime)) remember(this.pending, result.commitTime);
+      const { value } = await this.scope.run(mark, () => this.engine.runTransaction(fn));
       return value;
     } finally {
-      this.depth--;
+      mark.open = false;
     }
   }
 
-  /** True for a commit made by trusted code of this module (the listener may run inside or after `run`). */
-  isOwn(commitTime: number): boolean {
-    if (this.depth > 0) {
-      remember(this.seen, commitTime);
-      return true;
-    }
-    return this.pending.delete(commitTime);
+  /** True, in a commit listener, for a commit made by trusted code of this module. */
+  isOwn(): boolean {
+    return this.scope.getStore()?.open === true;
   }
-}
-
-function remember(set: Set<number>, t: number): void {
-  if (set.size > 10_000) set.clear();
-  set.add(t);
 }
 
 const runners = new WeakMap<StoreEngine, TrustedRunner>();
@@ -101,7 +88,7 @@ function runnerFor(engine: StoreEngine): TrustedRunner {
  * Server-side writes that are not a client's: one transaction, and no commit trigger fires for
  * it (a direct engine.runTransaction would look like any other commit to the triggers).
  */
-export function runTrusted<T>(engine: StoreEngine, fn: (tx: TrustedTx) => T): T {
+export function runTrusted<T>(engine: StoreEngine, fn: (tx: TrustedTx) => Promise<T> | T): Promise<T> {
   return runnerFor(engine).run(fn);
 }
 
@@ -115,17 +102,17 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
   let offVerified: (() => void) | null = null;
 
   async function call(def: FunctionDefinition, caller: Caller | null, data: unknown): Promise<unknown> {
-    const after: Array<() => void | Promise<void>> = [];
+    let after: Array<() => void | Promise<void>> = [];
     // Read before the transaction: the accounts may live in another database than the documents.
     const account = caller ? await server!.tables.accounts.find(caller.uid) : null;
-    const result = runner!.run((tx) => {
+    const result = await runner!.run(async (tx) => {
+      // Run again after a conflict: only the last run's follow-ups count.
+      after = [];
       if (caller && !def.options.allowBanned) {
-        const me = tx.get(`users/${caller.uid}`);
+        const me = await tx.get(`users/${caller.uid}`);
         if (boolOf(me.fields?.isBanned) === true) throw new StoreError('permission-denied', 'Ce compte a été désactivé.');
       }
-      const value = def.handler({ data, caller, account, tx, server: server!, afterCommit: (fn) => void after.push(fn) });
-      if (isThenable(value)) throw new Error(`la fonction ${def.name} doit être synchrone`);
-      return value;
+      return def.handler({ data, caller, account, tx, server: server!, afterCommit: (fn) => void after.push(fn) });
     });
     for (const fn of after)
       Promise.resolve()
@@ -146,16 +133,14 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
         due.push({ trigger, change: { path: c.path, id: c.path.slice(c.path.lastIndexOf('/') + 1), params, before, after, commitTime } });
       }
     if (due.length === 0) return;
-    // After the commit's own listeners and before any later request is read: a client that sees
-    // its commit acknowledged and then reads finds the derived writes done.
+    // After the commit's own listeners, queued as writers at once and in order: on SQLite they
+    // are done before any later request is read, so a client that sees its commit acknowledged
+    // and then reads finds the derived writes done.
     queueMicrotask(() => {
-      for (const { trigger, change } of due) {
-        try {
-          runner!.run((tx) => trigger.handler(change, tx, server!));
-        } catch (e) {
-          log(`❌ Erreur du déclencheur ${trigger.pattern} (${change.path}) : ${errorText(e)}`);
-        }
-      }
+      for (const { trigger, change } of due)
+        runner!
+          .run((tx) => trigger.handler(change, tx, server!))
+          .catch((e: unknown) => log(`❌ Erreur du déclencheur ${trigger.pattern} (${change.path}) : ${errorText(e)}`));
     });
   }
 
@@ -164,17 +149,16 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
       server = ctx;
       const own = (runner = runnerFor(ctx.engine));
       unsubscribe = ctx.engine.onCommit((changes, commitTime) => {
-        if (!own.isOwn(commitTime)) runTriggers(changes, commitTime);
+        if (!own.isOwn()) runTriggers(changes, commitTime);
       });
       // In the verifying request itself: its answer comes after what the verification unlocks.
       offVerified = ctx.tables.accounts.onEmailVerified((uid) => {
-        for (const handler of registry.verifiedHandlers) {
-          try {
-            own.run((tx) => handler(uid, tx, ctx));
-          } catch (e) {
-            log(`❌ Erreur après la vérification de l’adresse de ${uid} : ${errorText(e)}`);
-          }
-        }
+        // Queued as writers at once, in order; the promise is there for a caller that waits.
+        return Promise.all(
+          registry.verifiedHandlers.map((handler) =>
+            own.run((tx) => handler(uid, tx, ctx)).catch((e: unknown) => log(`❌ Erreur après la vérification de l’adresse de ${uid} : ${errorText(e)}`)),
+          ),
+        ).then(() => undefined);
       });
       app.post<{ Params: { name: string }; Body: unknown }>(FUNCTIONS_ROUTE, async (request, reply) => {
         // Failures reach the server's error handler: { error: { code, message } } with the code's status.

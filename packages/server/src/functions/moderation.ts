@@ -19,9 +19,9 @@ export const BANNED_CONTENT: ReadonlyArray<{ collection: string; owner: string }
 ];
 
 /** Hides (or shows again) everything the user published; the documents themselves are untouched. */
-export function setBannedContentHidden(tx: TrustedTx, uid: string, hidden: boolean): void {
+export async function setBannedContentHidden(tx: TrustedTx, uid: string, hidden: boolean): Promise<void> {
   for (const { collection, owner } of BANNED_CONTENT) {
-    const docs = tx.query({ collection, where: [{ field: owner, op: '==', value: { s: uid } }] });
+    const docs = await tx.query({ collection, where: [{ field: owner, op: '==', value: { s: uid } }] });
     for (const d of docs) tx.setHidden(d.path, BAN_REASON, hidden, uid);
   }
 }
@@ -31,19 +31,17 @@ export function setBannedContentHidden(tx: TrustedTx, uid: string, hidden: boole
 // sign-in, and what they published leaves everyone else's view. Lifting the ban undoes both.
 // Only administrators may write `isBanned`; a banned account can write nothing more, so no new
 // content of theirs appears while the ban lasts.
-const banChanged: TriggerHandler = (change, tx, server) => {
+const banChanged: TriggerHandler = async (change, tx, server) => {
   const was = boolOf(change.before?.fields?.isBanned) === true;
   const is = boolOf(change.after?.fields?.isBanned) === true;
   if (was === is || change.after === null) return;
-  setBannedContentHidden(tx, change.id, is);
-  // The account store may be another database: written after this trigger's documents, failures logged.
-  server.tables.accounts.setDisabled(change.id, is).catch((e: unknown) => {
-    console.error(`❌ Compte ${change.id} non ${is ? 'désactivé' : 'réactivé'} : ${e instanceof Error ? e.message : String(e)}`);
-  });
+  await setBannedContentHidden(tx, change.id, is);
+  // The account store may be another database; idempotent, so a run again after a conflict sets the same.
+  await server.tables.accounts.setDisabled(change.id, is);
 };
 
-function requireAdmin(tx: TrustedTx, caller: Caller | null): void {
-  if (caller === null || boolOf(tx.get(`users/${caller.uid}`).fields?.isAdmin) !== true)
+async function requireAdmin(tx: TrustedTx, caller: Caller | null): Promise<void> {
+  if (caller === null || boolOf((await tx.get(`users/${caller.uid}`)).fields?.isAdmin) !== true)
     throw new StoreError('permission-denied', 'Action réservée aux administrateurs.');
 }
 
@@ -54,22 +52,21 @@ function companyIdOf(data: unknown): string {
 }
 
 /** { entrepriseId, hidden }: takes a company out of everyone's sight but its owner's, or brings it back. */
-const setCompanyHidden: FunctionHandler = ({ data, caller, tx }) => {
-  requireAdmin(tx, caller);
+const setCompanyHidden: FunctionHandler = async ({ data, caller, tx }) => {
+  await requireAdmin(tx, caller);
   const id = companyIdOf(data);
   const hidden = (data as { hidden?: unknown }).hidden;
   if (typeof hidden !== 'boolean') throw new StoreError('invalid-argument', 'Valeur de masquage invalide (booléen attendu).');
-  const company = tx.get(`entreprises/${id}`);
+  const company = await tx.get(`entreprises/${id}`);
   if (!company.exists) throw new StoreError('not-found', 'Entreprise introuvable.');
   tx.setHidden(company.path, MODERATION_REASON, hidden, strOf(company.fields?.userId) ?? null);
   return { hidden };
 };
 
 /** The companies an administrator took down (not those of banned owners: the users list tells those). */
-const hiddenCompanies: FunctionHandler = ({ caller, tx, server }) => {
-  requireAdmin(tx, caller);
-  const ids = server.engine
-    .hiddenIn('entreprises')
+const hiddenCompanies: FunctionHandler = async ({ caller, tx, server }) => {
+  await requireAdmin(tx, caller);
+  const ids = (await server.engine.hiddenIn('entreprises'))
     .filter((h) => h.reasons.split(',').includes(MODERATION_REASON))
     .map((h) => h.path.slice(h.path.lastIndexOf('/') + 1));
   return { ids };

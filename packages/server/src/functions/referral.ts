@@ -12,8 +12,8 @@ export const REFERRAL_WINDOW_MS = 60 * 60_000;
 const DAY_MICROS = 86_400_000_000;
 
 /** How many rewards the sponsor earned in the last 24 hours, read from their wallet movements. */
-function rewardsToday(db: DocReader, sponsorPath: string, nowMicros: number): number {
-  const recent = db.query({
+async function rewardsToday(db: DocReader, sponsorPath: string, nowMicros: number): Promise<number> {
+  const recent = await db.query({
     collection: `${sponsorPath}/transactions`,
     where: [{ field: 'timestamp', op: '>', value: { t: nowMicros - DAY_MICROS } }],
     orderBy: [{ field: 'timestamp', dir: 'desc' }],
@@ -32,41 +32,41 @@ function newCode(): string {
 }
 
 /** The id of the user holding `code`, or null. */
-function holderOf(db: DocReader, code: string): string | null {
-  const found = db.query({ collection: 'users', where: [{ field: 'referralCode', op: '==', value: { s: code } }], limit: 1 });
+async function holderOf(db: DocReader, code: string): Promise<string | null> {
+  const found = await db.query({ collection: 'users', where: [{ field: 'referralCode', op: '==', value: { s: code } }], limit: 1 });
   return found[0]?.path.split('/')[1] ?? null;
 }
 
-function uniqueCode(db: DocReader): string {
+async function uniqueCode(db: DocReader): Promise<string> {
   for (;;) {
     const code = newCode();
-    if (holderOf(db, code) === null) return code;
+    if ((await holderOf(db, code)) === null) return code;
   }
 }
 
 /** Gives the user document at `path` a code of its own unless it has one; returns the code. */
-function ensureCode(tx: TrustedTx, path: string, fields: Fields): string {
+async function ensureCode(tx: TrustedTx, path: string, fields: Fields): Promise<string> {
   const existing = strOf(fields.referralCode);
   if (existing) return existing;
-  const code = uniqueCode(tx);
+  const code = await uniqueCode(tx);
   tx.update(path, { referralCode: { s: code } });
   return code;
 }
 
 // Every new user gets a code as soon as their registration (which accepts the terms) writes
 // their document; documents made otherwise get one when asked (ensureReferralCode).
-const userRegistered: TriggerHandler = (change, tx) => {
+const userRegistered: TriggerHandler = async (change, tx) => {
   if (change.before !== null || change.after === null) return;
-  const now = tx.get(change.path);
-  if (now.exists && boolOf(now.fields?.acceptedTerms) === true) ensureCode(tx, change.path, now.fields ?? {});
+  const now = await tx.get(change.path);
+  if (now.exists && boolOf(now.fields?.acceptedTerms) === true) await ensureCode(tx, change.path, now.fields ?? {});
 };
 
 /** The caller's own code (one is given to documents written before codes existed). */
-const ensureReferralCode: FunctionHandler = ({ caller, tx }) => {
+const ensureReferralCode: FunctionHandler = async ({ caller, tx }) => {
   const path = `users/${caller!.uid}`;
-  const me = tx.get(path);
+  const me = await tx.get(path);
   if (!me.exists) return { referralCode: null };
-  return { referralCode: ensureCode(tx, path, me.fields ?? {}) };
+  return { referralCode: await ensureCode(tx, path, me.fields ?? {}) };
 };
 
 /**
@@ -74,11 +74,11 @@ const ensureReferralCode: FunctionHandler = ({ caller, tx }) => {
  * that a mistyped code is said at once. Guests may ask: it tells nothing but yes or no, and codes
  * are too many to be guessed one by one.
  */
-const checkReferralCode: FunctionHandler = ({ data, tx }) => {
+const checkReferralCode: FunctionHandler = async ({ data, tx }) => {
   const raw = (data as { code?: unknown } | null)?.code;
   const code = typeof raw === 'string' ? raw.trim() : '';
   if (code === '' || code.length > 64) return { valid: false };
-  return { valid: holderOf(tx, code) !== null };
+  return { valid: (await holderOf(tx, code)) !== null };
 };
 
 /**
@@ -88,17 +88,17 @@ const checkReferralCode: FunctionHandler = ({ data, tx }) => {
  * The reward waits for the new user's address to be verified (throw-away addresses earn nothing):
  * until then the claim is kept on the new user's document (`referralRewardPending`).
  */
-const rewardSponsor: FunctionHandler = ({ data, caller, account, tx, server }) => {
+const rewardSponsor: FunctionHandler = async ({ data, caller, account, tx, server }) => {
   const raw = (data as { code?: unknown } | null)?.code;
   const code = typeof raw === 'string' ? raw.trim() : '';
   if (code === '') throw new StoreError('invalid-argument', 'Code parrain invalide');
-  const sponsor = holderOf(tx, code);
+  const sponsor = await holderOf(tx, code);
   if (sponsor === null) throw new StoreError('not-found', 'Code parrain invalide');
 
   const uid = caller!.uid;
   if (sponsor === uid) return { rewarded: false };
   const mePath = `users/${uid}`;
-  const me = tx.get(mePath);
+  const me = await tx.get(mePath);
   if (strOf(me.fields?.referredBy) !== undefined) return { rewarded: false };
   if (!account || Date.now() - account.createdAt > REFERRAL_WINDOW_MS) return { rewarded: false };
 
@@ -106,17 +106,17 @@ const rewardSponsor: FunctionHandler = ({ data, caller, account, tx, server }) =
     tx.set(mePath, { referredBy: { s: sponsor }, referralRewardPending: { b: true } }, { merge: true });
     return { rewarded: false, pending: true };
   }
-  if (!creditSponsor(tx, sponsor, uid, server.settings.referralDailyLimit)) return { rewarded: false };
+  if (!(await creditSponsor(tx, sponsor, uid, server.settings.referralDailyLimit))) return { rewarded: false };
   tx.set(mePath, { referredBy: { s: sponsor } }, { merge: true });
   return { rewarded: true };
 };
 
 /** The sponsor's wallet gets the reward for `uid` and one movement; false past the daily cap. */
-function creditSponsor(tx: TrustedTx, sponsor: string, uid: string, dailyLimit: number): boolean {
+async function creditSponsor(tx: TrustedTx, sponsor: string, uid: string, dailyLimit: number): Promise<boolean> {
   const sponsorPath = `users/${sponsor}`;
   // A cap on what one code can earn: a farm of fresh accounts would otherwise mint money.
-  if (rewardsToday(tx, sponsorPath, Date.now() * 1000) >= dailyLimit) return false;
-  const balance = numOf(tx.get(sponsorPath).fields?.walletBalance) ?? 0;
+  if ((await rewardsToday(tx, sponsorPath, Date.now() * 1000)) >= dailyLimit) return false;
+  const balance = numOf((await tx.get(sponsorPath)).fields?.walletBalance) ?? 0;
   tx.update(sponsorPath, { walletBalance: { d: balance + REFERRAL_REWARD } });
   tx.create(`${sponsorPath}/transactions/${generateId()}`, {
     type: { s: 'REFERRAL_REWARD' },
@@ -129,13 +129,13 @@ function creditSponsor(tx: TrustedTx, sponsor: string, uid: string, dailyLimit: 
 }
 
 // The claim made at registration is paid once the new user's address is verified, at most once.
-const payPendingReward: VerifiedHandler = (uid, tx, server) => {
+const payPendingReward: VerifiedHandler = async (uid, tx, server) => {
   const mePath = `users/${uid}`;
-  const me = tx.get(mePath);
+  const me = await tx.get(mePath);
   if (boolOf(me.fields?.referralRewardPending) !== true) return;
   const sponsor = strOf(me.fields?.referredBy);
   tx.update(mePath, { referralRewardPending: { $delete: true } });
-  if (sponsor && sponsor !== uid && tx.get(`users/${sponsor}`).exists) creditSponsor(tx, sponsor, uid, server.settings.referralDailyLimit);
+  if (sponsor && sponsor !== uid && (await tx.get(`users/${sponsor}`)).exists) await creditSponsor(tx, sponsor, uid, server.settings.referralDailyLimit);
 };
 
 export function registerReferral(registry: FunctionRegistry): void {

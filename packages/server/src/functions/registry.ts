@@ -19,8 +19,9 @@ export interface FunctionCall {
 }
 
 /**
- * Synchronous: reads and writes go through `tx` and commit together when it returns; throwing
- * (a StoreError for a coded answer) writes nothing. The result must be JSON.
+ * Reads and writes go through `tx` and commit together when it settles; throwing (a StoreError
+ * for a coded answer) writes nothing. It may be run again after a database conflict, so it does
+ * nothing but read and write through `tx` (other work goes to `afterCommit`). The result must be JSON.
  */
 export type FunctionHandler = (call: FunctionCall) => unknown;
 
@@ -49,10 +50,10 @@ export interface DocumentChange {
   commitTime: number;
 }
 
-export type TriggerHandler = (change: DocumentChange, tx: TrustedTx, server: ServerContext) => void;
+export type TriggerHandler = (change: DocumentChange, tx: TrustedTx, server: ServerContext) => void | Promise<void>;
 
 /** Runs in one trusted transaction when an account's address becomes verified. */
-export type VerifiedHandler = (uid: string, tx: TrustedTx, server: ServerContext) => void;
+export type VerifiedHandler = (uid: string, tx: TrustedTx, server: ServerContext) => void | Promise<void>;
 
 export interface TriggerDefinition {
   /** A collection pattern like the rules' keys: "users", "chat_rooms/{}/messages". */

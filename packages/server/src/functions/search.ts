@@ -1,7 +1,7 @@
 import { StoreError, type WireDoc } from '@tarivo/protocol';
 import type { ServerContext } from '../context.ts';
 import { RulesEnforcer } from '../rules/enforce.ts';
-import { SEARCHED_FIELDS, searchIndexOf } from '../store/search-index.ts';
+import { SEARCHED_FIELDS } from '../store/search-index.ts';
 import type { FunctionHandler, FunctionRegistry } from './registry.ts';
 
 /** At most this many results, and the default. */
@@ -49,19 +49,19 @@ function enforcerOf(server: ServerContext): RulesEnforcer {
  * rules keep back never come out. A document whose searched fields the caller may not see is
  * left out, or the match itself would tell what they hold.
  */
-const search: FunctionHandler = ({ data, caller, server }): SearchAnswer => {
+const search: FunctionHandler = async ({ data, caller, server }): Promise<SearchAnswer> => {
   const request = searchData(data);
   const enforcer = enforcerOf(server);
-  const viewer = enforcer.viewerOf(caller);
-  const paths = searchIndexOf(server.sql).search({ ...request, viewer });
+  const viewer = await enforcer.viewerOf(caller);
+  const paths = await server.engine.search({ ...request, viewer });
   const spec = SEARCHED_FIELDS[request.collection];
   const searched = [spec.name, spec.category, spec.body];
   const docs: WireDoc[] = [];
-  for (const doc of server.engine.getMany(paths, viewer)) {
+  for (const doc of await server.engine.getMany(paths, viewer)) {
     if (!doc.exists) continue;
     try {
       const fields = doc.fields ?? {};
-      docs.push(enforcer.checkRead(caller, doc, searched.filter((f) => Object.hasOwn(fields, f))));
+      docs.push(await enforcer.checkRead(caller, doc, searched.filter((f) => Object.hasOwn(fields, f))));
     } catch (e) {
       if (!(e instanceof StoreError && e.code === 'permission-denied')) throw e;
     }

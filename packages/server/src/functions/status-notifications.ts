@@ -21,12 +21,12 @@ const statusPosted: TriggerHandler = (change, _tx, server) => {
   if (change.before !== null || change.after === null) return;
   const fields = change.after.fields ?? {};
   const statusId = change.id;
-  server.push.sendLater(() => {
+  server.push.sendLater(async () => {
     const entrepriseId = strOf(fields.entrepriseId) ?? '';
     // The name is the company's own, not one the poster could choose.
-    const company = isDocId(entrepriseId) ? server.engine.get(`entreprises/${entrepriseId}`) : null;
+    const company = isDocId(entrepriseId) ? await server.engine.get(`entreprises/${entrepriseId}`) : null;
     const notification = statusNotification(strOf(company?.fields?.nom) ?? '', (strOf(fields.caption) ?? '').trim(), entrepriseId, statusId);
-    const users = server.engine.query({ collection: 'users', where: [{ field: 'fcmToken', op: '!=', value: { n: null } }], limit: STATUS_RECIPIENTS_LIMIT });
+    const users = await server.engine.query({ collection: 'users', where: [{ field: 'fcmToken', op: '!=', value: { n: null } }], limit: STATUS_RECIPIENTS_LIMIT });
     const recipients: PushRecipient[] = [];
     for (const user of users) {
       const token = strOf(user.fields?.fcmToken);

@@ -28,7 +28,7 @@ function nameOf(user: Fields, accountName: string | null | undefined): string | 
  * the administrators and the debit is recorded as a wallet movement: two requests at the same
  * time cannot both spend the same money.
  */
-const requestWithdrawal: FunctionHandler = ({ data, caller, account, tx, server }) => {
+const requestWithdrawal: FunctionHandler = async ({ data, caller, account, tx, server }) => {
   const input = (typeof data === 'object' && data !== null ? data : {}) as { amount?: unknown; phoneNumber?: unknown; method?: unknown };
   const { min, max } = server.settings.publicConfig.withdrawalLimits;
 
@@ -44,7 +44,7 @@ const requestWithdrawal: FunctionHandler = ({ data, caller, account, tx, server 
 
   const uid = caller!.uid;
   const mePath = `users/${uid}`;
-  const me = tx.get(mePath);
+  const me = await tx.get(mePath);
   const balance = numOf(me.fields?.walletBalance) ?? 0;
   if (!me.exists || amount > balance)
     throw new StoreError('failed-precondition', `Solde insuffisant : votre solde est de ${formatFrancs(Math.max(balance, 0))}.`);

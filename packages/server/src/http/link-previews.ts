@@ -161,10 +161,10 @@ export function createLinkPreviews(): ServerModule {
       const config = ctx.settings.publicConfig;
 
       /** The stored fields a guest may read, or null when there is nothing to show. */
-      const publicFields = (docPath: string): Fields | null => {
+      const publicFields = async (docPath: string): Promise<Fields | null> => {
         try {
           // As a guest reads it: a hidden document has no preview.
-          const doc = guest.checkRead(null, ctx.engine.get(docPath, { uid: null }));
+          const doc = await guest.checkRead(null, await ctx.engine.get(docPath, { uid: null }));
           return doc.exists ? (doc.fields ?? {}) : null;
         } catch {
           // Refused to guests, or an id the store refuses: the plain app answers.
@@ -182,7 +182,7 @@ export function createLinkPreviews(): ServerModule {
           }
           void reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
           const id = idOf(request);
-          const fields = id === null ? null : publicFields(`${collection}/${id}`);
+          const fields = id === null ? null : await publicFields(`${collection}/${id}`);
           return id === null || fields === null ? html : withPreview(html, preview(id, fields));
         };
 

@@ -33,7 +33,7 @@ export class EmailVerification {
   constructor(
     private readonly deps: AccountMailDeps,
     /** Writes the `users` document's `email` after a change (server-side, no client commit). */
-    private readonly writeUserEmail: (uid: string, email: string) => void,
+    private readonly writeUserEmail: (uid: string, email: string) => Promise<void> | void,
   ) {
     const { windowMs, perAddress, perClient } = deps.settings.accountMailRateLimit;
     const clock = deps.settings.clock;
@@ -109,7 +109,7 @@ export class EmailVerification {
       throw err;
     }
     try {
-      this.writeUserEmail(uid, email);
+      await this.writeUserEmail(uid, email);
     } catch (e) {
       log(`❌ Adresse du document utilisateur non mise à jour (${uid}) : ${e instanceof Error ? e.message : String(e)}`);
     }

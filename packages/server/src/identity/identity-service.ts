@@ -50,7 +50,7 @@ export class IdentityService {
     private readonly key: Uint8Array,
     settings: Settings,
     /** A user banned by the moderators (`isBanned` on their users document) may not sign in. */
-    private readonly isBanned: (uid: string) => boolean = () => false,
+    private readonly isBanned: (uid: string) => Promise<boolean> = async () => false,
   ) {
     this.providers = new ProviderVerifier(settings);
     const { windowMs, perAddress, perClient, perAddressAnyClient } = settings.authRateLimit;
@@ -101,7 +101,7 @@ export class IdentityService {
   async signInAs(uid: string): Promise<Session> {
     const account = await this.accounts.find(uid);
     if (!account) throw new AuthFailure('user-not-found');
-    if (account.disabled || this.isBanned(uid)) throw new AuthFailure('user-disabled');
+    if (account.disabled || (await this.isBanned(uid))) throw new AuthFailure('user-disabled');
     return this.signedIn(uid);
   }
 
@@ -149,7 +149,7 @@ export class IdentityService {
     // An unknown address and a wrong password get the same answer.
     const account = await this.checkPassword(email, password, client);
     if (!account) throw new AuthFailure('invalid-credential');
-    if (account.disabled || this.isBanned(account.uid)) throw new AuthFailure('user-disabled');
+    if (account.disabled || (await this.isBanned(account.uid))) throw new AuthFailure('user-disabled');
     return this.signedIn(account.uid);
   }
 
@@ -241,7 +241,7 @@ export class IdentityService {
         if (!account) throw err;
       }
     }
-    if (account.disabled || this.isBanned(account.uid)) throw new AuthFailure('user-disabled');
+    if (account.disabled || (await this.isBanned(account.uid))) throw new AuthFailure('user-disabled');
     await this.accounts.fillProfile(account.uid, identity.displayName, identity.photoURL);
     return this.signedIn(account.uid);
   }

@@ -35,18 +35,18 @@ export function createIdentity(deps: {
   const { settings } = deps;
   const { accounts, rateLimits } = deps.tables;
   const { engine } = deps;
-  const isBanned = (uid: string) => engine !== undefined && boolOf(engine.get(`users/${uid}`).fields?.isBanned) === true;
+  const isBanned = async (uid: string) => engine !== undefined && boolOf((await engine.get(`users/${uid}`)).fields?.isBanned) === true;
   const service = new IdentityService(accounts, rateLimits, loadSigningKey(settings.tokenSecret, settings.dataDir), settings, isBanned);
   const log = deps.log ?? ((line: string) => console.log(line));
   const mailer = createMailer(settings, log);
-  const isAdmin = (uid: string) => engine !== undefined && boolOf(engine.get(`users/${uid}`).fields?.isAdmin) === true;
+  const isAdmin = async (uid: string) => engine !== undefined && boolOf((await engine.get(`users/${uid}`)).fields?.isAdmin) === true;
   const mailDeps = { accounts, rateLimits, settings, mailer, identity: service, isBanned, isAdmin, log };
   const reset = new PasswordReset(mailDeps);
   const verification = new EmailVerification(mailDeps, (uid, email) => {
     if (!engine) return;
     // The document's address follows the account's, written by the server (no trigger runs for it).
-    runTrusted(engine, (tx) => {
-      if (tx.get(`users/${uid}`).exists) tx.update(`users/${uid}`, { email: { s: email } });
+    return runTrusted(engine, async (tx) => {
+      if ((await tx.get(`users/${uid}`)).exists) tx.update(`users/${uid}`, { email: { s: email } });
     });
   });
   service.onSignedUp = (account) => verification.afterSignUp(account);

@@ -16,9 +16,9 @@ export interface AccountMailDeps {
   /** Null without SMTP: nothing is mailed. */
   mailer: Mailer | null;
   identity: IdentityService;
-  isBanned: (uid: string) => boolean;
+  isBanned: (uid: string) => Promise<boolean>;
   /** Whether the caller's `users` document has `isAdmin` exactly true. */
-  isAdmin: (uid: string) => boolean;
+  isAdmin: (uid: string) => Promise<boolean>;
   log: (line: string) => void;
 }
 
@@ -105,7 +105,7 @@ export class PasswordReset {
     if (!use.ok) throw linkFailure(use);
     const account = await accounts.find(use.grant.uid);
     if (!account) throw new AuthFailure('invalid-action-code');
-    if (account.disabled || this.deps.isBanned(account.uid)) throw new AuthFailure('user-disabled');
+    if (account.disabled || (await this.deps.isBanned(account.uid))) throw new AuthFailure('user-disabled');
     await accounts.replacePassword(account.uid, await hashPassword(password));
     // Following a link mailed to the address proves it is the holder's.
     if (use.grant.email !== null && use.grant.email === account.email) await accounts.markEmailVerified(account.uid, account.email, this.deps.log);
@@ -120,7 +120,7 @@ export class PasswordReset {
   async adminLink(token: string | null, body: { uid?: unknown }): Promise<{ link: string; expiresAt: number }> {
     const claims = token ? await this.deps.identity.claims(token) : null;
     if (!claims) throw new AuthFailure('unauthenticated');
-    if (!this.deps.isAdmin(claims.uid) || this.deps.isBanned(claims.uid)) throw new AuthFailure('permission-denied');
+    if (!(await this.deps.isAdmin(claims.uid)) || (await this.deps.isBanned(claims.uid))) throw new AuthFailure('permission-denied');
     if (typeof body.uid !== 'string' || body.uid === '') throw new AuthFailure('invalid-argument');
     const account = await this.deps.accounts.find(body.uid);
     if (!account) throw new AuthFailure('user-not-found');

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { jsonLine } from './logging.ts';
@@ -11,7 +10,6 @@ export type { ReadinessCheck } from './readiness.ts';
 
 export interface OpsOptions extends MetricsSources {
   settings: Settings;
-  sql: Database.Database;
   /** The raw log output: JSON access lines go there as they are. */
   write: (line: string) => void;
   /** Checks beside the database's, by name; the local files folder's by default. */
@@ -21,7 +19,7 @@ export interface OpsOptions extends MetricsSources {
 /** Readiness, metrics, and in JSON log mode one access line per request. */
 export function installOps(app: FastifyInstance, options: OpsOptions): void {
   const { settings } = options;
-  installReadiness(app, { database: databaseCheck(options.sql), ...(options.readiness ?? { files: filesFolderCheck(settings.dataDir) }) });
+  installReadiness(app, { database: databaseCheck(options.engine), ...(options.readiness ?? { files: filesFolderCheck(settings.dataDir) }) });
   installMetrics(app, settings.metrics, options);
   if (settings.logFormat === 'json') {
     app.addHook('onResponse', async (request, reply) => {

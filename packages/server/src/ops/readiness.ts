@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
+import type { StoreEngine } from '../store/types.ts';
 import type { FastifyInstance } from 'fastify';
 
 /** One thing the server needs to serve; resolves when fine, throws what is wrong (in French). */
@@ -13,12 +13,9 @@ function codeOf(e: unknown): string {
   return (e as NodeJS.ErrnoException | null)?.code ?? (e instanceof Error ? e.message : String(e));
 }
 
-/** The database answers a query (a closed or broken handle throws). */
-export function databaseCheck(sql: Database.Database): ReadinessCheck {
-  const probe = sql.prepare('SELECT 1');
-  return async () => {
-    probe.get();
-  };
+/** The document database answers (a closed or broken one throws), whichever backend holds it. */
+export function databaseCheck(engine: Pick<StoreEngine, 'ping'>): ReadinessCheck {
+  return () => engine.ping();
 }
 
 /**

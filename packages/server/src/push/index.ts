@@ -24,7 +24,12 @@ export interface PushOutbox {
    * recipients, then sends it to each device without holding anything back. Tokens the push
    * service reports gone are removed from their user document.
    */
-  sendLater(pick: () => { notification: PushNotification; recipients: readonly PushRecipient[] }): void;
+  sendLater(pick: () => Promise<PushPick> | PushPick): void;
+}
+
+export interface PushPick {
+  notification: PushNotification;
+  recipients: readonly PushRecipient[];
 }
 
 function errorText(e: unknown): string {
@@ -35,6 +40,8 @@ function errorText(e: unknown): string {
 export function createPush(options: PushOptions = {}): ServerModule & PushOutbox & { readonly pendingSends: number } {
   const log = options.log ?? ((line: string) => console.log(line));
   const inFlight = new Set<Promise<void>>();
+  /** Notifications being picked (reads of the recipients), counted in `scheduled` until picked. */
+  const picking = new Set<Promise<void>>();
   const stop = new AbortController();
   let started: { ctx: ServerContext; sender: PushSender } | null = null;
   /** Notifications picked after their commit's answer, not yet handed to the sender. */
@@ -45,10 +52,10 @@ export function createPush(options: PushOptions = {}): ServerModule & PushOutbox
     void work.finally(() => inFlight.delete(work));
   }
 
-  function clearToken(ctx: ServerContext, userPath: string, token: string): void {
-    runTrusted(ctx.engine, (tx) => {
+  function clearToken(ctx: ServerContext, userPath: string, token: string): Promise<void> {
+    return runTrusted(ctx.engine, async (tx) => {
       // Only the token that failed: the device may have registered a new one meanwhile.
-      const user = tx.get(userPath);
+      const user = await tx.get(userPath);
       if (user.exists && strOf(user.fields?.fcmToken) === token) tx.update(userPath, { fcmToken: { $delete: true } });
     });
   }
@@ -63,19 +70,28 @@ export function createPush(options: PushOptions = {}): ServerModule & PushOutbox
       // After the commit has been answered: the post never waits for the sends.
       scheduled++;
       setImmediate(() => {
-        scheduled--;
-        if (stop.signal.aborted) return;
-        try {
-          const { notification, recipients } = pick();
-          for (const { userPath, token } of recipients)
-            track(
-              now.sender.send(token, notification, stop.signal).then((result) => {
-                if (result === 'gone' && !stop.signal.aborted) clearToken(now.ctx, userPath, token);
-              }),
-            );
-        } catch (e) {
-          log(`⚠️ Erreur notif followers: ${errorText(e)}`);
+        if (stop.signal.aborted) {
+          scheduled--;
+          return;
         }
+        const picked = (async () => {
+          try {
+            const { notification, recipients } = await pick();
+            if (stop.signal.aborted) return;
+            for (const { userPath, token } of recipients)
+              track(
+                now.sender.send(token, notification, stop.signal).then(async (result) => {
+                  if (result === 'gone' && !stop.signal.aborted) await clearToken(now.ctx, userPath, token);
+                }),
+              );
+          } catch (e) {
+            log(`⚠️ Erreur notif followers: ${errorText(e)}`);
+          } finally {
+            scheduled--;
+          }
+        })();
+        picking.add(picked);
+        void picked.finally(() => picking.delete(picked));
       });
     },
     /** Sends waiting or in progress (the metrics' backlog). */
@@ -84,6 +100,7 @@ export function createPush(options: PushOptions = {}): ServerModule & PushOutbox
     },
     async close() {
       stop.abort();
+      await Promise.allSettled([...picking]);
       await Promise.allSettled([...inFlight]);
     },
   };

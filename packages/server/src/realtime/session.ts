@@ -1,5 +1,5 @@
 import { PROTOCOL_VERSION, StoreError, validateClientMessage } from '@tarivo/protocol';
-import type { ClientMessage, ListenTarget, ServerMessage, WireChange, WireError } from '@tarivo/protocol';
+import type { ClientMessage, Commit, ListenTarget, ServerMessage, WireChange, WireError } from '@tarivo/protocol';
 import type { RawData, WebSocket } from 'ws';
 import { httpFailureOf } from '../errors.ts';
 import type { Caller } from '../identity/types.ts';
@@ -17,6 +17,8 @@ export const MAX_LISTENS_PER_SOCKET = 100;
  * a copy.
  */
 const COPY_BODY_MAX_BYTES = 16 * 1024;
+
+type Awaitable<T> = T | Promise<T>;
 
 function wireErrorOf(e: unknown): WireError {
   return httpFailureOf(e).error;
@@ -54,6 +56,11 @@ export class Session {
    */
   queuedDeliveries = 0;
   private delivering = false;
+  /**
+   * The end of the work that waits on reads (a first snapshot, a rule that reads, a recheck):
+   * what follows waits for it, so that the socket keeps its order. Null when nothing waits.
+   */
+  private tail: Promise<void> | null = null;
 
   constructor(hub: RealtimeHub, socket: WebSocket) {
     this.hub = hub;
@@ -90,8 +97,34 @@ export class Session {
   }
 
   send(message: ServerMessage): void {
-    if (this.queuedDeliveries > 0 && !this.delivering) return this.later(() => this.write(message));
-    this.write(message);
+    this.enter(() => this.write(message));
+  }
+
+  /** Work in the socket's order: behind the snapshots queued for it and the reads under way. */
+  private enter(work: () => Awaitable<void>): void {
+    if (this.queuedDeliveries > 0 && !this.delivering) return this.later(() => this.inOrder(work));
+    this.inOrder(work);
+  }
+
+  /** Runs `work` now when nothing waits, else after what does; it writes with `write`, never `send`. */
+  private inOrder(work: () => Awaitable<void>): void {
+    if (this.tail) return this.chain(this.tail.then(work));
+    let pending: Awaitable<void>;
+    try {
+      pending = work();
+    } catch (e) {
+      return this.hub.log(`❌ Connexion temps réel : ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (pending instanceof Promise) this.chain(pending);
+  }
+
+  private chain(work: Promise<void>): void {
+    const tail: Promise<void> = work
+      .catch((e: unknown) => this.hub.log(`❌ Connexion temps réel : ${e instanceof Error ? e.message : String(e)}`))
+      .then(() => {
+        if (this.tail === tail) this.tail = null;
+      });
+    this.tail = tail;
   }
 
   /** Runs `work` once the snapshots queued for this socket are out, in its place among them. */
@@ -275,30 +308,35 @@ export class Session {
         return;
       }
       case 'commit':
-        try {
-          const result = this.hub.engine.commit(m.commit, this.hub.enforcer.authorizer(this.caller));
-          // The snapshots this commit caused were sent from inside engine.commit, before this.
-          this.send({ t: 'committed', id: m.id, result });
-        } catch (e) {
-          this.send({ t: 'commitError', id: m.id, error: wireErrorOf(e) });
-        }
-        return;
+        // Later messages wait for it, as they would for a commit done at once.
+        return this.runAsync(this.commit(m.id, m.commit));
       case 'ping':
         return this.send({ t: 'pong' });
     }
+  }
+
+  private async commit(id: number, commit: Commit): Promise<void> {
+    let message: ServerMessage;
+    try {
+      const result = await this.hub.engine.commit(commit, this.hub.enforcer.authorizer(this.caller));
+      // The snapshots this commit caused were queued when it became durable, before this.
+      message = { t: 'committed', id, result };
+    } catch (e) {
+      message = { t: 'commitError', id, error: wireErrorOf(e) };
+    }
+    this.send(message);
   }
 
   /** A new caller (token hand-over or revocation): every target is checked again under it. */
   setCaller(caller: Caller | null): void {
     this.caller = caller;
     // Views are checked again against the state the client has, so after what is queued for it.
-    if (this.queuedDeliveries > 0 && !this.delivering) return this.later(() => this.recheckAll());
-    this.recheckAll();
+    this.enter(() => this.recheckAll());
   }
 
-  private recheckAll(): void {
-    this.send({ t: 'authed', uid: this.uid });
-    for (const t of [...this.targets.values()]) this.run(t, () => t.recheck(), this.hub.engine.lastCommitTime);
+  private async recheckAll(): Promise<void> {
+    this.write({ t: 'authed', uid: this.uid });
+    for (const t of [...this.targets.values()]) await this.run(t, () => t.recheck(), this.hub.engine.lastCommitTime);
   }
 
   private listen(id: number, target: ListenTarget): void {
@@ -311,36 +349,55 @@ export class Session {
         error: { code: 'resource-exhausted', message: `Trop d’écoutes ouvertes sur cette connexion (au plus ${MAX_LISTENS_PER_SOCKET}).` },
       });
     const t: ListenTargetState = 'doc' in target ? new DocTarget(id, target.doc, this.env) : new QueryTarget(id, target.query, this.env);
-    let changes: WireChange[];
-    try {
-      changes = t.initial();
-    } catch (e) {
-      return this.send({ t: 'listenError', id, error: wireErrorOf(e) });
-    }
+    // Listening before reading: a commit made while the first snapshot is read is delivered
+    // after it, in order (what the snapshot already holds is not sent again).
     this.targets.set(id, t);
     this.hub.addTarget(this, t);
-    this.send({ t: 'snapshot', id, initial: true, changes, readTime: this.hub.engine.lastCommitTime });
+    this.enter(async () => {
+      const readTime = this.hub.engine.lastCommitTime;
+      let changes: WireChange[];
+      try {
+        changes = await t.initial();
+      } catch (e) {
+        if (this.targets.get(id) !== t) return;
+        this.drop(t);
+        return this.write({ t: 'listenError', id, error: wireErrorOf(e) });
+      }
+      if (this.state !== 'closed' && this.targets.get(id) === t) this.write({ t: 'snapshot', id, initial: true, changes, readTime });
+    });
   }
 
   /** Delivers one commit's changes to one of this session's targets. */
   deliver(t: ListenTargetState, changes: readonly ChangedDoc[], commitTime: number, encoder: SnapshotEncoder): void {
-    this.runQueued(() => this.run(t, () => t.apply(changes), commitTime, encoder));
+    this.runQueued(() => this.inOrder(() => this.run(t, () => t.apply(changes, commitTime), commitTime, encoder)));
   }
 
-  private run(t: ListenTargetState, compute: () => WireChange[], readTime: number, encoder?: SnapshotEncoder): void {
+  private drop(t: ListenTargetState): void {
+    this.targets.delete(t.id);
+    this.hub.removeTarget(this, t);
+  }
+
+  /** Computes a target's changes and writes them (at once when nothing had to be read). */
+  private run(t: ListenTargetState, compute: () => Awaitable<WireChange[]>, readTime: number, encoder?: SnapshotEncoder): Awaitable<void> {
     if (this.state === 'closed' || this.targets.get(t.id) !== t) return;
-    let changes: WireChange[];
+    const refused = (e: unknown): void => {
+      if (this.state === 'closed' || this.targets.get(t.id) !== t) return;
+      if (!(e instanceof StoreError)) this.hub.log(`❌ Écoute ${t.key} : ${e instanceof Error ? e.message : String(e)}`);
+      this.drop(t);
+      this.write({ t: 'listenError', id: t.id, error: wireErrorOf(e) });
+    };
+    const out = (changes: WireChange[]): void => {
+      if (changes.length === 0 || this.state === 'closed' || this.targets.get(t.id) !== t) return;
+      if (encoder) this.sendSnapshot(t.id, encoder.body(changes));
+      else this.write({ t: 'snapshot', id: t.id, initial: false, changes, readTime });
+    };
+    let changes: Awaitable<WireChange[]>;
     try {
       changes = compute();
     } catch (e) {
-      if (!(e instanceof StoreError)) this.hub.log(`❌ Écoute ${t.key} : ${e instanceof Error ? e.message : String(e)}`);
-      this.targets.delete(t.id);
-      this.hub.removeTarget(this, t);
-      this.send({ t: 'listenError', id: t.id, error: wireErrorOf(e) });
-      return;
+      return refused(e);
     }
-    if (changes.length === 0) return;
-    if (encoder) this.sendSnapshot(t.id, encoder.body(changes));
-    else this.send({ t: 'snapshot', id: t.id, initial: false, changes, readTime });
+    if (changes instanceof Promise) return changes.then(out, refused);
+    out(changes);
   }
 }

@@ -11,13 +11,26 @@ export interface TargetEnv {
   enforcer: RulesEnforcer;
   caller(): Caller | null;
   /** What of the hidden documents the caller reads (asked only when it matters). */
-  viewer(): Viewer;
+  viewer(): Awaitable<Viewer>;
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+/** `f` of the value, at once when it is there: live targets stay synchronous unless a rule reads. */
+function then<T, U>(v: Awaitable<T>, f: (value: T) => Awaitable<U>): Awaitable<U> {
+  return v instanceof Promise ? v.then(f) : f(v);
+}
+
+function all<T>(values: Awaitable<T>[]): Awaitable<T[]> {
+  return values.some((v) => v instanceof Promise) ? Promise.all(values) : (values as T[]);
 }
 
 /** The state after the commit as the viewer may see it: a document hidden from them is absent. */
-function afterFor(env: TargetEnv, change: ChangedDoc): WireDoc | null {
+function afterFor(env: TargetEnv, change: ChangedDoc): Awaitable<WireDoc | null> {
   if (!change.after?.exists) return null;
-  return change.hiddenAfter && !visibleTo(env.viewer(), change.hiddenAfter) ? null : change.after;
+  const { after, hiddenAfter } = change;
+  if (!hiddenAfter) return after;
+  return then(env.viewer(), (viewer) => (visibleTo(viewer, hiddenAfter) ? after : null));
 }
 
 /** A document as the listener last received it: the stored state and the view it was sent. */
@@ -49,12 +62,15 @@ export interface ListenTargetState {
   /** The key the hub dispatches on: a document path or a collection path. */
   readonly key: string;
   readonly kind: 'doc' | 'query';
-  /** Every document, as `added`. Throws a StoreError when refused. */
-  initial(): WireChange[];
-  /** The changes one commit makes to the listener's view (empty: nothing to send). Throws when refused. */
-  apply(changes: readonly ChangedDoc[]): WireChange[];
-  /** The caller changed: the view under the new caller's rights. Throws when refused. */
-  recheck(): WireChange[];
+  /** Every document, as `added`. Rejects with a StoreError when refused. */
+  initial(): Promise<WireChange[]>;
+  /**
+   * The changes one commit makes to the listener's view (empty: nothing to send). Throws when
+   * refused. A document already held at this commit's time or later (read after it) is kept.
+   */
+  apply(changes: readonly ChangedDoc[], commitTime: number): Awaitable<WireChange[]>;
+  /** The caller changed: the view under the new caller's rights. Rejects when refused. */
+  recheck(): Promise<WireChange[]>;
 }
 
 export class DocTarget implements ListenTargetState {
@@ -70,12 +86,16 @@ export class DocTarget implements ListenTargetState {
     this.env = env;
   }
 
-  private entryOf(doc: WireDoc): Entry {
-    return { path: doc.path, doc, sent: this.env.enforcer.checkRead(this.env.caller(), doc), fieldsJson: null };
+  private entryOf(doc: WireDoc): Awaitable<Entry> {
+    return then(this.env.enforcer.checkRead(this.env.caller(), doc), (sent) => ({ path: doc.path, doc, sent, fieldsJson: null }));
   }
 
-  initial(): WireChange[] {
-    this.current = this.entryOf(this.env.engine.get(this.key, this.env.viewer()));
+  private async read(): Promise<Entry> {
+    return this.entryOf(await this.env.engine.get(this.key, await this.env.viewer()));
+  }
+
+  async initial(): Promise<WireChange[]> {
+    this.current = await this.read();
     return [{ type: 'added', doc: this.current.sent, oldIndex: -1, newIndex: this.current.sent.exists ? 0 : -1 }];
   }
 
@@ -89,19 +109,21 @@ export class DocTarget implements ListenTargetState {
     return [{ type, doc: next.sent, oldIndex: was ? 0 : -1, newIndex: is ? 0 : -1 }];
   }
 
-  apply(changes: readonly ChangedDoc[]): WireChange[] {
-    const after = afterFor(this.env, changes[changes.length - 1]);
-    if (!after && this.current?.sent.exists) {
-      // The listener could read it until now: that it is gone tells nothing more.
-      const gone = missing(this.key);
-      return this.moveTo({ path: this.key, doc: gone, sent: gone, fieldsJson: null });
-    }
-    return this.moveTo(this.entryOf(after ?? missing(this.key)));
+  apply(changes: readonly ChangedDoc[], commitTime: number): Awaitable<WireChange[]> {
+    if (this.current && this.current.doc.version >= commitTime) return [];
+    return then(afterFor(this.env, changes[changes.length - 1]), (after) => {
+      if (!after && this.current?.sent.exists) {
+        // The listener could read it until now: that it is gone tells nothing more.
+        const gone = missing(this.key);
+        return this.moveTo({ path: this.key, doc: gone, sent: gone, fieldsJson: null });
+      }
+      return then(this.entryOf(after ?? missing(this.key)), (next) => this.moveTo(next));
+    });
   }
 
-  recheck(): WireChange[] {
+  async recheck(): Promise<WireChange[]> {
     // Read again: what the new caller may see of hidden documents differs.
-    return this.moveTo(this.entryOf(this.env.engine.get(this.key, this.env.viewer())));
+    return this.moveTo(await this.read());
   }
 }
 
@@ -130,8 +152,14 @@ export class QueryTarget implements ListenTargetState {
     this.fields = env.enforcer.open ? [] : queriedFields(query);
   }
 
-  private entryOf(doc: WireDoc): Entry {
-    return { path: doc.path, doc, sent: this.env.enforcer.checkRead(this.env.caller(), doc, this.fields), fieldsJson: null };
+  private entryOf(doc: WireDoc): Awaitable<Entry> {
+    return then(this.env.enforcer.checkRead(this.env.caller(), doc, this.fields), (sent) => ({ path: doc.path, doc, sent, fieldsJson: null }));
+  }
+
+  private async read(): Promise<Entry[]> {
+    await this.env.enforcer.checkQuery(this.env.caller(), this.query);
+    const docs = await this.env.engine.query(this.query, await this.env.viewer());
+    return Promise.all(docs.map((d) => this.entryOf(d)));
   }
 
   private setList(list: Entry[]): void {
@@ -139,15 +167,25 @@ export class QueryTarget implements ListenTargetState {
     this.byPath = new Map(list.map((e) => [e.path, e]));
   }
 
-  initial(): WireChange[] {
-    this.env.enforcer.checkQuery(this.env.caller(), this.query);
-    this.setList(this.env.engine.query(this.query, this.env.viewer()).map((d) => this.entryOf(d)));
+  async initial(): Promise<WireChange[]> {
+    this.setList(await this.read());
     return this.list.map((e, k) => ({ type: 'added', doc: e.sent, oldIndex: -1, newIndex: k }));
   }
 
-  apply(changes: readonly ChangedDoc[]): WireChange[] {
-    const changed = new Map<string, WireDoc | null>();
-    for (const c of changes) changed.set(c.path, afterFor(this.env, c));
+  apply(changes: readonly ChangedDoc[], commitTime: number): Awaitable<WireChange[]> {
+    const fresh = changes.filter((c) => {
+      const held = this.byPath.get(c.path);
+      return held === undefined || held.doc.version < commitTime;
+    });
+    if (fresh.length === 0) return [];
+    return then(all(fresh.map((c) => afterFor(this.env, c))), (afters) => {
+      const changed = new Map<string, WireDoc | null>();
+      for (let k = 0; k < fresh.length; k++) changed.set(fresh[k].path, afters[k]);
+      return this.applyChanged(changed);
+    });
+  }
+
+  private applyChanged(changed: Map<string, WireDoc | null>): Awaitable<WireChange[]> {
 
     const old = this.list;
     const limit = this.query.limit;
@@ -169,7 +207,7 @@ export class QueryTarget implements ListenTargetState {
       docOf.set(path, after);
     }
 
-    let next: WireDoc[];
+    let next: Awaitable<WireDoc[]>;
     if (!full) {
       next = candidates.slice(0, limit ?? candidates.length).map((q) => docOf.get(q.path)!);
     } else {
@@ -181,22 +219,29 @@ export class QueryTarget implements ListenTargetState {
       next =
         known >= limit
           ? candidates.slice(0, limit).map((q) => docOf.get(q.path)!)
-          : this.env.engine.query(this.query, this.env.viewer());
+          : then(this.env.viewer(), (viewer) => this.env.engine.query(this.query, viewer));
     }
 
-    const nextEntries = next.map((d) => {
-      const prev = this.byPath.get(d.path);
-      return prev && !changed.has(d.path) ? prev : this.entryOf(d);
-    });
-    const out = diff(old, nextEntries, this.byPath);
-    this.setList(nextEntries);
-    return out;
+    return then(next, (docs) =>
+      then(
+        all(
+          docs.map((d) => {
+            const prev = this.byPath.get(d.path);
+            return prev && !changed.has(d.path) ? prev : this.entryOf(d);
+          }),
+        ),
+        (nextEntries) => {
+          const out = diff(old, nextEntries, this.byPath);
+          this.setList(nextEntries);
+          return out;
+        },
+      ),
+    );
   }
 
-  recheck(): WireChange[] {
-    this.env.enforcer.checkQuery(this.env.caller(), this.query);
+  async recheck(): Promise<WireChange[]> {
     // Run again: the new caller may see more or fewer hidden documents, not only other fields.
-    const next = this.env.engine.query(this.query, this.env.viewer()).map((d) => this.entryOf(d));
+    const next = await this.read();
     const out = diff(this.list, next, this.byPath);
     this.setList(next);
     return out;

@@ -17,8 +17,8 @@ export function otherParticipants(roomId: string, uid: string): string[] {
 }
 
 /** The members of a stored room, or those its id allows for `uid` while it does not exist. */
-function roomMembership(ctx: RuleContext, roomId: string, uid: string): { member: boolean; others: string[] } {
-  const room = ctx.db.get(`chat_rooms/${roomId}`);
+async function roomMembership(ctx: RuleContext, roomId: string, uid: string): Promise<{ member: boolean; others: string[] }> {
+  const room = await ctx.db.get(`chat_rooms/${roomId}`);
   if (!room.exists) {
     const others = otherParticipants(roomId, uid);
     return { member: others.length > 0, others };
@@ -68,8 +68,8 @@ export const chatRooms: CollectionRules = {
   },
   // Rules are not filters: a listing must be restricted to the caller's own rooms.
   query: (ctx, query) => isParticipantQuery(query, uidOf(ctx)),
-  write(ctx, req) {
-    if (!canWrite(ctx) || req.after === null) return false;
+  async write(ctx, req) {
+    if (req.after === null || !(await canWrite(ctx))) return false;
     const uid = uidOf(ctx)!;
     if (!participantsMatchId(req.after, req.id, uid)) return false;
     if (req.before !== null) {
@@ -86,22 +86,24 @@ export const chatRooms: CollectionRules = {
  * unless the receiver blocked them; afterwards only `deletedBy` changes, by one's own id.
  */
 export const messages: CollectionRules = {
-  read(ctx, doc) {
+  async read(ctx, doc) {
     const uid = uidOf(ctx);
-    return uid !== null && roomMembership(ctx, doc.segments[1], uid).member;
+    return uid !== null && (await roomMembership(ctx, doc.segments[1], uid)).member;
   },
-  query(ctx, query) {
+  async query(ctx, query) {
     const uid = uidOf(ctx);
-    return uid !== null && roomMembership(ctx, query.collection.split('/')[1], uid).member;
+    return uid !== null && (await roomMembership(ctx, query.collection.split('/')[1], uid)).member;
   },
-  write(ctx, req) {
-    if (!canWrite(ctx) || req.after === null) return false;
+  async write(ctx, req) {
+    if (req.after === null || !(await canWrite(ctx))) return false;
     const uid = uidOf(ctx)!;
-    const { member, others } = roomMembership(ctx, req.segments[1], uid);
+    const { member, others } = await roomMembership(ctx, req.segments[1], uid);
     if (!member || !onlyAddsOrRemovesOwnId(req.before, req.after, 'deletedBy', uid)) return false;
     if (req.before !== null) return changesOnly(req, ['deletedBy']);
     if (!namesCaller(req.after, 'senderId', uid) || !changesOnly(req, MESSAGE_FIELDS)) return false;
     // A message needs a receiver: a stored room of one participant takes no new ones.
-    return others.length > 0 && others.every((receiver) => isDocId(receiver) && !ctx.db.get(`users/${receiver}/blocked_users/${uid}`).exists);
+    if (others.length === 0 || !others.every(isDocId)) return false;
+    for (const receiver of others) if ((await ctx.db.get(`users/${receiver}/blocked_users/${uid}`)).exists) return false;
+    return true;
   },
 };

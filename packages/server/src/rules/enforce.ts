@@ -3,7 +3,7 @@ import type { Fields, Query, WireDoc, Write } from '@tarivo/protocol';
 import type { ChangedDoc, CommitAuthorizer, DocReader, Viewer } from '../store/types.ts';
 import type { Caller } from '../identity/types.ts';
 import { isAdmin } from './helpers.ts';
-import type { CollectionRules, DocRef, ReadDecision, RuleContext, RulesTable, WriteRequest } from './types.ts';
+import type { Awaitable, CollectionRules, DocRef, ReadDecision, RuleContext, RulesTable, WriteRequest } from './types.ts';
 import { checkWriteSchema, type SchemaTable } from './schema-check.ts';
 
 /** `'open'` allows everything: only for the store's own tests, never in a running deployment. */
@@ -64,10 +64,10 @@ export class RulesEnforcer {
   }
 
   /** What of the hidden documents the caller reads: administrators all, others their own only. */
-  viewerOf(caller: Caller | null): Viewer {
+  async viewerOf(caller: Caller | null): Promise<Viewer> {
     if (this.open) return 'all';
     if (caller === null) return { uid: null };
-    return isAdmin(this.ctx(caller)) ? 'all' : { uid: caller.uid };
+    return (await isAdmin(this.ctx(caller))) ? 'all' : { uid: caller.uid };
   }
 
   rulesFor(collectionPath: string): CollectionRules | undefined {
@@ -79,14 +79,19 @@ export class RulesEnforcer {
     return { caller, db };
   }
 
-  private decideRead(caller: Caller | null, path: string, doc: DocRef & { fields: Fields | null }): ReadDecision {
+  /** At once when the rule answers at once (most do): live queries judge many documents per commit. */
+  private decideRead(caller: Caller | null, path: string, doc: DocRef & { fields: Fields | null }): Awaitable<ReadDecision> {
     const rules = this.rulesFor(parentOf(path));
     if (!rules?.read) return false;
-    try {
-      return rules.read(this.ctx(caller), doc);
-    } catch (e) {
+    const refused = (e: unknown): false => {
       this.onRuleError(e, `read ${path}`);
       return false;
+    };
+    try {
+      const decision = rules.read(this.ctx(caller), doc);
+      return decision instanceof Promise ? decision.catch(refused) : decision;
+    } catch (e) {
+      return refused(e);
     }
   }
 
@@ -106,19 +111,23 @@ export class RulesEnforcer {
    * `permission-denied`. With `fields` (from queriedFields) a partial view is refused when the
    * query filters or orders on a field it hides.
    */
-  checkRead(caller: Caller | null, doc: WireDoc, fields?: readonly string[]): WireDoc {
+  checkRead(caller: Caller | null, doc: WireDoc, fields?: readonly string[]): Awaitable<WireDoc> {
     if (this.open) return doc;
     const stored = doc.exists ? (doc.fields ?? {}) : null;
-    const visible = this.visibleFields(this.decideRead(caller, doc.path, { ...docRefOf(doc.path), fields: stored }), doc.path, fields);
-    if (visible === true || stored === null) return doc;
-    return { ...doc, fields: pick(stored, visible) };
+    const shownOf = (decision: ReadDecision): WireDoc => {
+      const visible = this.visibleFields(decision, doc.path, fields);
+      if (visible === true || stored === null) return doc;
+      return { ...doc, fields: pick(stored, visible) };
+    };
+    const decision = this.decideRead(caller, doc.path, { ...docRefOf(doc.path), fields: stored });
+    return decision instanceof Promise ? decision.then(shownOf) : shownOf(decision);
   }
 
   /**
    * checkRead for a stored document whose fields are parsed only on demand (when a rule looks
    * at them or only some are shown): true when it may be sent whole, else the fields to send.
    */
-  checkReadStored(caller: Caller | null, path: string, parse: () => Fields, fields?: readonly string[]): true | Fields {
+  checkReadStored(caller: Caller | null, path: string, parse: () => Fields, fields?: readonly string[]): Awaitable<true | Fields> {
     if (this.open) return true;
     let parsed: Fields | undefined;
     const doc = {
@@ -127,19 +136,23 @@ export class RulesEnforcer {
         return (parsed ??= parse());
       },
     };
-    const visible = this.visibleFields(this.decideRead(caller, path, doc), path, fields);
-    return visible === true ? true : pick((parsed ??= parse()), visible);
+    const shownOf = (decision: ReadDecision): true | Fields => {
+      const visible = this.visibleFields(decision, path, fields);
+      return visible === true ? true : pick((parsed ??= parse()), visible);
+    };
+    const decision = this.decideRead(caller, path, doc);
+    return decision instanceof Promise ? decision.then(shownOf) : shownOf(decision);
   }
 
   /** The shape check of a query, before it runs. */
-  checkQuery(caller: Caller | null, query: Query): void {
+  async checkQuery(caller: Caller | null, query: Query): Promise<void> {
     if (this.open) return;
     const rules = this.rulesFor(query.collection);
     if (!rules?.read) throw denied(`Accès refusé : lecture de « ${query.collection} » non autorisée.`);
     if (!rules.query) return;
     let ok = false;
     try {
-      ok = rules.query(this.ctx(caller), query) === true;
+      ok = (await rules.query(this.ctx(caller), query)) === true;
     } catch (e) {
       this.onRuleError(e, `query ${query.collection}`);
     }
@@ -160,17 +173,17 @@ export class RulesEnforcer {
    */
   authorizer(caller: Caller | null): CommitAuthorizer | undefined {
     if (this.open) return undefined;
-    return (changes, reader) => {
+    return async (changes, reader) => {
       const ctx = this.ctx(caller, reader);
       // Every document a commit writes gets the commit's time as its version.
       const commitTime = changes.find((c) => c.after !== null)?.after?.version ?? Date.now() * 1000;
       const fieldsOf = (doc: WireDoc | null): Fields | null => (doc?.exists ? (doc.fields ?? {}) : null);
-      const check = (path: string, op: WriteRequest['op'], before: Fields | null, after: Fields | null): void => {
+      const check = async (path: string, op: WriteRequest['op'], before: Fields | null, after: Fields | null): Promise<void> => {
         const rules = this.rulesFor(parentOf(path));
         let ok = false;
         if (rules?.write) {
           try {
-            ok = rules.write(ctx, { ...docRefOf(path), op, before, after, commitTime }) === true;
+            ok = (await rules.write(ctx, { ...docRefOf(path), op, before, after, commitTime })) === true;
           } catch (e) {
             this.onRuleError(e, `write ${path}`);
           }
@@ -184,13 +197,13 @@ export class RulesEnforcer {
         if (this.schemas && this.rulesFor(parentOf(change.path))) this.checkSchema(change);
         if (firstBefore.has(change.path)) repeated.add(change.path);
         else firstBefore.set(change.path, fieldsOf(change.before));
-        check(change.path, change.write.op, fieldsOf(change.before), fieldsOf(change.after));
+        await check(change.path, change.write.op, fieldsOf(change.before), fieldsOf(change.after));
       }
       for (const path of repeated) {
         const last = changes.findLast((c) => c.path === path)!;
         const before = firstBefore.get(path) ?? null;
         const after = fieldsOf(last.after);
-        if (before !== null || after !== null) check(path, last.write.op, before, after);
+        if (before !== null || after !== null) await check(path, last.write.op, before, after);
       }
     };
   }

@@ -48,27 +48,26 @@ const EDITABLE = [
 const ADMIN_FIELDS = ['isFeatured', 'featuredOrder', 'verificationStatus', 'isVerified', 'rejectionReason', 'verificationDecisionDate'];
 
 export const entreprises: CollectionRules = {
-  read(ctx, doc) {
+  async read(ctx, doc) {
     if (doc.fields === null) return true;
     const uid = uidOf(ctx);
-    if (uid !== null && (namesCaller(doc.fields, 'userId', uid) || isAdmin(ctx))) return true;
+    if (uid !== null && (namesCaller(doc.fields, 'userId', uid) || (await isAdmin(ctx)))) return true;
     return Object.keys(doc.fields).filter((k) => !VERIFICATION_PRIVATE_FIELDS.includes(k));
   },
   // Filtering on a private field would tell, by the answer, which company holds a value; the
   // owner has no need of it either.
-  query(ctx, query) {
-    return !queriedFields(query).some((f) => VERIFICATION_PRIVATE_FIELDS.includes(f)) || isAdmin(ctx);
+  async query(ctx, query) {
+    return !queriedFields(query).some((f) => VERIFICATION_PRIVATE_FIELDS.includes(f)) || (await isAdmin(ctx));
   },
-  write(ctx, req) {
-    if (!canWrite(ctx)) return false;
+  async write(ctx, req) {
+    if (!(await canWrite(ctx))) return false;
     const uid = uidOf(ctx)!;
-    if (req.after === null) return req.before === null || isAdmin(ctx);
+    if (req.after === null) return req.before === null || (await isAdmin(ctx));
     const creating = req.before === null;
     const owner = namesCaller(creating ? req.after : req.before, 'userId', uid);
     const after = req.after;
-    let admin: boolean | undefined;
-    const adminOk = () => (admin ??= isAdmin(ctx));
-    return changedKeys(req.before, after).every((k) => {
+    // Each changed field: allowed, refused, or an administrator's (asked only when needed).
+    const verdicts = changedKeys(req.before, after).map((k): boolean | 'admin' => {
       if (owner && EDITABLE.includes(k)) return true;
       if (creating && owner && (k === 'userId' || k === 'createdAt')) return true;
       // An owner may only ask for a review (or start at "none"); the decision is an administrator's.
@@ -78,8 +77,10 @@ export const entreprises: CollectionRules = {
       }
       if (owner && k === 'isVerified' && boolOf(after.isVerified) === false) return true;
       if (owner && k === 'rejectionReason' && isNullOrMissing(after.rejectionReason)) return true;
-      return ADMIN_FIELDS.includes(k) && adminOk();
+      return ADMIN_FIELDS.includes(k) && 'admin';
     });
+    if (verdicts.includes(false)) return false;
+    return !verdicts.includes('admin') || (await isAdmin(ctx));
   },
 };
 
@@ -88,9 +89,9 @@ export const reviews: CollectionRules = {
   read: () => true,
 };
 
-function ownsParentCompany(ctx: RuleContext, segments: string[]): boolean {
+async function ownsParentCompany(ctx: RuleContext, segments: string[]): Promise<boolean> {
   const uid = uidOf(ctx);
-  return uid !== null && ownsCompany(ctx, segments[1], uid);
+  return uid !== null && (await ownsCompany(ctx, segments[1], uid));
 }
 
 /** The first text among the values, as the app picks a name (an empty text counts). */
@@ -106,11 +107,11 @@ function firstText(...values: Array<Value | undefined>): string | undefined {
  * How a visitor is shown to the owner, from the visitor's own records: their first company's name
  * (type "entreprise"), else a name on their users document, else their account's display name.
  */
-function visitorIdentity(ctx: RuleContext, uid: string): { name: string; type: string } {
+async function visitorIdentity(ctx: RuleContext, uid: string): Promise<{ name: string; type: string }> {
   const fallback = ctx.caller?.displayName || 'Utilisateur';
-  const owned = ctx.db.query({ collection: 'entreprises', where: [{ field: 'userId', op: '==', value: { s: uid } }], limit: 1 });
+  const owned = await ctx.db.query({ collection: 'entreprises', where: [{ field: 'userId', op: '==', value: { s: uid } }], limit: 1 });
   if (owned.length > 0) return { name: firstText(fieldOf(owned[0].fields, 'nom')) ?? fallback, type: 'entreprise' };
-  const user = ctx.db.get(`users/${uid}`);
+  const user = await ctx.db.get(`users/${uid}`);
   const fields: Fields = user.exists ? (user.fields ?? {}) : {};
   return { name: firstText(fields.name, fields.nom, fields.userName) ?? fallback, type: 'user' };
 }
@@ -119,11 +120,11 @@ function visitorIdentity(ctx: RuleContext, uid: string): { name: string; type: s
 export const profileViews: CollectionRules = {
   read: (ctx, doc) => ownsParentCompany(ctx, doc.segments),
   query: (ctx, query) => ownsParentCompany(ctx, query.collection.split('/')),
-  write(ctx, req) {
-    if (!canWrite(ctx) || uidOf(ctx) !== req.id || req.after === null) return false;
+  async write(ctx, req) {
+    if (uidOf(ctx) !== req.id || req.after === null || !(await canWrite(ctx))) return false;
     if (!isNullOrMissing(req.after.visitorId) && strOf(req.after.visitorId) !== req.id) return false;
     if (!changesOnly(req, ['visitorId', 'visitorName', 'visitorPhotoUrl', 'visitorType', 'lastViewedAt'])) return false;
-    const expected = visitorIdentity(ctx, req.id);
+    const expected = await visitorIdentity(ctx, req.id);
     return strOf(req.after.visitorName) === expected.name && strOf(req.after.visitorType) === expected.type;
   },
 };

@@ -12,26 +12,26 @@ export function isSignedIn(ctx: RuleContext): boolean {
   return uidOf(ctx) !== null;
 }
 
-function ownUserFields(ctx: RuleContext): Fields | null {
+async function ownUserFields(ctx: RuleContext): Promise<Fields | null> {
   const uid = uidOf(ctx);
   if (uid === null) return null;
-  const doc = ctx.db.get(`users/${uid}`);
+  const doc = await ctx.db.get(`users/${uid}`);
   return doc.exists ? (doc.fields ?? {}) : null;
 }
 
 /** An administrator's `users` document has `isAdmin` exactly true (the text "true" is not enough). */
-export function isAdmin(ctx: RuleContext): boolean {
-  return boolOf(ownUserFields(ctx)?.isAdmin) === true;
+export async function isAdmin(ctx: RuleContext): Promise<boolean> {
+  return boolOf((await ownUserFields(ctx))?.isAdmin) === true;
 }
 
 /** A banned account may still read, but never write. */
-export function isBanned(ctx: RuleContext): boolean {
-  return boolOf(ownUserFields(ctx)?.isBanned) === true;
+export async function isBanned(ctx: RuleContext): Promise<boolean> {
+  return boolOf((await ownUserFields(ctx))?.isBanned) === true;
 }
 
 /** Signed in and not banned: the precondition of every client write but the advertisement view count. */
-export function canWrite(ctx: RuleContext): boolean {
-  return isSignedIn(ctx) && !isBanned(ctx);
+export async function canWrite(ctx: RuleContext): Promise<boolean> {
+  return isSignedIn(ctx) && !(await isBanned(ctx));
 }
 
 export function isInteger(v: Value | undefined): boolean {
@@ -106,8 +106,8 @@ export function namesCaller(fields: Fields | null, field: string, uid: string): 
 }
 
 /** The company `entreprises/{id}` exists and belongs to `uid`. */
-export function ownsCompany(ctx: RuleContext, companyId: string | undefined, uid: string): boolean {
+export async function ownsCompany(ctx: RuleContext, companyId: string | undefined, uid: string): Promise<boolean> {
   if (!isDocId(companyId)) return false;
-  const doc = ctx.db.get(`entreprises/${companyId}`);
+  const doc = await ctx.db.get(`entreprises/${companyId}`);
   return doc.exists && namesCaller(doc.fields ?? {}, 'userId', uid);
 }

@@ -43,12 +43,12 @@ interface ListingOptions {
 function ownedListing(ownerField: string, options: ListingOptions): CollectionRules {
   return {
     read: () => true,
-    write(ctx, req) {
-      if (!canWrite(ctx)) return false;
+    async write(ctx, req) {
+      if (!(await canWrite(ctx))) return false;
       const uid = uidOf(ctx)!;
       if (req.after === null) {
         if (req.before === null || namesCaller(req.before, ownerField, uid)) return true;
-        return options.adminDeletes && isAdmin(ctx);
+        return options.adminDeletes && (await isAdmin(ctx));
       }
       if (req.before !== null && !namesCaller(req.before, ownerField, uid)) return false;
       if (!namesCaller(req.after, ownerField, uid)) return false;

@@ -23,15 +23,15 @@ const REPORT_FIELDS = [
 export const reports: CollectionRules = {
   read: (ctx) => isAdmin(ctx),
   query: (ctx) => isAdmin(ctx),
-  write(ctx, req) {
-    if (!canWrite(ctx) || req.after === null) return false;
+  async write(ctx, req) {
+    if (req.after === null || !(await canWrite(ctx))) return false;
     if (req.before === null)
       return (
         namesCaller(req.after, 'reporterId', uidOf(ctx)!) &&
         strOf(req.after.status) === 'pending' &&
         changesOnly(req, REPORT_FIELDS)
       );
-    return changesOnly(req, ['status', 'resolvedAt']) && isAdmin(ctx);
+    return changesOnly(req, ['status', 'resolvedAt']) && (await isAdmin(ctx));
   },
 };
 
@@ -39,8 +39,8 @@ export const reports: CollectionRules = {
 export const withdrawals: CollectionRules = {
   read: (ctx) => isAdmin(ctx),
   query: (ctx) => isAdmin(ctx),
-  write(ctx, req) {
-    if (!canWrite(ctx) || req.before === null || req.after === null) return false;
-    return changesOnly(req, ['status', 'processedAt']) && isAdmin(ctx);
+  async write(ctx, req) {
+    if (req.before === null || req.after === null || !(await canWrite(ctx))) return false;
+    return changesOnly(req, ['status', 'processedAt']) && (await isAdmin(ctx));
   },
 };

@@ -18,11 +18,11 @@ function zeroOrMissing(v: Value | undefined): boolean {
   return isNullOrMissing(v) || numOf(v) === 0;
 }
 
-function isCreationByOwner(ctx: RuleContext, req: WriteRequest, uid: string): boolean {
+async function isCreationByOwner(ctx: RuleContext, req: WriteRequest, uid: string): Promise<boolean> {
   const after = req.after!;
   return (
     namesCaller(after, 'userId', uid) &&
-    ownsCompany(ctx, strOf(after.entrepriseId), uid) &&
+    (await ownsCompany(ctx, strOf(after.entrepriseId), uid)) &&
     // waiting for an administrator's approval (a missing switch reads as on), at the lowest
     // priority and without views
     boolOf(after.isActive) === false &&
@@ -37,12 +37,12 @@ function isCreationByOwner(ctx: RuleContext, req: WriteRequest, uid: string): bo
 /** Advertisements: created switched off by a company's owner, switched on and off and deleted by administrators, viewed by anyone. */
 export const publicites: CollectionRules = {
   read: () => true,
-  write(ctx, req) {
-    if (isOneMoreView(req)) return uidOf(ctx) === null || !isBanned(ctx);
-    if (!canWrite(ctx)) return false;
+  async write(ctx, req) {
+    if (isOneMoreView(req)) return uidOf(ctx) === null || !(await isBanned(ctx));
+    if (!(await canWrite(ctx))) return false;
     const uid = uidOf(ctx)!;
     if (req.after === null) return isAdmin(ctx);
     if (req.before === null) return isCreationByOwner(ctx, req, uid);
-    return changesOnly(req, ['isActive', 'updatedAt']) && isAdmin(ctx);
+    return changesOnly(req, ['isActive', 'updatedAt']) && (await isAdmin(ctx));
   },
 };

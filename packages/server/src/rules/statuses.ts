@@ -31,8 +31,8 @@ function hasOneDayLife(fields: Fields, commitTime: number): boolean {
  */
 export const statuses: CollectionRules = {
   read: () => true,
-  write(ctx, req) {
-    if (!canWrite(ctx)) return false;
+  async write(ctx, req) {
+    if (!(await canWrite(ctx))) return false;
     const uid = uidOf(ctx)!;
     if (req.after === null) return req.before === null || namesCaller(req.before, 'userId', uid);
     const counters = ['views', 'likes'];
@@ -40,7 +40,7 @@ export const statuses: CollectionRules = {
     if (req.before !== null) return changesOnly(req, counters) && ownIdOnly;
     return (
       namesCaller(req.after, 'userId', uid) &&
-      ownsCompany(ctx, strOf(req.after.entrepriseId), uid) &&
+      (await ownsCompany(ctx, strOf(req.after.entrepriseId), uid)) &&
       ownIdOnly &&
       hasOneDayLife(req.after, req.commitTime)
     );

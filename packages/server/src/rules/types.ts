@@ -36,10 +36,13 @@ export interface WriteRequest extends DocRef {
  */
 export type ReadDecision = boolean | readonly string[];
 
+/** A rule answers at once, or after reading other documents. */
+export type Awaitable<T> = T | Promise<T>;
+
 export interface CollectionRules {
-  read?(ctx: RuleContext, doc: DocRef & { fields: Fields | null }): ReadDecision;
-  query?(ctx: RuleContext, query: Query): boolean;
-  write?(ctx: RuleContext, req: WriteRequest): boolean;
+  read?(ctx: RuleContext, doc: DocRef & { fields: Fields | null }): Awaitable<ReadDecision>;
+  query?(ctx: RuleContext, query: Query): Awaitable<boolean>;
+  write?(ctx: RuleContext, req: WriteRequest): Awaitable<boolean>;
 }
 
 /**

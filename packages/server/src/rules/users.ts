@@ -62,31 +62,33 @@ function isAccountAddress(ctx: RuleContext, value: Value | undefined): boolean {
  * `fullName` once.
  */
 export const users: CollectionRules = {
-  read(ctx, doc) {
+  async read(ctx, doc) {
     const uid = uidOf(ctx);
-    if (uid !== null && (uid === doc.id || isAdmin(ctx))) return true;
+    if (uid !== null && (uid === doc.id || (await isAdmin(ctx)))) return true;
     return PUBLIC_USER_FIELDS;
   },
   // Filtering on a hidden field would tell, by the refusal or the empty answer, who holds a value.
-  query(ctx, query) {
+  async query(ctx, query) {
     const hidden = queriedFields(query).some((f) => !(PUBLIC_USER_FIELDS as readonly string[]).includes(f));
-    return !hidden || isAdmin(ctx);
+    return !hidden || (await isAdmin(ctx));
   },
-  write(ctx, req) {
-    if (!canWrite(ctx) || req.after === null) return false;
+  async write(ctx, req) {
+    if (!(await canWrite(ctx)) || req.after === null) return false;
     const self = uidOf(ctx) === req.id;
     const creating = req.before === null;
-    let admin: boolean | undefined;
-    return changedKeys(req.before, req.after).every((k) => {
+    // Each changed field: allowed, refused, or an administrator's (asked only when needed).
+    const verdicts = changedKeys(req.before, req.after).map((k): boolean | 'admin' => {
       if (self && k === 'email') return isAccountAddress(ctx, req.after?.email);
       if (self && OWNER_FIELDS.includes(k)) return true;
       if (self && creating && k === 'role') return strOf(req.after?.role) === 'user';
       if (self && creating && k === 'walletBalance') return numOf(req.after?.walletBalance) === 0;
       // Given once, by the registration (an older document without a name may get one the same way).
       if (self && k === 'fullName' && req.before?.fullName === undefined) return isRegistrationName(req.after?.fullName);
-      if (ADMIN_FIELDS.includes(k)) return (admin ??= isAdmin(ctx));
+      if (ADMIN_FIELDS.includes(k)) return 'admin';
       return false;
     });
+    if (verdicts.includes(false)) return false;
+    return !verdicts.includes('admin') || (await isAdmin(ctx));
   },
 };
 
@@ -104,8 +106,8 @@ export const blockedUsers: CollectionRules = {
   query(ctx, query) {
     return ownerOfParent(ctx, query.collection.split('/'));
   },
-  write(ctx, req) {
-    if (!canWrite(ctx) || !ownerOfParent(ctx, req.segments)) return false;
+  async write(ctx, req) {
+    if (!ownerOfParent(ctx, req.segments) || !(await canWrite(ctx))) return false;
     return req.after === null || changesOnly(req, ['blockedUserId', 'blockedUserName', 'blockedAt']);
   },
 };
@@ -120,8 +122,8 @@ export const transactions: CollectionRules = {
 export const userHistory: CollectionRules = {
   read: (ctx, doc) => uidOf(ctx) === doc.id,
   query: () => false,
-  write(ctx, req) {
-    if (!canWrite(ctx) || uidOf(ctx) !== req.id || req.after === null) return false;
+  async write(ctx, req) {
+    if (uidOf(ctx) !== req.id || req.after === null || !(await canWrite(ctx))) return false;
     return changesOnly(req, ['lastViewedCategories', 'lastUpdated']);
   },
 };

@@ -1,4 +1,5 @@
 export * from './types.ts';
-export { openSqliteEngine, type SqliteEngine, type SqliteEngineOptions } from './sqlite.ts';
+export { createEngine } from './engine.ts';
+export type { DocStorage, StorageReads, StorageWriteTx, StoredDoc } from './storage.ts';
 export { INDEXES, type IndexDef, type IndexField } from './indexes.ts';
 export { encodeKey } from './key.ts';

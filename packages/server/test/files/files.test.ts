@@ -59,10 +59,10 @@ const storedBlobs = (): Promise<string[]> => server.blobIds();
 describe.each(FILE_STORAGES)('blobs %s', (storage) => {
   beforeAll(async () => {
     server = await startFilesServer({}, undefined, storage);
-    server.setDoc('users/admin', { isAdmin: { b: true } });
-    server.setDoc('users/pseudo', { isAdmin: { s: 'true' } });
-    server.setDoc('chat_rooms/room1', { participants: { a: [{ s: 'alice' }, { s: 'bob' }] } });
-    server.setDoc('chat_rooms/alice_dave', { participants: { a: [{ s: 'alice' }, { s: 'erin' }] } });
+    await server.setDoc('users/admin', { isAdmin: { b: true } });
+    await server.setDoc('users/pseudo', { isAdmin: { s: 'true' } });
+    await server.setDoc('chat_rooms/room1', { participants: { a: [{ s: 'alice' }, { s: 'bob' }] } });
+    await server.setDoc('chat_rooms/alice_dave', { participants: { a: [{ s: 'alice' }, { s: 'erin' }] } });
   });
   afterAll(() => server.stop());
 

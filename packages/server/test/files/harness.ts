@@ -19,7 +19,7 @@ export interface FilesServer {
   logs: string[];
   token(uid: string): string;
   /** Writes a document the file checks read (users/{uid}, chat_rooms/{room}) with server rights. */
-  setDoc(path: string, fields: Fields): void;
+  setDoc(path: string, fields: Fields): Promise<void>;
   stop(): Promise<void>;
   /** Closes and starts again on the same data folder. */
   restart(): Promise<void>;
@@ -61,7 +61,7 @@ export async function startFilesServer(
     dataDir: server.dataDir,
     logs,
     token: (uid) => server.token(uid),
-    setDoc: (path, fields) => void server.engine.runTransaction((tx) => tx.set(path, fields)),
+    setDoc: async (path, fields) => void (await server.engine.runTransaction((tx) => tx.set(path, fields))),
     stop: async () => {
       await server.stop();
       await own?.close();

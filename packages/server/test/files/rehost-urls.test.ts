@@ -5,20 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES_ROUTE, type Fields, type Value } from '@tarivo/protocol';
 import { seedDemoData } from '../../../../scripts/seed/seed-demo-data.ts';
 import { loadSettings } from '../../src/settings.ts';
-import type { SqliteEngine } from '../../src/store/index.ts';
+import type { SqliteEngine } from '../../src/storage/sqlite/index.ts';
 import { freePort, startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 /** Every string of the stored documents that names our download route, by document path. */
-function storedFileUrls(engine: SqliteEngine): Map<string, string[]> {
+async function storedFileUrls(engine: SqliteEngine): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>();
   const walk = (v: Value, into: string[]): void => {
     if ('s' in v && v.s.includes(`${FILES_ROUTE}/`)) into.push(v.s);
     else if ('a' in v) v.a.forEach((e) => walk(e, into));
     else if ('m' in v) Object.values(v.m).forEach((e) => walk(e, into));
   };
-  for (const docPath of engine.pathsMentioning(`${FILES_ROUTE}/`)) {
+  for (const docPath of await engine.pathsMentioning(`${FILES_ROUTE}/`)) {
     const urls: string[] = [];
-    Object.values(engine.get(docPath).fields ?? {}).forEach((v) => walk(v, urls));
+    Object.values((await engine.get(docPath)).fields ?? {}).forEach((v) => walk(v, urls));
     out.set(docPath, urls);
   }
   return out;
@@ -47,7 +47,7 @@ describe('download URLs after a seed on another port', () => {
 
   it('serves every stored picture and document at the URL the documents hold', async () => {
     const engine = server.engine as SqliteEngine;
-    const urls = [...storedFileUrls(engine).values()].flat();
+    const urls = [...(await storedFileUrls(engine)).values()].flat();
     // Companies, galleries, products, advertisements, opportunities, requests, verification papers, chat.
     expect(urls.length).toBeGreaterThan(80);
     for (const url of urls) {
@@ -61,7 +61,7 @@ describe('download URLs after a seed on another port', () => {
 
   it('moves only our own URLs, and leaves the documents alone once they are current', async () => {
     const engine = server.engine as SqliteEngine;
-    const [docPath, [own]] = [...storedFileUrls(engine).entries()].find(([, urls]) => urls.length > 0)!;
+    const [docPath, [own]] = [...(await storedFileUrls(engine)).entries()].find(([, urls]) => urls.length > 0)!;
     const { pathname, search } = new URL(own);
     const cases: Array<{ name: string; stored: string; expected: string }> = [
       { name: 'ours, seeded on port A', stored: `http://localhost:${seedPort}${pathname}${search}`, expected: own },
@@ -74,16 +74,16 @@ describe('download URLs after a seed on another port', () => {
       nested: { m: { list: { a: cases.map((c) => ({ s: c.stored })) } } },
       count: { i: 3 },
     };
-    engine.runTransaction((tx) => tx.set('essais/urls', fields));
+    await engine.runTransaction((tx) => tx.set('essais/urls', fields));
     await server.restart();
 
-    const after = server.engine.get('essais/urls').fields!;
+    const after = (await server.engine.get('essais/urls')).fields!;
     const list = 'm' in after.nested && 'a' in after.nested.m.list ? after.nested.m.list.a : [];
     expect(list.map((v, k) => [cases[k].name, 's' in v && v.s])).toEqual(cases.map((c) => [c.name, c.expected]));
     expect(after.count).toEqual({ i: 3 });
 
-    const version = server.engine.get(docPath).version;
+    const version = (await server.engine.get(docPath)).version;
     await server.restart();
-    expect(server.engine.get(docPath).version).toBe(version);
+    expect((await server.engine.get(docPath)).version).toBe(version);
   });
 });

@@ -14,7 +14,7 @@ afterAll(() => as.stop());
 const s = (v: string) => ({ s: v });
 
 /** A user's world: a company with a review, a product, a room with a message, history, a block, a movement. */
-function seedWorld(me: Member, friend: Member, stranger: Member): { mine: string[]; theirs: string[] } {
+async function seedWorld(me: Member, friend: Member, stranger: Member): Promise<{ mine: string[]; theirs: string[] }> {
   const room = [me.uid, friend.uid].sort().join('_');
   const otherRoom = [friend.uid, stranger.uid].sort().join('_');
   const docs: Record<string, Fields> = {
@@ -34,7 +34,7 @@ function seedWorld(me: Member, friend: Member, stranger: Member): { mine: string
     [`chat_rooms/${otherRoom}`]: { participants: { a: [s(friend.uid), s(stranger.uid)] } },
     [`chat_rooms/${otherRoom}/messages/m1`]: { senderId: s(stranger.uid), content: s('Salut') },
   };
-  runTrusted(as.server.engine, (tx) => {
+  await runTrusted(as.server.engine, (tx) => {
     for (const [path, fields] of Object.entries(docs)) tx.set(path, fields);
   });
   const all = Object.keys(docs);
@@ -42,26 +42,30 @@ function seedWorld(me: Member, friend: Member, stranger: Member): { mine: string
   return { mine: [...all.filter((p) => !theirs.includes(p)), `users/${me.uid}`], theirs: [...theirs, `users/${friend.uid}`] };
 }
 
-const present = (paths: string[]) => paths.filter((p) => as.fields(p) !== null);
+const present = async (paths: string[]) => {
+  const out: string[] = [];
+  for (const p of paths) if ((await as.fields(p)) !== null) out.push(p);
+  return out;
+};
 
 describe('account deletion', () => {
   it('asks for a recent sign-in before deleting anything, then deletes the account and its data', async () => {
     const [me, friend, stranger] = await Promise.all([as.signUp(), as.signUp(), as.signUp()]);
-    const { mine, theirs } = seedWorld(me, friend, stranger);
+    const { mine, theirs } = await seedWorld(me, friend, stranger);
 
     const stale = await as.oldToken(me, 6 * 60);
     expect(await as.call('deleteAccount', stale)).toEqual({
       status: 400,
       error: { code: 'requires-recent-login', message: 'Cette opération nécessite une connexion récente. Veuillez vous reconnecter.' },
     });
-    expect(present(mine)).toEqual(mine);
+    expect(await present(mine)).toEqual(mine);
     expect(await as.server.server.ctx.tables.accounts.find(me.uid)).not.toBeNull();
 
     const fresh = await as.signIn(me);
     const answer = await as.call('deleteAccount', fresh.idToken);
     expect(answer).toEqual({ status: 200, result: { deleted: mine.length } });
-    expect(present(mine)).toEqual([]);
-    expect(present(theirs)).toEqual(theirs);
+    expect(await present(mine)).toEqual([]);
+    expect(await present(theirs)).toEqual(theirs);
 
     // The account is gone: its session stops and the address no longer signs in.
     expect((await post(as.server.url, '/v1/get', { paths: ['produits/x'] }, fresh.idToken)).status).toBe(401);
@@ -73,6 +77,6 @@ describe('account deletion', () => {
     expect((await as.call('deleteAccount', null)).error?.code).toBe('unauthenticated');
     const m = await as.signUp();
     expect((await as.call('deleteAccount', as.server.token(m.uid))).error?.code).toBe('requires-recent-login');
-    expect(as.fields(`users/${m.uid}`)).not.toBeNull();
+    expect(await as.fields(`users/${m.uid}`)).not.toBeNull();
   });
 });

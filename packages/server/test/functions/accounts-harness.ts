@@ -27,8 +27,8 @@ export interface AccountsServer {
   call(name: string, token: string | null, data?: unknown): Promise<Answer>;
   commit(token: string, writes: unknown[]): Promise<number>;
   /** The stored fields (server view), null when missing. */
-  fields(path: string): Fields | null;
-  paths(collection: string): string[];
+  fields(path: string): Promise<Fields | null>;
+  paths(collection: string): Promise<string[]>;
   /** A token of the member whose sign-in happened `secondsAgo` seconds ago. */
   oldToken(member: Member, secondsAgo: number): Promise<string>;
   stop(): Promise<void>;
@@ -83,12 +83,12 @@ export async function startAccountsServer(): Promise<AccountsServer> {
       return { status: answer.status, ...answer.body };
     },
     commit,
-    fields(path) {
-      const doc = server.engine.get(path);
+    async fields(path) {
+      const doc = await server.engine.get(path);
       return doc.exists ? (doc.fields ?? {}) : null;
     },
-    paths(collection) {
-      return server.engine.query({ collection }).map((d) => d.path);
+    async paths(collection) {
+      return (await server.engine.query({ collection })).map((d) => d.path);
     },
     async oldToken(member, secondsAgo) {
       const account = await server.server.ctx.tables.accounts.find(member.uid);

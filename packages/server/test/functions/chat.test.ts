@@ -11,8 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const fields = (path: string): Fields | null => {
-  const doc = server.engine.get(path);
+const fields = async (path: string): Promise<Fields | null> => {
+  const doc = await server.engine.get(path);
   return doc.exists ? (doc.fields ?? {}) : null;
 };
 
@@ -32,16 +32,16 @@ const message = (sender: string): WriteFields => ({
 describe('chat messages and the activity score', () => {
   it('gives the sender one point per message created, none for deleting one for oneself', async () => {
     for (const id of ['m1', 'm2']) expect(await commit('awa', [{ op: 'create', path: `chat_rooms/awa_kofi/messages/${id}`, fields: message('awa') }])).toBe(200);
-    expect(fields('users/awa')).toEqual({ activityScore: v.i(2) });
+    expect(await fields('users/awa')).toEqual({ activityScore: v.i(2) });
     expect(await commit('kofi', [{ op: 'update', path: 'chat_rooms/awa_kofi/messages/m1', fields: { deletedBy: { $arrayUnion: [v.s('kofi')] } } }])).toBe(200);
-    expect(fields('users/awa')?.activityScore).toEqual(v.i(2));
-    expect(fields('users/kofi')).toBeNull();
+    expect((await fields('users/awa'))?.activityScore).toEqual(v.i(2));
+    expect(await fields('users/kofi')).toBeNull();
   });
 
   it('refuses a message to a receiver who blocked the sender, and scores nothing', async () => {
-    runTrusted(server.engine, (tx) => tx.set('users/ines/blocked_users/yao', { blockedAt: { t: Date.now() * 1000 } }));
+    await runTrusted(server.engine, (tx) => tx.set('users/ines/blocked_users/yao', { blockedAt: { t: Date.now() * 1000 } }));
     expect(await commit('yao', [{ op: 'create', path: 'chat_rooms/ines_yao/messages/m1', fields: message('yao') }])).toBe(403);
-    expect(fields('chat_rooms/ines_yao/messages/m1')).toBeNull();
-    expect(fields('users/yao')).toBeNull();
+    expect(await fields('chat_rooms/ines_yao/messages/m1')).toBeNull();
+    expect(await fields('users/yao')).toBeNull();
   });
 });

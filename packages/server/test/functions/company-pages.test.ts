@@ -25,14 +25,14 @@ async function call(name: string, uid: string | null, data: unknown): Promise<An
   return { ...res.body, status: res.status };
 }
 
-function seed(docs: Record<string, Fields>): void {
-  runTrusted(server.engine, (tx) => {
+async function seed(docs: Record<string, Fields>): Promise<void> {
+  await runTrusted(server.engine, (tx) => {
     for (const [path, fields] of Object.entries(docs)) tx.set(path, fields);
   });
 }
 
-function fields(path: string): Fields | null {
-  const doc = server.engine.get(path);
+async function fields(path: string): Promise<Fields | null> {
+  const doc = await server.engine.get(path);
   return doc.exists ? (doc.fields ?? {}) : null;
 }
 
@@ -53,12 +53,12 @@ describe('submitReview', () => {
     const id = fresh('acme');
     const docs: Record<string, Fields> = { [`entreprises/${id}`]: { nom: v.s('Acme'), userId: v.s('owner'), ...company } };
     if (previous !== null) docs[`entreprises/${id}/reviews/bob`] = { userId: v.s('bob'), rating: v.d(previous) };
-    seed(docs);
+    await seed(docs);
 
     const answer = await call('submitReview', 'bob', { entrepriseId: id, rating, comment: 'Très bien' });
     expect(answer.status).toBe(200);
     expect(answer.result).toEqual({ averageRating: average, ratingCount: count });
-    const stored = fields(`entreprises/${id}`)!;
+    const stored = (await fields(`entreprises/${id}`))!;
     expect(numOf(stored.averageRating)).toBeCloseTo(average, 12);
     expect(stored.ratingCount).toEqual(v.i(count));
     expect(stored.nom).toEqual(v.s('Acme'));
@@ -74,12 +74,12 @@ describe('submitReview', () => {
     for (const [user, expected] of names) {
       const uid = fresh('reviewer');
       const id = fresh('acme');
-      seed({ [`entreprises/${id}`]: { nom: v.s('Acme') }, ...(user ? { [`users/${uid}`]: user } : {}) });
+      await seed({ [`entreprises/${id}`]: { nom: v.s('Acme') }, ...(user ? { [`users/${uid}`]: user } : {}) });
       const before = Date.now() * 1000;
       // The name a client sends is not the one stored.
       const answer = await call('submitReview', uid, { entrepriseId: id, rating: 3.5, comment: '', userName: 'Administrateur' });
       expect(answer.status).toBe(200);
-      const review = fields(`entreprises/${id}/reviews/${uid}`)!;
+      const review = (await fields(`entreprises/${id}/reviews/${uid}`))!;
       expect(Object.keys(review).sort()).toEqual(['comment', 'entrepriseId', 'rating', 'timestamp', 'userId', 'userName']);
       expect(review).toMatchObject({ userId: v.s(uid), entrepriseId: v.s(id), rating: v.d(3.5), comment: v.s(''), userName: v.s(expected) });
       expect((review.timestamp as { t: number }).t).toBeGreaterThanOrEqual(before - 1_000_000);
@@ -88,7 +88,7 @@ describe('submitReview', () => {
 
   it('refuses a deleted company and bad requests, and writes nothing', async () => {
     const id = fresh('acme');
-    seed({ [`entreprises/${id}`]: { nom: v.s('Acme'), userId: v.s('owner'), averageRating: v.d(4), ratingCount: v.i(1) } });
+    await seed({ [`entreprises/${id}`]: { nom: v.s('Acme'), userId: v.s('owner'), averageRating: v.d(4), ratingCount: v.i(1) } });
     const refused: Array<[string | null, unknown, number, string]> = [
       // An owner's stars on their own company.
       ['owner', { entrepriseId: id, rating: 5, comment: '' }, 403, 'permission-denied'],
@@ -108,23 +108,23 @@ describe('submitReview', () => {
     }
     const missing = await call('submitReview', 'bob', { entrepriseId: 'disparue', rating: 4, comment: '' });
     expect(missing.error?.message).toBe("L'entreprise n'existe pas.");
-    expect(fields('entreprises/disparue/reviews/bob')).toBeNull();
-    expect(fields(`entreprises/${id}/reviews/bob`)).toBeNull();
-    expect(fields(`entreprises/${id}/reviews/owner`)).toBeNull();
-    expect(fields(`entreprises/${id}`)).toMatchObject({ averageRating: v.d(4), ratingCount: v.i(1) });
+    expect(await fields('entreprises/disparue/reviews/bob')).toBeNull();
+    expect(await fields(`entreprises/${id}/reviews/bob`)).toBeNull();
+    expect(await fields(`entreprises/${id}/reviews/owner`)).toBeNull();
+    expect(await fields(`entreprises/${id}`)).toMatchObject({ averageRating: v.d(4), ratingCount: v.i(1) });
   });
 
   it('counts every one of many simultaneous reviews, and a repeated one once', async () => {
     const id = fresh('acme');
-    seed({ [`entreprises/${id}`]: { nom: v.s('Acme') } });
+    await seed({ [`entreprises/${id}`]: { nom: v.s('Acme') } });
     const ratings = [1, 1.5, 2, 2.5, 3, 3.5, 4, 4.5, 5, 5, 4, 3];
     const answers = await Promise.all(ratings.map((rating, k) => call('submitReview', `fan${k}`, { entrepriseId: id, rating, comment: '' })));
     expect(answers.every((a) => a.status === 200)).toBe(true);
     // The same user twice at once: the second sees the first inside its transaction.
     await Promise.all([5, 1].map((rating) => call('submitReview', 'fan0', { entrepriseId: id, rating, comment: '' })));
-    const stored = fields(`entreprises/${id}`)!;
+    const stored = (await fields(`entreprises/${id}`))!;
     expect(stored.ratingCount).toEqual(v.i(ratings.length));
-    const latest = numOf(fields(`entreprises/${id}/reviews/fan0`)!.rating)!;
+    const latest = numOf((await fields(`entreprises/${id}/reviews/fan0`))!.rating)!;
     const expected = (ratings.reduce((a, b) => a + b, 0) - ratings[0] + latest) / ratings.length;
     expect(numOf(stored.averageRating)).toBeCloseTo(expected, 10);
   });
@@ -145,17 +145,17 @@ describe('activity score', () => {
     const p2 = fresh('produit');
     expect(await commit(seller, [{ op: 'create', path: `produits/${p1}`, fields: product(seller) }])).toBe(200);
     // The field and the document are created by the first increment.
-    expect(fields(`users/${seller}`)).toEqual({ activityScore: v.i(5) });
+    expect(await fields(`users/${seller}`)).toEqual({ activityScore: v.i(5) });
     expect(await commit(seller, [{ op: 'set', path: `produits/${p2}`, fields: product(seller) }])).toBe(200);
     expect(await commit(seller, [{ op: 'update', path: `produits/${p1}`, fields: { prix: v.d(800) } }])).toBe(200);
     expect(await commit(seller, [{ op: 'delete', path: `produits/${p2}` }])).toBe(200);
-    expect(fields(`users/${seller}`)?.activityScore).toEqual(v.i(10));
+    expect((await fields(`users/${seller}`))?.activityScore).toEqual(v.i(10));
   });
 
   it('adds 2 to the poster for each status, on top of the existing score', async () => {
     const poster = fresh('poster');
     const company = fresh('boutique');
-    seed({ [`users/${poster}`]: { fullName: v.s('Awa'), activityScore: v.i(7) }, [`entreprises/${company}`]: { userId: v.s(poster), nom: v.s('Boutique') } });
+    await seed({ [`users/${poster}`]: { fullName: v.s('Awa'), activityScore: v.i(7) }, [`entreprises/${company}`]: { userId: v.s(poster), nom: v.s('Boutique') } });
     const posted = Date.now() * 1000;
     const status = (): WriteFields => ({
       timestamp: { t: posted },
@@ -169,12 +169,12 @@ describe('activity score', () => {
       likes: { a: [] },
     });
     for (let k = 0; k < 2; k++) expect(await commit(poster, [{ op: 'create', path: `statuses/${fresh('status')}`, fields: status() }])).toBe(200);
-    expect(fields(`users/${poster}`)).toMatchObject({ fullName: v.s('Awa'), activityScore: v.i(11) });
+    expect(await fields(`users/${poster}`)).toMatchObject({ fullName: v.s('Awa'), activityScore: v.i(11) });
   });
 
   it('cannot be raised by a client directly', async () => {
     const uid = fresh('cheater');
     expect(await commit(uid, [{ op: 'set', path: `users/${uid}`, fields: { activityScore: { $increment: v.i(100) } } }])).toBe(403);
-    expect(fields(`users/${uid}`)).toBeNull();
+    expect(await fields(`users/${uid}`)).toBeNull();
   });
 });

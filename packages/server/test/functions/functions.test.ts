@@ -14,14 +14,14 @@ interface TransferData {
 }
 
 /** Moves wallet money from the caller to `to`: reads and writes two documents clients may not write. */
-defineFunction('testTransfer', ({ data, caller, tx }) => {
+defineFunction('testTransfer', async ({ data, caller, tx }) => {
   const { to, amount, failAfterWriting } = data as TransferData;
   if (typeof to !== 'string' || typeof amount !== 'number') throw new StoreError('invalid-argument', 'Données de virement invalides.');
   const from = `users/${caller!.uid}`;
-  const balance = (path: string) => numOf(tx.get(path).fields?.walletBalance) ?? 0;
-  const left = balance(from) - amount;
+  const balance = async (path: string) => numOf((await tx.get(path)).fields?.walletBalance) ?? 0;
+  const left = (await balance(from)) - amount;
   tx.update(from, { walletBalance: d(left) });
-  tx.update(`users/${to}`, { walletBalance: d(balance(`users/${to}`) + amount) });
+  tx.update(`users/${to}`, { walletBalance: d((await balance(`users/${to}`)) + amount) });
   if (failAfterWriting) throw new StoreError('failed-precondition', 'Virement annulé.');
   if (left < 0) throw new StoreError('failed-precondition', 'Solde insuffisant.');
   return { balance: left };
@@ -34,7 +34,7 @@ const seenAfterCommit: unknown[] = [];
 defineFunction('testNote', ({ data, caller, tx, server, afterCommit }) => {
   const path = `users/${caller!.uid}`;
   tx.update(path, { testNote: s(String(data)) });
-  afterCommit(() => void seenAfterCommit.push(server.engine.get(path).fields?.testNote));
+  afterCommit(async () => void seenAfterCommit.push((await server.engine.get(path)).fields?.testNote));
   if (data === 'échec') throw new StoreError('aborted', 'Annulé.');
   return null;
 });
@@ -72,8 +72,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await rs.stop();
 });
-beforeEach(() => {
-  rs.seed({
+beforeEach(async () => {
+  await rs.seed({
     'users/alice': { walletBalance: d(500), role: s('user') },
     'users/bob': { walletBalance: d(0), role: s('user') },
     'users/mallory': { walletBalance: d(500), isBanned: b(true) },

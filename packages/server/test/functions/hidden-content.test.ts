@@ -13,7 +13,7 @@ beforeAll(async () => {
   h = await startAccountsServer();
   admin = await h.signUp();
   stranger = await h.signUp();
-  runTrusted(h.server.engine, (tx) => tx.set(`users/${admin.uid}`, { isAdmin: { b: true } }, { merge: true }));
+  await runTrusted(h.server.engine, (tx) => tx.set(`users/${admin.uid}`, { isAdmin: { b: true } }, { merge: true }));
 });
 afterAll(() => h.stop());
 
@@ -32,8 +32,8 @@ function contentOf(uid: string, tag: string): Array<{ collection: string; id: st
   ];
 }
 
-function seed(docs: Array<{ collection: string; id: string; fields: WriteFields }>): void {
-  runTrusted(h.server.engine, (tx) => {
+async function seed(docs: Array<{ collection: string; id: string; fields: WriteFields }>): Promise<void> {
+  await runTrusted(h.server.engine, (tx) => {
     for (const d of docs) tx.set(`${d.collection}/${d.id}`, d.fields);
   });
 }
@@ -80,7 +80,7 @@ describe('a banned user’s content', () => {
     const owner = await h.signUp();
     const bystander = await h.signUp();
     const mine = contentOf(owner.uid, 'banni');
-    seed([...mine, ...contentOf(bystander.uid, 'voisin')]);
+    await seed([...mine, ...contentOf(bystander.uid, 'voisin')]);
     const ownerSocket = await connect(h.server.url, owner.idToken);
 
     const before = new Map<string, number>();
@@ -114,7 +114,7 @@ describe('a banned user’s content', () => {
       // The bystander's document of the same collection is still there for everyone.
       expect((await sees(readers.guest, d.collection, d.id.replace('banni', 'voisin'))).get).toBe(true);
       // The stored document is untouched.
-      expect(h.fields(`${d.collection}/${d.id}`)).toEqual(d.fields);
+      expect(await h.fields(`${d.collection}/${d.id}`)).toEqual(d.fields);
     }
 
     expect(await setBan(owner.uid, false)).toBe(200);
@@ -132,7 +132,7 @@ describe('a banned user’s content', () => {
 
   it('a document listened to by id disappears and comes back', async () => {
     const owner = await h.signUp();
-    seed(contentOf(owner.uid, 'doc'));
+    await seed(contentOf(owner.uid, 'doc'));
     const ws = await connect(h.server.url);
     ws.send({ t: 'listen', id: 1, target: { doc: 'entreprises/co-doc' } });
     expect((await ws.nextOf('snapshot', 1)).changes[0].doc.exists).toBe(true);
@@ -148,7 +148,7 @@ describe('a banned user’s content', () => {
 describe('a company an administrator hides', () => {
   it('is read by its owner and administrators only, edits included, until it is shown again', async () => {
     const owner = await h.signUp();
-    seed(contentOf(owner.uid, 'masquee').slice(0, 1));
+    await seed(contentOf(owner.uid, 'masquee').slice(0, 1));
     const ownerReader: Reader = { who: 'owner', token: () => owner.idToken };
     const strangerLive = await listenTo(stranger.idToken, 'entreprises');
     const ownerLive = await listenTo(owner.idToken, 'entreprises');
@@ -182,7 +182,7 @@ describe('a company an administrator hides', () => {
 
   it('a ban lifted leaves a company hidden by an administrator hidden', async () => {
     const owner = await h.signUp();
-    seed(contentOf(owner.uid, 'deux').slice(0, 1));
+    await seed(contentOf(owner.uid, 'deux').slice(0, 1));
     await h.call('setCompanyHidden', admin.idToken, { entrepriseId: 'co-deux', hidden: true });
     await setBan(owner.uid, true);
     await setBan(owner.uid, false);
@@ -196,7 +196,7 @@ describe('a company an administrator hides', () => {
     { what: 'no boolean', token: () => admin.idToken, data: { entrepriseId: 'co-x', hidden: 'oui' }, code: 'invalid-argument' },
     { what: 'a missing company', token: () => admin.idToken, data: { entrepriseId: 'absente', hidden: true }, code: 'not-found' },
   ])('setCompanyHidden refuses $what', async ({ token, data, code }) => {
-    seed([{ collection: 'entreprises', id: 'co-x', fields: { nom: s('X'), userId: s('someone') } }]);
+    await seed([{ collection: 'entreprises', id: 'co-x', fields: { nom: s('X'), userId: s('someone') } }]);
     expect((await h.call('setCompanyHidden', token(), data)).error?.code).toBe(code);
     expect((await sees(readers.guest, 'entreprises', 'co-x')).get).toBe(true);
   });

@@ -12,7 +12,7 @@ beforeAll(async () => {
   h = await startAccountsServer();
   admin = await h.signUp();
   member = await h.signUp();
-  runTrusted(h.server.engine, (tx) => tx.set(`users/${admin.uid}`, { isAdmin: { b: true } }, { merge: true }));
+  await runTrusted(h.server.engine, (tx) => tx.set(`users/${admin.uid}`, { isAdmin: { b: true } }, { merge: true }));
 });
 afterAll(() => h.stop());
 
@@ -52,7 +52,7 @@ describe('a ban written by an administrator', () => {
 describe('administrator operations', () => {
   const seed = (path: string, fields: WriteFields) => runTrusted(h.server.engine, (tx) => tx.set(path, fields));
   let n = 0;
-  const cases: Array<{ what: string; prepare: (id: string) => void; write: (id: string) => unknown }> = [
+  const cases: Array<{ what: string; prepare: (id: string) => Promise<unknown>; write: (id: string) => unknown }> = [
     {
       what: 'feature a company',
       prepare: (id) => seed(`entreprises/${id}`, { nom: { s: 'Acme' }, userId: { s: 'owner' } }),
@@ -101,7 +101,7 @@ describe('administrator operations', () => {
 
   it.each(cases)('$what: refused to a member, allowed to an administrator', async ({ prepare, write }) => {
     const id = `doc${++n}`;
-    prepare(id);
+    await prepare(id);
     expect(await h.commit(member.idToken, [write(id)])).toBe(403);
     expect(await h.commit(admin.idToken, [write(id)])).toBe(200);
   });

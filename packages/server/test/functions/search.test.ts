@@ -37,8 +37,8 @@ function companyFields(id: string, ownerUid: string): WriteFields {
   };
 }
 
-function seed(docs: Record<string, WriteFields>): void {
-  runTrusted(h.server.engine, (tx) => {
+async function seed(docs: Record<string, WriteFields>): Promise<void> {
+  await runTrusted(h.server.engine, (tx) => {
     for (const [path, fields] of Object.entries(docs)) tx.set(path, fields);
   });
 }
@@ -58,8 +58,8 @@ beforeAll(async () => {
   admin = await h.signUp();
   owner = await h.signUp();
   stranger = await h.signUp();
-  runTrusted(h.server.engine, (tx) => tx.set(`users/${admin.uid}`, { isAdmin: { b: true } }, { merge: true }));
-  seed(Object.fromEntries(Object.keys(COMPANIES).map((id) => [`entreprises/${id}`, companyFields(id, owner.uid)])));
+  await runTrusted(h.server.engine, (tx) => tx.set(`users/${admin.uid}`, { isAdmin: { b: true } }, { merge: true }));
+  await seed(Object.fromEntries(Object.keys(COMPANIES).map((id) => [`entreprises/${id}`, companyFields(id, owner.uid)])));
 });
 afterAll(() => h.stop());
 
@@ -114,7 +114,7 @@ describe('the company search', () => {
   });
 
   it('follows renames and deletions', async () => {
-    seed({ 'entreprises/tmp': { nom: s('Quincaillerie Moderne'), categorie: s('BTP'), userId: s(owner.uid) } });
+    await seed({ 'entreprises/tmp': { nom: s('Quincaillerie Moderne'), categorie: s('BTP'), userId: s(owner.uid) } });
     expect(await companies('quincaillerie')).toEqual(['tmp']);
     expect(await h.commit(owner.idToken, [{ op: 'update', path: 'entreprises/tmp', fields: { nom: s('Ferronnerie Moderne') } }])).toBe(200);
     expect(await companies('quincaillerie')).toEqual([]);
@@ -140,7 +140,7 @@ describe('the company search', () => {
 
   it('leaves out a banned owner’s companies', async () => {
     const banned = await h.signUp();
-    seed({ 'entreprises/banni': { nom: s('Menuiserie Bannie'), categorie: s('BTP'), userId: s(banned.uid) } });
+    await seed({ 'entreprises/banni': { nom: s('Menuiserie Bannie'), categorie: s('BTP'), userId: s(banned.uid) } });
     expect(await companies('menuiserie')).toEqual(['banni']);
     expect(await h.commit(admin.idToken, [{ op: 'update', path: `users/${banned.uid}`, fields: { isBanned: { b: true } } }])).toBe(200);
     expect(await companies('menuiserie')).toEqual([]);
@@ -182,8 +182,8 @@ describe('the company search', () => {
 });
 
 describe('products and opportunities', () => {
-  beforeAll(() => {
-    seed({
+  beforeAll(async () => {
+    await seed({
       'produits/sac': { nom: s('Sac en cuir tressé'), description: s('Fait main à Ségou'), categorie: s('Mode'), userId: s(owner.uid) },
       'produits/miel': { nom: s('Miel du Sahel'), description: s('Pot de 500 g'), categorie: s('Alimentation'), userId: s(owner.uid) },
       'opportunities/agro': { title: s('Agro-industrie : usine de mangues séchées'), description: s('Recherche investisseur'), sector: s('Agriculture'), contactUserId: s(owner.uid) },
@@ -231,7 +231,7 @@ describe('one edit apart', () => {
     ['hotel', 'ohtle', false],
     ['hotel', 'hot', false],
   ];
-  it.each(cases)('%s ~ %s: %s', (a, b, near) => {
+  it.each(cases)('%s ~ %s: %s', async (a, b, near) => {
     expect(withinOneEdit(a, b)).toBe(near);
   });
 });

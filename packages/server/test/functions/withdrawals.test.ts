@@ -15,16 +15,18 @@ const ORANGE = { phoneNumber: '76 00 00 00', method: 'Orange Money' };
 /** A signed-up member whose wallet holds `balance` francs. */
 async function memberWith(balance: number, profile: Record<string, string> = {}): Promise<Member> {
   const m = await h.signUp();
-  runTrusted(h.server.engine, (tx) =>
+  await runTrusted(h.server.engine, (tx) =>
     tx.set(`users/${m.uid}`, { walletBalance: { d: balance }, ...Object.fromEntries(Object.entries(profile).map(([k, v]) => [k, { s: v }])) }, { merge: true }),
   );
   return m;
 }
 
-const balanceOf = (m: Member) => h.fields(`users/${m.uid}`)?.walletBalance;
-const withdrawalsOf = (m: Member) =>
-  h.paths('withdrawals').map((p) => ({ path: p, fields: h.fields(p)! })).filter((w) => JSON.stringify(w.fields.userId) === JSON.stringify({ s: m.uid }));
-const movementsOf = (m: Member) => h.paths(`users/${m.uid}/transactions`).map((p) => h.fields(p));
+const balanceOf = async (m: Member) => (await h.fields(`users/${m.uid}`))?.walletBalance;
+const withdrawalsOf = async (m: Member) =>
+  (await Promise.all((await h.paths('withdrawals')).map(async (p) => ({ path: p, fields: (await h.fields(p))! })))).filter(
+    (w) => JSON.stringify(w.fields.userId) === JSON.stringify({ s: m.uid }),
+  );
+const movementsOf = async (m: Member) => Promise.all((await h.paths(`users/${m.uid}/transactions`)).map((p) => h.fields(p)));
 const request = async (m: Member | null, data: unknown) => {
   const answer = await h.call('requestWithdrawal', m?.idToken ?? null, data);
   // Amounts in messages are spaced as the app prints them (narrow and non-breaking spaces).
@@ -37,9 +39,9 @@ describe('a withdrawal request', () => {
     const m = await memberWith(5000, { fullName: 'Awa Traoré' });
     const answer = await request(m, { amount: 2000, phoneNumber: ' 76 12-34.56 ', method: 'Orange Money' });
     expect(answer.status).toBe(200);
-    expect(balanceOf(m)).toEqual({ d: 3000 });
+    expect(await balanceOf(m)).toEqual({ d: 3000 });
 
-    const [w, ...others] = withdrawalsOf(m);
+    const [w, ...others] = await withdrawalsOf(m);
     expect(others).toEqual([]);
     expect(w.fields).toEqual({
       amount: { d: 2000 },
@@ -53,7 +55,7 @@ describe('a withdrawal request', () => {
     });
     const id = w.path.slice('withdrawals/'.length);
     expect(answer.result).toEqual({ withdrawalId: id, walletBalance: 3000, phoneNumber: '+223 76 12 34 56' });
-    expect(movementsOf(m)).toEqual([
+    expect(await movementsOf(m)).toEqual([
       { type: { s: 'WITHDRAWAL' }, amount: { d: -2000 }, description: { s: 'Demande de retrait (Orange Money)' }, timestamp: w.fields.timestamp, withdrawalId: { s: id } },
     ]);
   });
@@ -63,9 +65,9 @@ describe('a withdrawal request', () => {
     const answers = await Promise.all([1, 2].map(() => request(m, { amount: 1000, ...ORANGE })));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 412]);
     expect(answers.find((a) => a.status !== 200)?.error).toEqual({ code: 'failed-precondition', message: 'Solde insuffisant : votre solde est de 0 FCFA.' });
-    expect(balanceOf(m)).toEqual({ d: 0 });
-    expect(withdrawalsOf(m)).toHaveLength(1);
-    expect(movementsOf(m)).toHaveLength(1);
+    expect(await balanceOf(m)).toEqual({ d: 0 });
+    expect(await withdrawalsOf(m)).toHaveLength(1);
+    expect(await movementsOf(m)).toHaveLength(1);
   });
 
   // Each refused row fails one check only; its neighbour across the bound is accepted.
@@ -89,39 +91,39 @@ describe('a withdrawal request', () => {
     const answer = await request(m, data);
     if (error === null) {
       expect(answer.status).toBe(200);
-      expect(balanceOf(m)).toEqual({ d: balance - (data as { amount: number }).amount });
-      expect(withdrawalsOf(m)).toHaveLength(1);
+      expect(await balanceOf(m)).toEqual({ d: balance - (data as { amount: number }).amount });
+      expect(await withdrawalsOf(m)).toHaveLength(1);
       return;
     }
     expect(answer.error).toEqual({ code: error[0], message: error[1] });
-    expect(balanceOf(m)).toEqual({ d: balance });
-    expect(withdrawalsOf(m)).toEqual([]);
-    expect(movementsOf(m)).toEqual([]);
+    expect(await balanceOf(m)).toEqual({ d: balance });
+    expect(await withdrawalsOf(m)).toEqual([]);
+    expect(await movementsOf(m)).toEqual([]);
   });
 
   it('is refused to a guest and to a banned account; a client cannot file one or credit itself by its own writes', async () => {
     expect((await request(null, { amount: 1000, ...ORANGE })).error?.code).toBe('unauthenticated');
 
     const banned = await memberWith(5000);
-    runTrusted(h.server.engine, (tx) => tx.update(`users/${banned.uid}`, { isBanned: { b: true } }));
+    await runTrusted(h.server.engine, (tx) => tx.update(`users/${banned.uid}`, { isBanned: { b: true } }));
     expect(await request(banned, { amount: 1000, ...ORANGE })).toMatchObject({ status: 403, error: { code: 'permission-denied', message: 'Ce compte a été désactivé.' } });
-    expect(balanceOf(banned)).toEqual({ d: 5000 });
-    expect(withdrawalsOf(banned)).toEqual([]);
+    expect(await balanceOf(banned)).toEqual({ d: 5000 });
+    expect(await withdrawalsOf(banned)).toEqual([]);
 
     const m = await memberWith(5000);
     const forged = { amount: { d: 1000 }, phoneNumber: { s: '+223 76 00 00 00' }, method: { s: 'Orange Money' }, timestamp: { $serverTimestamp: true }, status: { s: 'PENDING' } };
     expect(await h.commit(m.idToken, [{ op: 'set', path: 'withdrawals/forged', fields: forged }])).toBe(403);
     expect(await h.commit(m.idToken, [{ op: 'update', path: `users/${m.uid}`, fields: { walletBalance: { d: 900_000 } } }])).toBe(403);
-    expect(h.fields('withdrawals/forged')).toBeNull();
+    expect(await h.fields('withdrawals/forged')).toBeNull();
   });
 
   it('takes the name from the profile, else the account; without any the name is null', async () => {
     const company = await memberWith(2000, { companyName: 'Boutique Sira' });
     await request(company, { amount: 1000, ...ORANGE });
-    expect(withdrawalsOf(company)[0].fields.userName).toEqual({ s: 'Boutique Sira' });
+    expect((await withdrawalsOf(company))[0].fields.userName).toEqual({ s: 'Boutique Sira' });
     const nameless = await memberWith(2000);
     await request(nameless, { amount: 1000, ...ORANGE });
-    expect(withdrawalsOf(nameless)[0].fields).toMatchObject({ userName: { n: null }, userEmail: { s: nameless.email } });
+    expect((await withdrawalsOf(nameless))[0].fields).toMatchObject({ userName: { n: null }, userEmail: { s: nameless.email } });
   });
 });
 

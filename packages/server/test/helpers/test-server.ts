@@ -9,7 +9,7 @@ import type { ServerModule } from '../../src/context.ts';
 import type { Authenticator } from '../../src/identity/types.ts';
 import { testCallerToken } from '../../src/identity/test-caller.ts';
 import type { RulesTable } from '../../src/rules/types.ts';
-import { createServer, type TarivoServer } from '../../src/server.ts';
+import { createServer, type CreateServerOptions, type TarivoServer } from '../../src/server.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 import { registerTestFunctions } from './test-functions.ts';
 import type { StoreEngine } from '../../src/store/types.ts';
@@ -28,6 +28,8 @@ export interface TestServerOptions {
   heartbeatMs?: number;
   /** Receives every log line (only "❌" lines reach the console otherwise). */
   log?: (line: string) => void;
+  /** Stands between the engine and its storage (see CreateServerOptions.wrapDocs). */
+  wrapDocs?: CreateServerOptions['wrapDocs'];
 }
 
 export interface TestServer {
@@ -88,6 +90,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       modules: opts.modules,
       heartbeatMs: opts.heartbeatMs,
       log: opts.log ?? quietLog,
+      wrapDocs: opts.wrapDocs,
     });
     try {
       ({ port, url } = await server.listen());

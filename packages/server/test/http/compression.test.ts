@@ -66,7 +66,7 @@ describe('compressed answers', () => {
     built('assets/a.png', PICTURE, false);
     srv = await startTestServer({ rules: 'open', settings: { appDistDir: dist } });
     // An API answer well above the threshold: one document with a long text.
-    srv.engine.runTransaction((tx) => tx.set('things/big', { text: { s: 'Une entreprise de Bamako, à votre service. '.repeat(100) } }));
+    await srv.engine.runTransaction((tx) => tx.set('things/big', { text: { s: 'Une entreprise de Bamako, à votre service. '.repeat(100) } }));
   });
   afterAll(async () => {
     await srv.stop();

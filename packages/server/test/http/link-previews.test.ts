@@ -23,7 +23,7 @@ beforeAll(async () => {
     imageUrls: { a: imageUrls.map((s) => ({ s })) },
     userId: { s: 'u1' },
   });
-  server.engine.commit({
+  await server.engine.commit({
     writes: [
       { op: 'set', path: 'produits/panier', fields: product('Panier tressé', { d: 12500.75 }, ['https://fichiers.example/p/1.jpg?token=a&b=c', 'https://fichiers.example/p/2.jpg']) },
       { op: 'set', path: 'produits/piege', fields: product('"><script>alert(1)</script> & Cie', { i: 15000 }, ['javascript:alert(1)']) },

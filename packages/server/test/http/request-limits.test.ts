@@ -45,7 +45,7 @@ describe('limits on what one request may cost', () => {
     await srv.stop();
   });
 
-  const stored = () => srv.engine.query({ collection: 'limits' }).map((d) => [d.path, d.version]);
+  const stored = async () => (await srv.engine.query({ collection: 'limits' })).map((d) => [d.path, d.version]);
 
   // Each pair differs by one byte, one level or one item: the first is at the limit, the second past it.
   const edges: Array<[string, string, unknown, unknown]> = [
@@ -79,12 +79,12 @@ describe('limits on what one request may cost', () => {
 
   it.each(edges)('%s: accepted at the limit, refused past it with nothing changed', async (_name, route, atLimit, past) => {
     expect((await post(srv.url, route, atLimit)).status).toBe(200);
-    const before = stored();
+    const before = await stored();
     const r = await post<Failure>(srv.url, route, past);
     expect(r.status).toBe(400);
     expect(r.body.error.code).toBe('invalid-argument');
     expect(r.body.error.message.length).toBeLessThan(200);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
     watcher.send({ t: 'ping' });
     await watcher.nextOf('pong');
   });
@@ -101,13 +101,13 @@ describe('limits on what one request may cost', () => {
       ['huge reserved segment', '/v1/get', { paths: [`limits/__${'y'.repeat(1400)}__`] }],
       ['value nested 50,000 maps deep', '/v1/commit', `{"writes":[{"op":"set","path":"limits/a","fields":{"deep":${deep}}}]}`],
     ];
-    const before = stored();
+    const before = await stored();
     for (const [name, route, body] of hostile) {
       const r = await post<Failure>(srv.url, route, body);
       expect([name, r.status, r.body.error.code]).toEqual([name, 400, 'invalid-argument']);
       expect(r.body.error.message.length, name).toBeLessThan(300);
     }
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses the same limits on the socket, which stays open', async () => {
@@ -141,7 +141,7 @@ describe('limits on what one request may cost', () => {
 
   it('answers a query the database refuses with invalid-argument, not an internal error', async () => {
     // A temporary view shadows the documents table, so that SQLite refuses to prepare queries.
-    const docs = srv.engine.query({ collection: 'limits' }).length;
+    const docs = (await srv.engine.query({ collection: 'limits' })).length;
     srv.server.ctx.sql.exec('CREATE TEMP VIEW store_docs AS SELECT 1 AS x');
     try {
       for (const route of ['/v1/query', '/v1/count']) {

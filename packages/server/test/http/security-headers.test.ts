@@ -50,7 +50,7 @@ describe('security headers', () => {
     appDir = appFixture();
     server = await startTestServer({ settings: { appDistDir: appDir } });
     https = await startTestServer({ settings: { appDistDir: appDir, servedOverHttps: true } });
-    server.engine.commit({ writes: [{ op: 'set', path: 'produits/p1', fields: { nom: { s: 'Ciment' }, prix: { i: 6500 } } }] });
+    await server.engine.commit({ writes: [{ op: 'set', path: 'produits/p1', fields: { nom: { s: 'Ciment' }, prix: { i: 6500 } } }] });
   });
 
   afterAll(async () => {
@@ -176,7 +176,7 @@ describe('map tiles in the policy', () => {
     else expect(loadSettings(env).publicConfig.mapTileUrl).toBe(expected);
   });
 
-  it('the attribution is a setting', () => {
+  it('the attribution is a setting', async () => {
     expect(loadSettings({ TARIVO_MAP_ATTRIBUTION: ' © Tuiles Sahel ' }).publicConfig.mapAttribution).toBe('© Tuiles Sahel');
   });
 });

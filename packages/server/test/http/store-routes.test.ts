@@ -47,7 +47,7 @@ describe('store routes: bad input', () => {
     expect(r.status).toBe(400);
     expect(r.body.error.code).toBe('invalid-argument');
     expect(r.body.error.message.length).toBeGreaterThan(5);
-    const all = srv.engine.query({ collection: 'things' });
+    const all = await srv.engine.query({ collection: 'things' });
     expect(all.map((d) => [d.path, d.fields])).toEqual([['things/seed', { n: { i: 1 } }]]);
   });
 
@@ -63,7 +63,7 @@ describe('store routes: bad input', () => {
     });
     expect(r.status).toBe(404);
     expect(r.body.error.code).toBe('not-found');
-    expect(srv.engine.get('things/new1').exists).toBe(false);
+    expect((await srv.engine.get('things/new1')).exists).toBe(false);
   });
 
   it.each([
@@ -127,14 +127,14 @@ describe('store routes: answers', () => {
       for (const query of queries) {
         const r = await post<QueryResponse>(srv.url, '/v1/query', { query });
         expect(r.status).toBe(200);
-        expect(r.body.docs).toEqual(srv.engine.query(query as never));
+        expect(r.body.docs).toEqual(await srv.engine.query(query as never));
         expect(r.body.readTime).toBe(srv.engine.lastCommitTime);
         const c = await post<{ count: number }>(srv.url, '/v1/count', { query });
         expect(c.body.count).toBe(r.body.docs.length);
       }
       const paths = ['items/i1', 'items/none', 'items/i2'];
       const g = await post<GetResponse>(srv.url, '/v1/get', { paths });
-      expect(g.body.docs).toEqual(srv.engine.getMany(paths));
+      expect(g.body.docs).toEqual(await srv.engine.getMany(paths));
     } finally {
       await srv.stop();
     }
@@ -171,7 +171,7 @@ describe('store routes: access rules', () => {
         },
       },
     });
-    srv.engine.commit({
+    await srv.engine.commit({
       writes: [
         { op: 'set', path: 'notes/a1', fields: { owner: v.s('alice'), text: v.s('secret') } },
         { op: 'set', path: 'notes/b1', fields: { owner: v.s('bob'), text: v.s('mine') } },
@@ -230,10 +230,10 @@ describe('store routes: access rules', () => {
       'alice',
     );
     expect(refused.status).toBe(403);
-    expect(srv.engine.get('notes/a2').exists).toBe(false);
+    expect((await srv.engine.get('notes/a2')).exists).toBe(false);
     expect((await commit([{ op: 'set', path: 'notes/b2', fields: { owner: v.s('bob') } }], 'bob')).status).toBe(200);
     expect((await commit([{ op: 'delete', path: 'notes/b2' }], 'alice')).status).toBe(403);
-    expect(srv.engine.get('notes/b2').exists).toBe(true);
+    expect((await srv.engine.get('notes/b2')).exists).toBe(true);
   });
 
   it('matches nested collection patterns and denies their parents', async () => {
@@ -283,7 +283,7 @@ describe('store routes: default deny', () => {
   it('refuses every read and write when no rule is declared', async () => {
     const srv = await startTestServer({ rules: {} });
     try {
-      srv.engine.commit({ writes: [{ op: 'set', path: 'entreprises/e1', fields: { nom: v.s('A') } }] });
+      await srv.engine.commit({ writes: [{ op: 'set', path: 'entreprises/e1', fields: { nom: v.s('A') } }] });
       const token = srv.token('alice');
       const answers = await Promise.all([
         post(srv.url, '/v1/get', { paths: ['entreprises/e1'] }, token),
@@ -292,7 +292,7 @@ describe('store routes: default deny', () => {
         post(srv.url, '/v1/commit', { writes: [{ op: 'delete', path: 'entreprises/e1' }] }, token),
       ]);
       expect(answers.map((a) => a.status)).toEqual([403, 403, 403, 403]);
-      expect(srv.engine.get('entreprises/e1').exists).toBe(true);
+      expect((await srv.engine.get('entreprises/e1')).exists).toBe(true);
     } finally {
       await srv.stop();
     }

@@ -187,7 +187,7 @@ describe('without a mail server', () => {
       const user = await plain.register();
       const admin = await plain.register();
       const stranger = await plain.register();
-      plain.makeAdmin(admin.user.uid);
+      await plain.makeAdmin(admin.user.uid);
 
       expect((await post(plain.url, 'passwordResetLink', { uid: user.user.uid })).body.error?.code).toBe('unauthenticated');
       const refused = await post(plain.url, 'passwordResetLink', { uid: user.user.uid }, stranger.idToken);
@@ -218,13 +218,13 @@ describe('address verification', () => {
     const sponsor = await ms.register();
     const sponsorToken = linkToken(await ms.sink.next(sponsor.email, (m) => m.text.includes(VERIFY)), VERIFY);
     expect((await post(ms.url, 'applyEmailVerification', { token: sponsorToken })).status).toBe(200);
-    const code = (ms.fields(`users/${sponsor.user.uid}`)?.referralCode as { s: string }).s;
+    const code = ((await ms.fields(`users/${sponsor.user.uid}`))?.referralCode as { s: string }).s;
 
     const newcomer = await ms.register();
     expect((await post(ms.url, 'accountInfo', {}, newcomer.idToken)).body).toMatchObject({ emailVerified: false, pendingEmail: null });
     const claimed = await ms.call('rewardSponsor', newcomer.idToken, { code });
     expect(claimed.body).toEqual({ result: { rewarded: false, pending: true } });
-    expect(ms.fields(`users/${sponsor.user.uid}`)?.walletBalance).toEqual({ d: 0 });
+    expect((await ms.fields(`users/${sponsor.user.uid}`))?.walletBalance).toEqual({ d: 0 });
     // The pending claim is the server's: the newcomer can neither clear nor forge it.
     const forged = await fetch(`${ms.url}/v1/commit`, {
       method: 'POST',
@@ -238,9 +238,9 @@ describe('address verification', () => {
     const token = linkToken(mail, VERIFY);
     const applied = await post(ms.url, 'applyEmailVerification', { token });
     expect(applied).toMatchObject({ status: 200, body: { email: newcomer.email, emailVerified: true } });
-    expect(ms.fields(`users/${sponsor.user.uid}`)?.walletBalance).toEqual({ d: 500 });
-    expect(ms.fields(`users/${newcomer.user.uid}`)?.referralRewardPending).toBeUndefined();
-    const movements = ms.server.engine.query({ collection: `users/${sponsor.user.uid}/transactions` });
+    expect((await ms.fields(`users/${sponsor.user.uid}`))?.walletBalance).toEqual({ d: 500 });
+    expect((await ms.fields(`users/${newcomer.user.uid}`))?.referralRewardPending).toBeUndefined();
+    const movements = await ms.server.engine.query({ collection: `users/${sponsor.user.uid}/transactions` });
     expect(movements.map((d) => d.fields?.relatedUserId)).toEqual([{ s: newcomer.user.uid }]);
 
     // Verified now, in the account info and in fresh ID tokens.
@@ -252,7 +252,7 @@ describe('address verification', () => {
     expect((await post(ms.url, 'applyEmailVerification', { token })).body.error?.code).toBe('invalid-action-code');
     expect((await post(ms.url, 'sendEmailVerification', {}, fresh.idToken)).body).toEqual({ emailVerified: true, sent: false });
     expect((await ms.call('rewardSponsor', fresh.idToken, { code })).body).toEqual({ result: { rewarded: false } });
-    expect(ms.fields(`users/${sponsor.user.uid}`)?.walletBalance).toEqual({ d: 500 });
+    expect((await ms.fields(`users/${sponsor.user.uid}`))?.walletBalance).toEqual({ d: 500 });
   });
 
   it('sends the link again on request, within limits; the newest link is the one that works', async () => {
@@ -277,7 +277,7 @@ describe('address verification', () => {
 
   it('counts an address vouched for by Google as verified, and pays a referral at once', async () => {
     const sponsor = await ms.register();
-    const code = (ms.fields(`users/${sponsor.user.uid}`)?.referralCode as { s: string }).s;
+    const code = ((await ms.fields(`users/${sponsor.user.uid}`))?.referralCode as { s: string }).s;
     const email = `verifie.${Date.now()}@gmail.com`;
     const idToken = await google.sign({ sub: `sub-v-${Date.now()}`, aud: GOOGLE_CLIENT, email, email_verified: true });
     const signedIn = await session(ms.url, 'google', { idToken });
@@ -289,7 +289,7 @@ describe('address verification', () => {
       providers: ['google'],
     });
     expect((await ms.call('rewardSponsor', signedIn.idToken, { code })).body).toEqual({ result: { rewarded: true } });
-    expect(ms.fields(`users/${sponsor.user.uid}`)?.walletBalance).toEqual({ d: 500 });
+    expect((await ms.fields(`users/${sponsor.user.uid}`))?.walletBalance).toEqual({ d: 500 });
   });
 });
 
@@ -323,7 +323,7 @@ describe('address change', () => {
 
     const notice = await ms.sink.next(account.email, (m) => m.subject.startsWith('Votre adresse e-mail a été changée'));
     expect(notice.text).toContain(newEmail);
-    expect(ms.fields(`users/${account.user.uid}`)?.email).toEqual({ s: newEmail });
+    expect((await ms.fields(`users/${account.user.uid}`))?.email).toEqual({ s: newEmail });
     expect((await post(ms.url, 'signIn', { email: newEmail, password: account.password })).status).toBe(200);
     expect((await post(ms.url, 'signIn', { email: account.email, password: account.password })).status).toBe(401);
     expect((await post(ms.url, 'accountInfo', {}, account.idToken)).body).toMatchObject({ email: newEmail, emailVerified: true, pendingEmail: null });

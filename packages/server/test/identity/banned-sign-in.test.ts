@@ -34,7 +34,7 @@ describe('sign-in of a banned user', () => {
   ])('by e-mail, with $what', async ({ isBanned, refused }) => {
     const email = `banni${++counter}@exemple.ci`;
     const created = await auth('signUp', { email, password: 'secret1' });
-    mark(created.body.user!.uid, isBanned);
+    await mark(created.body.user!.uid, isBanned);
     const answer = await auth('signIn', { email, password: 'secret1' });
     if (refused) expect(answer).toEqual({ status: 403, body: { error: { code: 'user-disabled', message: 'Ce compte a été désactivé.' } } });
     else expect(answer.status).toBe(200);
@@ -46,7 +46,7 @@ describe('sign-in of a banned user', () => {
     const idToken = await google.sign({ sub: `g-${++counter}`, aud: GOOGLE_CLIENT, email: `g${counter}@gmail.com`, email_verified: true });
     const first = await auth('google', { idToken });
     expect(first.status).toBe(200);
-    mark(first.body.user!.uid, { b: true });
+    await mark(first.body.user!.uid, { b: true });
     expect((await auth('google', { idToken })).body.error?.code).toBe('user-disabled');
   });
 });

@@ -16,8 +16,8 @@ export interface MailServer {
   freshEmail(): string;
   /** Signs up by e-mail and writes the registration document, as the app's registration does. */
   register(email?: string, password?: string): Promise<SessionBody & { email: string; password: string }>;
-  makeAdmin(uid: string): void;
-  fields(path: string): Record<string, unknown> | null;
+  makeAdmin(uid: string): Promise<void>;
+  fields(path: string): Promise<Record<string, unknown> | null>;
   call(name: string, token: string, data: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
   stop(): Promise<void>;
 }
@@ -50,11 +50,11 @@ export async function startMailServer(
       if (answer.status !== 200) throw new Error(`registration refused: ${answer.status}`);
       return { ...s, email, password };
     },
-    makeAdmin(uid) {
-      runTrusted(server.engine, (tx) => tx.set(`users/${uid}`, { isAdmin: { b: true } }, { merge: true }));
+    async makeAdmin(uid) {
+      await runTrusted(server.engine, (tx) => tx.set(`users/${uid}`, { isAdmin: { b: true } }, { merge: true }));
     },
-    fields(path) {
-      const doc = server.engine.get(path);
+    async fields(path) {
+      const doc = await server.engine.get(path);
       return doc.exists ? (doc.fields ?? {}) : null;
     },
     async call(name, token, data) {

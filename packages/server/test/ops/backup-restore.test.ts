@@ -83,7 +83,7 @@ beforeAll(async () => {
   uid = (created.body.user as { uid: string }).uid;
   // The test server is handed its key; a production one keeps it in this file, which goes along.
   writeFileSync(path.join(source.dataDir, 'token-secret'), 'cle-de-signature-de-test');
-  source.setDoc(`users/${uid}`, { nomAffiche: { s: 'Boulangerie du Fleuve' } });
+  await source.setDoc(`users/${uid}`, { nomAffiche: { s: 'Boulangerie du Fleuve' } });
   const res = await fetch(`${source.url}/v1/files/o?path=${encodeURIComponent('company_images/alice_1.jpg')}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${source.token('alice')}`, 'content-type': 'image/jpeg' },

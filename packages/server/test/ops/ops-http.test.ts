@@ -64,7 +64,7 @@ describe('readiness', () => {
   it('answers 503 naming the database once its handle is closed', async () => {
     const other = await startTestServer();
     try {
-      other.engine.close();
+      await other.engine.close();
       const res = await fetch(`${other.url}/readyz`);
       expect(res.status).toBe(503);
       const body = (await res.json()) as { checks: Record<string, { ok: boolean }> };

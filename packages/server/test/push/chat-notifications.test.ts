@@ -76,7 +76,7 @@ describe('notifications of a new chat message', () => {
       'users/fay/blocked_users/bob': { blockedAt: { t: 1 } },
       'chat_rooms/awa_bob': { participants: strs('awa', 'bob'), unreadCounts: { m: {} } },
     };
-    server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
+    await server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
   });
   afterAll(async () => {
     bobSocket?.close();
@@ -120,7 +120,7 @@ describe('notifications of a new chat message', () => {
     bobSocket = await connect(server.url, server.token('bob'));
     bobSocket.send({ t: 'listen', id: 1, target: { query: { collection: 'chat_rooms/bob_nora/messages', orderBy: [{ field: 'timestamp', dir: 'desc' }] } } });
     await bobSocket.nextOf('snapshot', 1);
-    server.engine.commit({ writes: [{ op: 'update', path: 'users/bob', fields: { isOnline: { b: true } } }] });
+    await server.engine.commit({ writes: [{ op: 'update', path: 'users/bob', fields: { isOnline: { b: true } } }] });
     await expectSilent(async () => void expect(await send('nora', 'bob_nora', 'text', 'Tu vois ?')).toBe(200));
     // Another conversation of bob's is not open.
     const before = push.received.length;
@@ -129,11 +129,11 @@ describe('notifications of a new chat message', () => {
     expect(received('bob').at(-1)?.notification.body).toBe('Et moi ?');
 
     // The app hidden: the chat screen marked bob offline, the socket still listens.
-    server.engine.commit({ writes: [{ op: 'update', path: 'users/bob', fields: { isOnline: { b: false } } }] });
+    await server.engine.commit({ writes: [{ op: 'update', path: 'users/bob', fields: { isOnline: { b: false } } }] });
     expect(await send('nora', 'bob_nora', 'text', 'Caché')).toBe(200);
     await expect.poll(() => received('bob').at(-1)?.notification.body).toBe('Caché');
 
-    server.engine.commit({ writes: [{ op: 'update', path: 'users/bob', fields: { isOnline: { b: true } } }] });
+    await server.engine.commit({ writes: [{ op: 'update', path: 'users/bob', fields: { isOnline: { b: true } } }] });
     bobSocket.send({ t: 'unlisten', id: 1 });
     // The unlisten has been read once a later message on the same socket is answered.
     bobSocket.send({ t: 'listen', id: 2, target: { doc: 'users/bob' } });

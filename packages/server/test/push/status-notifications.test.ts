@@ -13,13 +13,18 @@ const s = (v: string) => ({ s: v });
 /** Resolves once a commit has removed `field` of the document. */
 function fieldRemoved(server: TestServer, path: string, field: string): Promise<void> {
   return new Promise((resolve) => {
-    const check = () => server.engine.get(path).exists && server.engine.get(path).fields?.[field] === undefined;
-    if (check()) return resolve();
-    const stop = server.engine.onCommit(() => {
-      if (!check()) return;
-      stop();
-      resolve();
-    });
+    const check = async () => {
+      const doc = await server.engine.get(path);
+      return doc.exists && doc.fields?.[field] === undefined;
+    };
+    const settle = () =>
+      void check().then((done) => {
+        if (!done) return;
+        stop();
+        resolve();
+      });
+    const stop = server.engine.onCommit(settle);
+    settle();
   });
 }
 
@@ -81,7 +86,7 @@ describe('notifications of a new status', () => {
       'users/phone-gone': { fcmToken: s('fcm-jeton-gone') },
       'users/sans-jeton': { fullName: s('Sans appareil') },
     };
-    server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
+    await server.engine.commit({ writes: Object.entries(docs).map(([path, fields]) => ({ op: 'set' as const, path, fields })) });
   });
   afterAll(async () => {
     await server?.stop();
@@ -132,10 +137,10 @@ describe('notifications of a new status', () => {
     });
 
     // The tokens still valid stay; the user document keeps its other fields.
-    expect(server.engine.get('users/web-ok').fields?.fcmToken).toEqual(s(JSON.stringify(ok.subscription)));
-    expect(server.engine.get('users/phone-ok').fields?.fcmToken).toEqual(s('fcm-jeton-1'));
-    expect(server.engine.get('users/web-gone').fields).toMatchObject({ lastTokenUpdate: { t: 1 } });
-    expect(server.engine.get('users/web-gone').fields?.fcmToken).toBeUndefined();
+    expect((await server.engine.get('users/web-ok')).fields?.fcmToken).toEqual(s(JSON.stringify(ok.subscription)));
+    expect((await server.engine.get('users/phone-ok')).fields?.fcmToken).toEqual(s('fcm-jeton-1'));
+    expect((await server.engine.get('users/web-gone')).fields).toMatchObject({ lastTokenUpdate: { t: 1 } });
+    expect((await server.engine.get('users/web-gone')).fields?.fcmToken).toBeUndefined();
   });
 
   it('an empty caption is sent as "Nouvelle story disponible !"; edits of a status send nothing', async () => {
@@ -167,7 +172,7 @@ describe('without push credentials', () => {
     await push.start();
     const server = await startTestServer({ log: logs.log, settings: { pushEndpointHosts: [push.origin], pushSendEndpoint: push.origin } });
     try {
-      server.engine.commit({
+      await server.engine.commit({
         writes: [
           { op: 'set', path: 'entreprises/e1', fields: { nom: s('Boutique'), userId: s('poster') } },
           { op: 'set', path: 'users/a', fields: { fcmToken: s(JSON.stringify(newSubscriber(`${push.origin}/sub/a`).subscription)) } },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '@tarivo/protocol';
 import type { Query, ServerMessage, WireChange, WireDoc, Write } from '@tarivo/protocol';
+import type { DocStorage } from '../../src/store/storage.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 import { WsClient, connect } from '../helpers/ws-client.ts';
 import { v } from '../helpers/http-client.ts';
@@ -101,10 +102,10 @@ describe('listen: snapshots follow the engine', () => {
         else views.set(s.id, applyChanges(views.get(s.id)!, s.changes));
       }
       for (let id = 0; id < queries.length; id++) {
-        const expected = srv.engine.query(queries[id]);
+        const expected = await srv.engine.query(queries[id]);
         expect(views.get(id)!.map((d) => [d.path, d.fields]), `query ${id} after step ${step}`).toEqual(expected.map((d) => [d.path, d.fields]));
       }
-      const d3 = srv.engine.get('scores/d3');
+      const d3 = await srv.engine.get('scores/d3');
       expect([docView.exists, docView.fields]).toEqual([d3.exists, d3.fields]);
     }
     c.close();
@@ -121,7 +122,7 @@ describe('listen: snapshots follow the engine', () => {
       [{ op: 'delete', path: 'solo/x' }, 'removed'],
     ];
     for (const [write, type] of steps) {
-      srv.engine.commit({ writes: [write] });
+      await srv.engine.commit({ writes: [write] });
       const s = await c.nextOf('snapshot', 1);
       expect(s.changes.map((x) => x.type)).toEqual([type]);
       expect(s.changes[0].doc.exists).toBe(type !== 'removed');
@@ -148,7 +149,7 @@ describe('listen: snapshots follow the engine', () => {
     expect((await c.nextOf('commitError', 1)).error.code).toBe('not-found');
     c.send({ t: 'commit', id: 2, commit: { writes: [{ op: 'set', path: 'somewhere/x', fields: { a: v.i(1) } }] } });
     const ok = await c.nextOf('committed', 2);
-    expect(srv.engine.get('somewhere/x').version).toBe(ok.result.commitTime);
+    expect((await srv.engine.get('somewhere/x')).version).toBe(ok.result.commitTime);
     c.close();
   });
 });
@@ -166,7 +167,7 @@ describe('listen: rules and the caller', () => {
         strict: { read: (ctx, d) => owner(d) === ctx.caller?.uid },
       },
     });
-    srv.engine.commit({
+    await srv.engine.commit({
       writes: [
         { op: 'set', path: 'notes/a1', fields: { owner: v.s('alice') } },
         { op: 'set', path: 'notes/b1', fields: { owner: v.s('bob') } },
@@ -192,7 +193,7 @@ describe('listen: rules and the caller', () => {
     const c = await connect(srv.url, srv.token('alice'));
     c.send({ t: 'listen', id: 1, target: { query: { collection: 'notes', where: [{ field: 'tag', op: '==', value: v.s('t') }] } } });
     expect((await c.nextOf('snapshot', 1)).changes).toEqual([]);
-    srv.engine.commit({ writes: [{ op: 'set', path: 'notes/b9', fields: { owner: v.s('bob'), tag: v.s('t') } }] });
+    await srv.engine.commit({ writes: [{ op: 'set', path: 'notes/b9', fields: { owner: v.s('bob'), tag: v.s('t') } }] });
     expect((await c.nextOf('listenError', 1)).error.code).toBe('permission-denied');
     c.close();
   });
@@ -201,9 +202,9 @@ describe('listen: rules and the caller', () => {
     const c = await connect(srv.url, srv.token('alice'));
     c.send({ t: 'listen', id: 1, target: { doc: 'strict/s1' } });
     expect((await c.nextOf('snapshot', 1)).changes[0].doc.exists).toBe(true);
-    srv.engine.commit({ writes: [{ op: 'delete', path: 'strict/s1' }] });
+    await srv.engine.commit({ writes: [{ op: 'delete', path: 'strict/s1' }] });
     expect((await c.nextOf('snapshot', 1)).changes.map((x) => [x.type, x.doc.exists])).toEqual([['removed', false]]);
-    srv.engine.commit({ writes: [{ op: 'set', path: 'strict/s1', fields: { owner: v.s('bob') } }] });
+    await srv.engine.commit({ writes: [{ op: 'set', path: 'strict/s1', fields: { owner: v.s('bob') } }] });
     expect((await c.nextOf('listenError', 1)).error.code).toBe('permission-denied');
     c.close();
   });
@@ -242,5 +243,73 @@ describe('listen: rules and the caller', () => {
     c.send({ t: 'hello', v: PROTOCOL_VERSION, token: 'garbage' });
     expect((await c.nextOf('error')).error.code).toBe('unauthenticated');
     await c.whenClosed();
+  });
+});
+
+describe('listen: commits made while a first snapshot is read', () => {
+  function deferred(): { promise: Promise<void>; resolve: () => void } {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+  // The real storage, whose next read of a `race` document or query is answered only on release:
+  // read at once (the state before the commits made meanwhile) or at release (the state after).
+  const hold = { armed: false, readFirst: true, reached: deferred(), release: deferred() };
+  function held<T>(read: () => Promise<T>): Promise<T> {
+    hold.armed = false;
+    const early = hold.readFirst ? read() : null;
+    hold.reached.resolve();
+    return hold.release.promise.then(() => early ?? read());
+  }
+  const wrapDocs = (docs: DocStorage): DocStorage => ({
+    ...docs,
+    query: (query, viewer) => (hold.armed && query.collection === 'race' ? held(() => docs.query(query, viewer)) : docs.query(query, viewer)),
+    read: (path) => (hold.armed && path.startsWith('race/') ? held(() => docs.read(path)) : docs.read(path)),
+  });
+
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ rules: 'open', wrapDocs });
+  });
+  afterAll(() => srv.stop());
+
+  const query: Query = { collection: 'race', orderBy: [{ field: 'n', dir: 'asc' }] };
+  const cases: Array<{ what: string; target: { query: Query } | { doc: string }; readFirst: boolean }> = [
+    { what: 'a query read before them', target: { query }, readFirst: true },
+    { what: 'a query read after them', target: { query }, readFirst: false },
+    { what: 'a document read before them', target: { doc: 'race/a' }, readFirst: true },
+    { what: 'a document read after them', target: { doc: 'race/a' }, readFirst: false },
+  ];
+  it.each(cases)('$what: each change reaches the listener once, after its snapshot', async ({ target, readFirst }) => {
+    await srv.engine.commit({ writes: [{ op: 'set', path: 'race/a', fields: { n: v.i(1) } }, { op: 'delete', path: 'race/b' }] });
+    Object.assign(hold, { armed: true, readFirst, reached: deferred(), release: deferred() });
+    const c = await connect(srv.url);
+    c.send({ t: 'listen', id: 1, target });
+    await hold.reached.promise;
+    await srv.engine.commit({ writes: [{ op: 'update', path: 'race/a', fields: { n: v.i(2) } }, { op: 'set', path: 'race/b', fields: { n: v.i(3) } }] });
+    hold.release.resolve();
+
+    const initial = await c.nextOf('snapshot', 1);
+    expect(initial.initial).toBe(true);
+    // Whatever the listen is owed comes before the answer to a later ping.
+    c.send({ t: 'ping' });
+    const later: Snapshot[] = [];
+    for (;;) {
+      const m = await c.next((x) => x.t === 'snapshot' || x.t === 'pong');
+      if (m.t === 'pong') break;
+      later.push(m as Snapshot);
+    }
+    // Read before the commit: it follows in one snapshot; read after: it is in the first one, and not sent again.
+    expect(later).toHaveLength(readFirst ? 1 : 0);
+    if ('query' in target) {
+      const view = later.reduce((list, s) => applyChanges(list, s.changes), applyChanges([], initial.changes));
+      const expected = await srv.engine.query(query);
+      expect(view.map((d) => [d.path, d.fields])).toEqual(expected.map((d) => [d.path, d.fields]));
+      expect(expected.map((d) => d.path)).toEqual(['race/a', 'race/b']);
+    } else {
+      const last = (later.at(-1) ?? initial).changes[0].doc;
+      expect(last.fields).toEqual({ n: v.i(2) });
+    }
+    c.close();
   });
 });

@@ -40,7 +40,7 @@ export interface Outcome {
 export interface RulesServer {
   server: TestServer;
   /** Writes documents with server rights (test fixtures), after removing whatever earlier operations wrote. */
-  seed(docs: Record<string, Fields>): void;
+  seed(docs: Record<string, Fields>): Promise<void>;
   /** Runs an operation as `uid` (null: a guest). */
   run(uid: string | null, op: Op): Promise<Outcome>;
   /** A document's fields as `uid` sees it (null when missing); throws on refusal. */
@@ -71,8 +71,8 @@ export async function startRulesServer(): Promise<RulesServer> {
   };
   return {
     server,
-    seed(docs) {
-      runTrusted(server.engine, (tx) => {
+    async seed(docs) {
+      await runTrusted(server.engine, (tx) => {
         for (const path of touched) if (!(path in docs)) tx.delete(path);
         for (const [path, fields] of Object.entries(docs)) tx.set(path, fields);
       });

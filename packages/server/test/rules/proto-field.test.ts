@@ -15,7 +15,7 @@ const ruleErrors: string[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({ log: (line) => void (line.includes('Règle d’accès en erreur') && ruleErrors.push(line)) });
-  runTrusted(server.engine, (tx) => {
+  await runTrusted(server.engine, (tx) => {
     for (const [path, fields] of Object.entries(world())) tx.set(path, fields);
     // A stored company carrying such a field, read through a partial view.
     tx.update('produits/p1', JSON.parse('{"__proto__":{"s":"x"}}') as Fields);

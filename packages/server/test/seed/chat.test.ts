@@ -20,8 +20,8 @@ describe('demo conversations', () => {
       { uid: 'garage', companyName: 'Garage Auto Sogoniko' },
       { uid: 'autre', companyName: 'Imprimerie Soleil' },
     ];
-    expect(runTrusted(server.engine, (tx) => seedDemoChats(tx, 'demo', peers))).toBe(3);
-    expect(runTrusted(server.engine, (tx) => seedDemoChats(tx, 'demo', peers))).toBe(0);
+    expect(await runTrusted(server.engine, (tx) => seedDemoChats(tx, 'demo', peers))).toBe(3);
+    expect(await runTrusted(server.engine, (tx) => seedDemoChats(tx, 'demo', peers))).toBe(0);
 
     // As the demo user's chat list asks for them.
     const answer = await post<QueryResponse>(
@@ -38,7 +38,7 @@ describe('demo conversations', () => {
       [{ s: 'Oui, sans rendez-vous, du lundi au samedi.' }, { m: { demo: { i: 1 }, garage: { i: 0 } } }],
     ]);
     const room = answer.body.docs[0].path;
-    const messages = server.engine.query({ collection: `${room}/messages`, orderBy: [{ field: 'timestamp', dir: 'asc' }] });
+    const messages = await server.engine.query({ collection: `${room}/messages`, orderBy: [{ field: 'timestamp', dir: 'asc' }] });
     expect(messages.map((m) => [m.fields?.senderId, m.fields?.type])).toEqual([
       [{ s: 'demo' }, { s: 'text' }],
       [{ s: 'pagne' }, { s: 'text' }],

@@ -23,10 +23,10 @@ describe('demo moderation work', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const query = (collection: string) => server.engine.query({ collection }).map((d) => d.fields ?? {});
+  const query = async (collection: string) => (await server.engine.query({ collection })).map((d) => d.fields ?? {});
 
   it('holds pending verifications with downloadable documents, one without its NIF', async () => {
-    const pending = query('entreprises').filter((f) => str(f.verificationStatus) === 'pending');
+    const pending = (await query('entreprises')).filter((f) => str(f.verificationStatus) === 'pending');
     expect(pending.length).toBeGreaterThanOrEqual(3);
     const docs = pending.map((f) => (f.documents && 'm' in f.documents ? f.documents.m : {}));
     expect(docs.some((m) => !('nif' in m) && 'cni' in m)).toBe(true);
@@ -39,21 +39,21 @@ describe('demo moderation work', () => {
     expect(res.headers.get('content-type')).toContain('application/pdf');
   });
 
-  it('holds reports of the three kinds pending, and settled ones', () => {
-    const reports = query('reports');
+  it('holds reports of the three kinds pending, and settled ones', async () => {
+    const reports = await query('reports');
     const pending = reports.filter((f) => str(f.status) === 'pending');
     expect(pending.map((f) => str(f.targetType) ?? str(f.type)).sort()).toEqual(['entreprise', 'opportunite', 'produit']);
     expect(reports.map((f) => str(f.status)).sort()).toEqual(['dismissed', 'pending', 'pending', 'pending', 'resolved']);
     const productId = str(pending.find((f) => str(f.targetType) === 'produit')!.productId)!;
-    expect(server.engine.get(`produits/${productId}`).exists).toBe(true);
+    expect((await server.engine.get(`produits/${productId}`)).exists).toBe(true);
   });
 
   it('holds pending and paid withdrawals, and is not added twice', async () => {
-    expect(query('withdrawals').map((f) => str(f.status)).sort()).toEqual(['COMPLETED', 'PENDING', 'PENDING']);
+    expect((await query('withdrawals')).map((f) => str(f.status)).sort()).toEqual(['COMPLETED', 'PENDING', 'PENDING']);
     await server.stop();
     await seedDemoData({ dataDir, log: () => {}, env: {} });
     server = await startTestServer({ dataDir });
-    expect(query('withdrawals')).toHaveLength(3);
-    expect(query('reports')).toHaveLength(5);
+    expect(await query('withdrawals')).toHaveLength(3);
+    expect(await query('reports')).toHaveLength(5);
   });
 });

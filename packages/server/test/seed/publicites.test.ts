@@ -30,7 +30,7 @@ describe('demo advertisements', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('holds four online advertisements, one waiting and one expired, once each after two runs', () => {
+  it('holds four online advertisements, one waiting and one expired, once each after two runs', async () => {
     const now = Date.now() * 1000;
     const state = (f: WireDoc['fields']) =>
       micros(f!.endDate) < now ? 'expired' : f!.isActive && 'b' in f!.isActive && f!.isActive.b ? 'online' : 'waiting';
@@ -46,7 +46,7 @@ describe('demo advertisements', () => {
   it('advertises companies of their creators, with pictures the file store serves', async () => {
     for (const d of ads) {
       const f = d.fields!;
-      const company = server.engine.get(`entreprises/${str(f.entrepriseId)}`);
+      const company = await server.engine.get(`entreprises/${str(f.entrepriseId)}`);
       expect(company.exists, d.path).toBe(true);
       expect(str(company.fields?.userId)).toBe(str(f.userId));
       const url = new URL(str(f.imageUrl)!);

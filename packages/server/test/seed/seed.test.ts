@@ -74,7 +74,7 @@ describe('demo data seed', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('adds nothing and changes no password when run again', () => {
+  it('adds nothing and changes no password when run again', async () => {
     expect(first.companies.added).toBe(first.companies.total);
     expect(first.pictures).toBeGreaterThanOrEqual(2 * first.companies.total);
     expect(second).toMatchObject({ companies: { total: first.companies.total, added: 0 }, pictures: 0 });
@@ -130,7 +130,7 @@ describe('demo data seed', () => {
       const answer = await post<{ user: { uid: string } }>(server.url, '/v1/auth/signIn', { email, password });
       expect(answer.status, role).toBe(200);
       expect(answer.body.user.uid).toBe(uid);
-      const doc = server.engine.get(`users/${uid}`).fields!;
+      const doc = (await server.engine.get(`users/${uid}`)).fields!;
       expect(doc).toMatchObject({ email: { s: email }, role: { s: 'user' }, acceptedTerms: { b: true }, walletBalance: { d: 0 } });
       expect('t' in doc.createdAt && 't' in doc.termsAcceptedDate).toBe(true);
       expect(doc.isAdmin).toEqual(role === 'admin' ? { b: true } : undefined);
@@ -140,7 +140,7 @@ describe('demo data seed', () => {
 
     const owned = companies.filter((d) => str(d.fields?.userId) === first.accounts.user.uid);
     expect(owned).toHaveLength(1);
-    expect(str(server.engine.get(`users/${first.accounts.user.uid}`).fields?.companyName)).toBe(str(owned[0].fields?.nom));
+    expect(str((await server.engine.get(`users/${first.accounts.user.uid}`)).fields?.companyName)).toBe(str(owned[0].fields?.nom));
     expect(companies.filter((d) => str(d.fields?.userId) === first.accounts.admin.uid)).toHaveLength(0);
   });
 });

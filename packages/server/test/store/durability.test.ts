@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, it, expect } from 'vitest';
-import { openSqliteEngine } from '../../src/store/index.ts';
+import { openSqliteEngine } from '../../src/storage/sqlite/index.ts';
 import { tempEngine } from './helpers.ts';
 
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -10,7 +10,7 @@ const child = fileURLToPath(new URL('./commit-loop.ts', import.meta.url));
 describe('durability', () => {
   it('keeps every acknowledged commit when the process is killed with SIGKILL', async () => {
     const t = tempEngine();
-    t.engine.close(); // the child owns the database while it runs
+    await t.engine.close(); // the child owns the database while it runs
     try {
       const proc = spawn(process.execPath, ['--import', 'tsx', child, t.file], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
       let acked = -1;
@@ -33,18 +33,19 @@ describe('durability', () => {
       });
       const engine = openSqliteEngine({ file: t.file });
       try {
-        const present = engine.count({ collection: 'acks' });
+        const present = await engine.count({ collection: 'acks' });
         expect(present).toBeGreaterThanOrEqual(acked + 1);
-        const missing = engine
-          .getMany(Array.from({ length: acked + 1 }, (_, k) => `acks/a${k}`))
+        const missing = (
+          await engine.getMany(Array.from({ length: acked + 1 }, (_, k) => `acks/a${k}`))
+        )
           .filter((d) => !d.exists)
           .map((d) => d.path);
         expect(missing).toEqual([]);
       } finally {
-        engine.close();
+        await engine.close();
       }
     } finally {
-      t.dispose();
+      await t.dispose();
     }
   });
 });

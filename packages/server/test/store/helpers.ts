@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StoreError } from '@tarivo/protocol';
-import { openSqliteEngine, type SqliteEngine, type SqliteEngineOptions } from '../../src/store/index.ts';
+import { openSqliteEngine, type SqliteEngine, type SqliteEngineOptions } from '../../src/storage/sqlite/index.ts';
 
 /** An engine on a fresh temporary folder; `dispose` closes it and removes the folder. */
-export function tempEngine(options: Partial<SqliteEngineOptions> = {}): { engine: SqliteEngine; file: string; dir: string; dispose(): void } {
+export function tempEngine(options: Partial<SqliteEngineOptions> = {}): { engine: SqliteEngine; file: string; dir: string; dispose(): Promise<void> } {
   const dir = mkdtempSync(join(tmpdir(), 'tarivo-store-'));
   const file = join(dir, 'store.db');
   const engine = openSqliteEngine({ file, ...options });
@@ -13,17 +13,17 @@ export function tempEngine(options: Partial<SqliteEngineOptions> = {}): { engine
     engine,
     file,
     dir,
-    dispose() {
-      engine.close();
+    async dispose() {
+      await engine.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
 /** The StoreError code a call fails with. */
-export function errorCode(fn: () => unknown): string {
+export async function errorCode(fn: () => unknown): Promise<string> {
   try {
-    fn();
+    await fn();
   } catch (e) {
     if (e instanceof StoreError) return String(e.code);
     throw e;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import { runQueryInMemory, type Fields, type Query, type Value, type Write } from '@tarivo/protocol';
-import { INDEXES, type SqliteEngine } from '../../src/store/index.ts';
+import { INDEXES } from '../../src/store/index.ts';
+import type { SqliteEngine } from '../../src/storage/sqlite/index.ts';
 import type { Viewer } from '../../src/store/types.ts';
 import { seededRandom as random, tempEngine } from './helpers.ts';
 import { QUERY_CASES } from './query-cases.ts';
@@ -48,7 +49,7 @@ let t: ReturnType<typeof tempEngine>;
 let engine: SqliteEngine;
 const docs: { path: string; fields: Fields }[] = [];
 
-beforeAll(() => {
+beforeAll(async () => {
   t = tempEngine({
     indexes: [...INDEXES, { collection: 'rooms', fields: [{ field: 'tags', arrayContains: true }, { field: 'nom' }] }],
   });
@@ -64,7 +65,7 @@ beforeAll(() => {
   }
   // Documents in subcollections never belong to the parent's queries.
   writes.push({ op: 'set', path: `${DECLARED}/000Z/reviews/r1`, fields: makeDoc(1) });
-  for (let k = 0; k < writes.length; k += 400) engine.commit({ writes: writes.slice(k, k + 400) });
+  for (let k = 0; k < writes.length; k += 400) await engine.commit({ writes: writes.slice(k, k + 400) });
 });
 afterAll(() => t.dispose());
 
@@ -74,28 +75,28 @@ const queries = QUERY_CASES;
 const ids = (list: { path: string }[]) => list.map((d) => d.path);
 
 describe('queries in SQL', () => {
-  it.each(queries)('%s: same result as in memory, with and without indexes', (_name, shape) => {
+  it.each(queries)('%s: same result as in memory, with and without indexes', async (_name, shape) => {
     for (const collection of [DECLARED, PLAIN, 'rooms']) {
       const q = { ...shape, collection } as Query;
       const expected = runQueryInMemory(docs, q);
-      const got = engine.query(q);
+      const got = await engine.query(q);
       expect(ids(got)).toEqual(ids(expected));
       expect(got.map((d) => d.fields)).toEqual(expected.map((d) => d.fields));
-      expect(engine.count(q)).toBe(expected.length);
+      expect(await engine.count(q)).toBe(expected.length);
     }
   });
 
-  it('keeps the array side table in step with updates and deletes', () => {
+  it('keeps the array side table in step with updates and deletes', async () => {
     const q: Query = { collection: 'rooms', where: [{ field: 'tags', op: 'array-contains', value: s('solo') }] };
     const w = (fields: Fields): Write => ({ op: 'set', path: 'rooms/solo', fields });
-    engine.commit({ writes: [w({ tags: { a: [s('solo'), s('solo')] } })] });
-    expect(ids(engine.query(q))).toEqual(['rooms/solo']);
-    engine.commit({ writes: [{ op: 'update', path: 'rooms/solo', fields: { tags: { $arrayRemove: [s('solo')] } } }] });
-    expect(ids(engine.query(q))).toEqual([]);
-    engine.commit({ writes: [{ op: 'update', path: 'rooms/solo', fields: { tags: { $arrayUnion: [s('solo')] } } }] });
-    expect(ids(engine.query(q))).toEqual(['rooms/solo']);
-    engine.commit({ writes: [{ op: 'delete', path: 'rooms/solo' }] });
-    expect(ids(engine.query(q))).toEqual([]);
+    await engine.commit({ writes: [w({ tags: { a: [s('solo'), s('solo')] } })] });
+    expect(ids(await engine.query(q))).toEqual(['rooms/solo']);
+    await engine.commit({ writes: [{ op: 'update', path: 'rooms/solo', fields: { tags: { $arrayRemove: [s('solo')] } } }] });
+    expect(ids(await engine.query(q))).toEqual([]);
+    await engine.commit({ writes: [{ op: 'update', path: 'rooms/solo', fields: { tags: { $arrayUnion: [s('solo')] } } }] });
+    expect(ids(await engine.query(q))).toEqual(['rooms/solo']);
+    await engine.commit({ writes: [{ op: 'delete', path: 'rooms/solo' }] });
+    expect(ids(await engine.query(q))).toEqual([]);
   });
 });
 
@@ -120,7 +121,7 @@ describe('query plans', () => {
   ];
   // Hidden documents are left out for guests and members by a term on the rows the index finds.
   const viewers: (Viewer | undefined)[] = [undefined, 'all', { uid: null }, { uid: 'u1' }];
-  it.each(sorted)('%s uses its index, already in order, whoever reads', (_name, q, index) => {
+  it.each(sorted)('%s uses its index, already in order, whoever reads', async (_name, q, index) => {
     for (const viewer of viewers) {
       const p = plan(q, viewer);
       expect(p).toContain(`USING INDEX ${index.trimEnd()}`);
@@ -130,19 +131,19 @@ describe('query plans', () => {
     }
   });
 
-  it("a user's chat rooms start from the side table of participants", () => {
+  it("a user's chat rooms start from the side table of participants", async () => {
     const p = plan({ collection: 'chat_rooms', where: [{ field: 'participants', op: 'array-contains', value: s('u1') }], orderBy: [{ field: 'lastMessageTime', dir: 'desc' }] });
     expect(p).toMatch(/^SEARCH a USING PRIMARY KEY \(coll=\? AND field=\? AND elem=\?\)/);
     expect(p).not.toMatch(/SCAN d\b/);
   });
 
-  it('a query without an index still reads only its collection', () => {
+  it('a query without an index still reads only its collection', async () => {
     expect(plan({ collection: 'misc', where: [{ field: 'x', op: '==', value: s('y') }] })).toContain('USING INDEX store_docs_parent');
   });
 });
 
 describe('20,000 companies', () => {
-  it('answer like the in-memory reference', () => {
+  it('answer like the in-memory reference', async () => {
     const big = tempEngine();
     try {
       const r = random(7);
@@ -162,7 +163,7 @@ describe('20,000 companies', () => {
           writes.push({ op: 'set', path, fields });
           all.push({ path, fields });
         }
-        big.engine.commit({ writes });
+        await big.engine.commit({ writes });
       }
       const checks: Query[] = [
         { collection: 'entreprises', where: [{ field: 'categorie', op: '>=', value: s('Santé') }, { field: 'categorie', op: '<', value: s('Santé\uf8ff') }], orderBy: [{ field: 'categorie', dir: 'asc' }], limit: 100 },
@@ -171,13 +172,13 @@ describe('20,000 companies', () => {
         { collection: 'entreprises', where: [{ field: 'averageRating', op: '>=', value: { d: 4.9 } }], orderBy: [{ field: 'averageRating', dir: 'desc' }], limit: 300 },
       ];
       for (const q of checks) {
-        const got = big.engine.query(q);
+        const got = await big.engine.query(q);
         expect(got.length).toBeGreaterThan(0);
         expect(ids(got)).toEqual(ids(runQueryInMemory(all, q)));
       }
-      expect(big.engine.count({ collection: 'entreprises' })).toBe(20_000);
+      expect(await big.engine.count({ collection: 'entreprises' })).toBe(20_000);
     } finally {
-      big.dispose();
+      await big.dispose();
     }
   });
 });

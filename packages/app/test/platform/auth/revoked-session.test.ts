@@ -28,7 +28,7 @@ describe('a session the server revokes', () => {
   ])('signs the banned user out $what', async ({ live }) => {
     const admin = await h.signedIn();
     const victim = await h.signedIn();
-    h.seed({ [`users/${admin.uid}`]: { isAdmin: { b: true } }, [`users/${victim.uid}`]: { fullName: { s: 'Victime' } } });
+    await h.seed({ [`users/${admin.uid}`]: { isAdmin: { b: true } }, [`users/${victim.uid}`]: { fullName: { s: 'Victime' } } });
     let stop = () => {};
     if (live === true) await new Promise<void>((resolve) => (stop = onSnapshot(doc(victim.store, 'users', victim.uid), () => resolve())));
     const out = signedOut(victim.auth);

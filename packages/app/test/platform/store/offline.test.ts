@@ -173,8 +173,8 @@ function listen<S extends DocumentSnapshot | QuerySnapshot>(target: DocumentRefe
 }
 
 /** What the server holds, read by the engine itself. */
-function stored(p: string): unknown {
-  const d = server.engine.get(p);
+async function stored(p: string): Promise<unknown> {
+  const d = await server.engine.get(p);
   return d.exists ? d.fields : null;
 }
 
@@ -276,8 +276,8 @@ describe('offline mode', () => {
     const synced = await view.until((snap) => !snap.metadata.fromCache && !snap.metadata.hasPendingWrites);
     expect(ids(synced)).toEqual(['counter', 'x', 'y', 'z']);
     expect(synced.docs[0].get('at')).toBeInstanceOf(Timestamp);
-    expect([stored(`${items}/x`), stored(`${items}/old`), stored(`${items}/z`)]).toEqual([{ v: { i: 2 } }, null, { v: { s: 'last' } }]);
-    expect((stored(`${items}/counter`) as { n: unknown }).n).toEqual({ i: 2 });
+    expect([await stored(`${items}/x`), await stored(`${items}/old`), await stored(`${items}/z`)]).toEqual([{ v: { i: 2 } }, null, { v: { s: 'last' } }]);
+    expect((await stored(`${items}/counter`) as { n: unknown }).n).toEqual({ i: 2 });
     expect(tab.rejected).toEqual([]);
   });
 
@@ -295,7 +295,7 @@ describe('offline mode', () => {
 
     await server.start();
     await waitForPendingWrites(tab.store);
-    expect(stored(`${items}/a`)).toEqual({ v: { i: 1 }, w: { i: 1 } });
+    expect(await stored(`${items}/a`)).toEqual({ v: { i: 1 }, w: { i: 1 } });
     expect(counts.at(-1)).toBe(0);
     expect(tab.rejected).toEqual([]);
   });
@@ -323,7 +323,7 @@ describe('offline mode', () => {
     const after = await list.until((snap) => snap.size === 1 && !snap.metadata.hasPendingWrites && !snap.metadata.fromCache);
     expect(after.docs.map((d) => d.data())).toEqual([{ v: 2 }]);
     expect((await single.until((snap) => !snap.exists())).metadata.hasPendingWrites).toBe(false);
-    expect([stored(`${items}/bad`), stored(`${items}/kept`)]).toEqual([null, { v: { i: 2 } }]);
+    expect([await stored(`${items}/bad`), await stored(`${items}/kept`)]).toEqual([null, { v: { i: 2 } }]);
   });
 
   it('keeps the queue across a reload and sends it from the new page', async () => {
@@ -343,7 +343,7 @@ describe('offline mode', () => {
 
     await server.start();
     await waitForPendingWrites(after.store);
-    expect([stored(`${items}/a`), stored(`${items}/b`)]).toEqual([{ v: { i: 2 } }, { v: { i: 1 } }]);
+    expect([await stored(`${items}/a`), await stored(`${items}/b`)]).toEqual([{ v: { i: 2 } }, { v: { i: 1 } }]);
   });
 
   it('lets two tabs share one queue: each shows the other’s writes, and each write is sent once', async () => {
@@ -367,7 +367,7 @@ describe('offline mode', () => {
     // Both tabs set out to send the queue at the same moment.
     await Promise.all([setDoc(doc(one.store, items, 'from-one'), { v: 1 }), setDoc(doc(two.store, items, 'from-two'), { v: 1 })]);
     await Promise.all([waitForPendingWrites(one.store), waitForPendingWrites(two.store)]);
-    expect(stored(`${items}/counter`)).toEqual({ n: { i: 111 } });
+    expect(await stored(`${items}/counter`)).toEqual({ n: { i: 111 } });
     for (const rec of [seenByOne, seenByTwo]) {
       const last = await rec.until((snap) => !snap.metadata.hasPendingWrites && !snap.metadata.fromCache);
       expect(last.get('n')).toBe(111);
@@ -393,7 +393,7 @@ describe('offline mode', () => {
     await server.start();
     const fresh = await getDocs(collection(tab.store, items));
     expect([fresh.metadata.fromCache, ids(fresh)]).toEqual([false, ['secret']]);
-    expect(stored(`${items}/unsent`)).toBeNull();
+    expect(await stored(`${items}/unsent`)).toBeNull();
   });
 
   it.each(['signOut', 'deleteCurrentUser'] as const)('deletes the cache when the identity adapter ends the session (%s)', async (end) => {

@@ -54,7 +54,7 @@ beforeAll(async () => {
     ...Object.entries(docs).map(([id, fields]) => ({ op: 'set' as const, path: `${items}/${id}`, fields })),
     ...Object.entries(mixedDocs).map(([id, fields]) => ({ op: 'set' as const, path: `${mixed}/${id}`, fields })),
   ];
-  h.server.engine.commit({ writes } as Parameters<typeof h.server.engine.commit>[0]);
+  await h.server.engine.commit({ writes } as Parameters<typeof h.server.engine.commit>[0]);
 });
 
 afterAll(async () => {
@@ -136,7 +136,7 @@ describe('queries through the adapter', () => {
     ['a path with ..', () => doc(store, 'a/..')],
     ['a nested array value', () => where('n', '==', [[1]])],
   ];
-  it.each(refused)('refuses %s with invalid-argument', (_name, build) => {
+  it.each(refused)('refuses %s with invalid-argument', async (_name, build) => {
     let caught: unknown;
     try {
       build();

@@ -57,7 +57,7 @@ describe('reconnection', () => {
 
     await h.server.restart();
     // Written before the client can possibly have reconnected (it needs several round trips).
-    h.server.engine.commit({
+    await h.server.engine.commit({
       writes: [
         { op: 'set', path: `${items}/d`, fields: { rank: { i: 0 } } },
         { op: 'update', path: `${items}/b`, fields: { label: { s: 'changed' } } },

@@ -6,7 +6,7 @@ let h: AccountsHarness;
 
 beforeAll(async () => {
   h = await startAccountsHarness();
-  h.seed({ 'entreprises/ouverte': { nom: { s: 'Publique' } } });
+  await h.seed({ 'entreprises/ouverte': { nom: { s: 'Publique' } } });
 });
 afterAll(() => h.close());
 
@@ -38,7 +38,7 @@ describe('right after signing in, on a socket opened for a guest', () => {
     });
     const user = await device.auth.createUserWithEmailAndPassword(`vite.${Date.now()}@exemple.ci`, 'motdepasse');
     await setDoc(doc(device.store, 'users', user.uid), { email: user.email, role: 'user', walletBalance: 0 });
-    expect(h.read(`users/${user.uid}`)?.email).toEqual({ s: user.email });
+    expect((await h.read(`users/${user.uid}`))?.email).toEqual({ s: user.email });
     const seen = await history;
     expect('code' in seen ? seen.code : 'snapshot').toBe('snapshot');
   });

@@ -52,7 +52,7 @@ describe('values', () => {
     const ref = doc(store, col, 'doubles');
     await setDoc(ref, { whole: 3, marked: asDouble(3), inMap: { v: asDouble(15000) }, inArray: [asDouble(1), 2], sum: asDouble(1), count: 1 });
     await updateDoc(ref, { sum: increment(asDouble(2)), count: increment(2), fresh: increment(asDouble(5)) });
-    expect(h.server.engine.get(ref.path).fields).toMatchObject({
+    expect((await h.server.engine.get(ref.path)).fields).toMatchObject({
       whole: { i: 3 },
       marked: { d: 3 },
       inMap: { m: { v: { d: 15000 } } },
@@ -103,7 +103,7 @@ describe('values', () => {
     expect((data.point as GeoPoint).isEqual(new GeoPoint(5.35, -4.02))).toBe(true);
   });
 
-  it('converts timestamps and checks points', () => {
+  it('converts timestamps and checks points', async () => {
     const t = Timestamp.fromMillis(-1500.25);
     expect([t.seconds, t.nanoseconds, t.toMillis()]).toEqual([-2, 499_750_000, -1500.25]);
     expect(Timestamp.fromDate(new Date(86_400_000)).isEqual(new Timestamp(86_400, 0))).toBe(true);

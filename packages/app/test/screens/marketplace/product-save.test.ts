@@ -89,7 +89,7 @@ describe('saving a product', () => {
     expect(product.imageUrls).toHaveLength(2);
     expect(h.objects(`product_images/${owner.uid}_${product.id}_`)).toHaveLength(2);
     for (const url of product.imageUrls) expect(await status(url)).toBe(200);
-    expect(h.read(`produits/${product.id}`)?.nom).toEqual({ s: 'Panier tressé' });
+    expect((await h.read(`produits/${product.id}`))?.nom).toEqual({ s: 'Panier tressé' });
   });
 
   it('an edit without new pictures keeps them, deletes nothing and keeps the first time', async () => {
@@ -98,7 +98,7 @@ describe('saving a product', () => {
     const edited = await saveProduct({ ...parts, userId: owner.uid, editing: product, values: { ...VALUES, prix: '9000.0' }, pickedFiles: [], existingUrls: product.imageUrls });
     expect(edited.imageUrls).toEqual(product.imageUrls);
     expect(edited.timestamp.isEqual(product.timestamp)).toBe(true);
-    expect(h.read(`produits/${product.id}`)?.prix).toEqual({ d: 9000 });
+    expect((await h.read(`produits/${product.id}`))?.prix).toEqual({ d: 9000 });
     for (const url of product.imageUrls) expect(await status(url)).toBe(200);
   });
 
@@ -108,7 +108,7 @@ describe('saving a product', () => {
     const edited = await saveProduct({ ...parts, userId: owner.uid, editing: product, values: VALUES, pickedFiles: [picture('c.jpg', JPEG_BYTES)], existingUrls: [] });
     expect(edited.imageUrls).toHaveLength(1);
     expect(product.imageUrls).not.toContain(edited.imageUrls[0]);
-    const stored = h.read(`produits/${product.id}`)?.imageUrls;
+    const stored = (await h.read(`produits/${product.id}`))?.imageUrls;
     expect(stored).toEqual({ a: [{ s: edited.imageUrls[0] }] });
     expect(await status(edited.imageUrls[0])).toBe(200);
     for (const url of product.imageUrls) expect(await status(url)).toBe(404);
@@ -121,7 +121,7 @@ describe('saving a product', () => {
     const notAPicture = new File([new TextEncoder().encode('ceci n’est pas une image')], 'faux.png', { type: 'text/plain' });
     const attempt = saveProduct({ ...parts, userId: owner.uid, editing: product, values: { ...VALUES, nom: 'Autre nom' }, pickedFiles: [picture('ok.jpg', JPEG_BYTES), notAPicture], existingUrls: [] });
     await expect(attempt).rejects.toThrow(/^Erreur upload multiple: /);
-    const stored = h.read(`produits/${product.id}`);
+    const stored = await h.read(`produits/${product.id}`);
     expect(stored?.nom).toEqual({ s: 'Panier tressé' });
     expect(stored?.imageUrls).toEqual({ a: product.imageUrls.map((s) => ({ s })) });
     for (const url of product.imageUrls) expect(await status(url)).toBe(200);

@@ -2,11 +2,11 @@ import type pg from 'pg';
 import type { Fields } from '@tarivo/protocol';
 import {
   deletionKeys,
-  entryOf,
   MAX_CANDIDATES_PER_WORD,
   MAX_QUERY_WORDS,
   rankId,
   SEARCHED_FIELDS,
+  searchEntryOf,
   searchTokens,
   TYPO_MIN_LENGTH,
   withinOneEdit,
@@ -160,7 +160,7 @@ export function openPgSearch(): PgSearch {
         count(termList(row.terms), -1);
         continue;
       }
-      const e = entryOf(c.coll, c.after);
+      const e = searchEntryOf(c.coll, c.after);
       const terms = e.terms.join(' ');
       const category = e.category === null ? null : Buffer.from(e.category, 'utf8');
       if (!row) {

@@ -1,35 +1,26 @@
 import Database from 'better-sqlite3';
 import {
-  applyWrite,
-  checkDocPath,
   DOCUMENT_ID,
   docPathParts,
   getField,
-  MAX_DOCUMENT_BYTES,
   normalizeOrderBy,
-  shown,
   StoreError,
-  validateCommit,
-  validateQuery,
-  validateWrite,
   valueEquals,
-  type Commit,
-  type CommitResult,
   type Fields,
   type Filter,
   type Query,
   type Value,
   type WireDoc,
-  type Write,
-  type WriteFields,
 } from '@tarivo/protocol';
-import { INDEXES, type IndexDef } from './indexes.ts';
-import { encodeKey, familyHigh, familyLow, fieldKey, fieldsOfData } from './key.ts';
+import { INDEXES, type IndexDef } from '../../store/indexes.ts';
+import { encodeKey, familyHigh, familyLow, fieldKey, fieldsOfData } from '../../store/key.ts';
+import type { SearchRequest } from '../../store/search-index.ts';
+import type { DocStorage, StorageWriteTx, StoredDoc } from '../../store/storage.ts';
+import { isStorageFull, storageFullAtStart, storageFullError } from '../../store/storage-full.ts';
+import { type ChangedDoc, type Hidden, type RawDocRow, type Viewer } from '../../store/types.ts';
 import { openSearchIndex } from './search-index.ts';
-import { isStorageFull, storageFullAtStart, storageFullError } from './storage-full.ts';
-import { visibleTo, type ChangedDoc, type CommitAuthorizer, type CommitListener, type Hidden, type StoreEngine, type TrustedTx, type Viewer } from './types.ts';
 
-export interface SqliteEngineOptions {
+export interface SqliteDocsOptions {
   /** Database file, or ":memory:". */
   file: string;
   /** Index declarations; the app's own list by default. */
@@ -43,16 +34,11 @@ export interface SqliteEngineOptions {
   busyTimeoutMs?: number;
 }
 
-export interface SqliteEngine extends StoreEngine {
-  /** The database; other modules keep their own tables in it. */
-  readonly sql: Database.Database;
-  /** The statement a query runs as, with its parameters (for query plans and benchmarks). */
+/** The SQLite documents, with what only SQLite offers (query plans and benchmarks). */
+export interface SqliteDocStorage extends DocStorage {
+  readonly kind: 'sqlite';
+  /** The statement a query runs as, with its parameters; the query must be validated. */
   querySql(query: Query, columns?: string, viewer?: Viewer): { sql: string; params: unknown[] };
-  /**
-   * Paths of the documents whose stored data holds `text` more often than `within` (a longer text
-   * that contains it): the cheap pre-filter of a maintenance pass, done by the database.
-   */
-  pathsMentioning(text: string, within?: string): string[];
 }
 
 type Row = [path: string, data: string, createTime: number, updateTime: number];
@@ -117,18 +103,6 @@ function hiddenOf(row: StoredRow | undefined): Hidden | null {
   return row && row[4] !== null ? { reasons: row[4], owner: row[5] } : null;
 }
 
-function withReason(hidden: Hidden | null, reason: string, on: boolean, owner: string | null): Hidden | null {
-  const reasons = new Set(hidden ? hidden.reasons.split(',') : []);
-  if (on) reasons.add(reason);
-  else reasons.delete(reason);
-  if (reasons.size === 0) return null;
-  return { reasons: [...reasons].sort().join(','), owner: on ? owner : (hidden?.owner ?? null) };
-}
-
-function sameHidden(a: Hidden | null, b: Hidden | null): boolean {
-  return a === b || (a !== null && b !== null && a.reasons === b.reasons && a.owner === b.owner);
-}
-
 // What SQLite answers for a statement it will not run as asked (too many terms, a value too big,
 // a bad type), as opposed to the state of the database (busy, full, damaged).
 const REFUSED_QUERY_CODES = new Set(['SQLITE_ERROR', 'SQLITE_TOOBIG', 'SQLITE_RANGE', 'SQLITE_MISMATCH', 'SQLITE_CONSTRAINT']);
@@ -155,28 +129,26 @@ function busyToStore(e: unknown): unknown {
   return e;
 }
 
+
 interface Bound {
   key: Buffer;
   inclusive: boolean;
 }
 
-interface DocState {
-  hidden: Hidden | null;
-  before: WireDoc | null;
-  fields: Fields | null;
-  createTime: number;
-  version: number;
-}
+// As a BLOB the JSON skips the UTF-8 → string → UTF-8 round trip on its way to the socket.
+const RAW_COLUMNS = 'd.path, CAST(d.data AS BLOB), d.create_time, d.update_time';
+/** Times a write is run again when another process committed between its reads and its end. */
+const MAX_WRITE_ATTEMPTS = 20;
 
 /**
- * Opens the database. A disk too full to open it (a first start, or the recovery of a crash's
- * journal) fails with a message that says which disk to free and how much.
+ * Opens the documents' database. A disk too full to open it (a first start, or the recovery of a
+ * crash's journal) fails with a message that says which disk to free and how much.
  */
-export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
+export function openSqliteDocs(options: SqliteDocsOptions): { docs: SqliteDocStorage; db: Database.Database } {
   let db: Database.Database | null = null;
   try {
     db = new Database(options.file);
-    return openEngine(db, options);
+    return { docs: openDocs(db, options), db };
   } catch (e) {
     db?.close();
     if (!isStorageFull(e) || options.file === ':memory:') throw e;
@@ -184,7 +156,9 @@ export function openSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   }
 }
 
-function openEngine(db: Database.Database, options: SqliteEngineOptions): SqliteEngine {
+type WriteOp = { kind: 'store'; changes: ReadonlyArray<ChangedDoc> } | { kind: 'hide'; path: string; hidden: Hidden | null };
+
+function openDocs(db: Database.Database, options: SqliteDocsOptions): SqliteDocStorage {
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
@@ -265,10 +239,10 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     getDoc: db.prepare('SELECT path, data, create_time, update_time, hidden, hidden_owner FROM store_docs WHERE path = ?').raw(true),
     setHidden: db.prepare('UPDATE store_docs SET hidden = ?, hidden_owner = ? WHERE path = ?'),
     hiddenIn: db.prepare('SELECT path, hidden, hidden_owner FROM store_docs WHERE parent = ? AND hidden IS NOT NULL ORDER BY path').raw(true),
-    version: db.prepare('SELECT update_time FROM store_docs WHERE path = ?').pluck(),
     upsert: db.prepare(
-      `INSERT INTO store_docs (path, parent, coll, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time, update_time = excluded.update_time`,
+      `INSERT INTO store_docs (path, parent, coll, id, data, create_time, update_time, hidden, hidden_owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time, update_time = excluded.update_time,
+         hidden = excluded.hidden, hidden_owner = excluded.hidden_owner`,
     ),
     remove: db.prepare('DELETE FROM store_docs WHERE path = ?'),
     removeElems: db.prepare('DELETE FROM store_arrays WHERE path = ?'),
@@ -455,45 +429,25 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     return runRefusable(() => cached(sql, 'count').get(...params) as number);
   }
 
-  function readStored(path: string): { doc: WireDoc; hidden: Hidden | null } {
+  function readStored(path: string): StoredDoc {
     const row = stmts.getDoc.get(path) as StoredRow | undefined;
     return row ? { doc: rowToDoc(row), hidden: hiddenOf(row) } : { doc: missing(path), hidden: null };
   }
 
-  function readDoc(path: string, viewer?: Viewer): WireDoc {
-    const { doc, hidden } = readStored(path);
-    return visibleTo(viewer, hidden) ? doc : missing(path);
-  }
 
-  // ---- commits ----
+  // ---- writes ----
+  // One writer at a time in this process; its reads run on the connection outside any SQL
+  // transaction and everything it stores is applied in one synchronous BEGIN IMMEDIATE … COMMIT,
+  // so no await ever happens while a transaction is open and no reader sees uncommitted rows.
+  // Another process's commit in between is seen through data_version and the write runs again.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   let lastCommitTime = Math.max(
     (stmts.getMeta.get('lastCommitTime') as number | undefined) ?? 0,
     (db.prepare('SELECT max(update_time) FROM store_docs').pluck().get() as number | null) ?? 0,
   );
-  const listeners = new Set<CommitListener>();
-  const notifications: [ChangedDoc[], number][] = [];
-  let notifying = false;
+  const openedCommitTime = lastCommitTime;
+  let writerQueue: Promise<unknown> = Promise.resolve();
   let closed = false;
-
-  function notify(changes: ChangedDoc[], commitTime: number): void {
-    notifications.push([changes, commitTime]);
-    if (notifying) return; // a listener committed: its turn comes after the current one
-    notifying = true;
-    try {
-      while (notifications.length > 0) {
-        const [c, t] = notifications.shift()!;
-        for (const l of [...listeners]) {
-          try {
-            l(c, t);
-          } catch (e) {
-            console.error('❌ Erreur dans un auditeur de validation:', e);
-          }
-        }
-      }
-    } finally {
-      notifying = false;
-    }
-  }
 
   let commitsSinceOptimize = 0;
   function afterCommit(): void {
@@ -508,72 +462,15 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
     }
   }
 
-  function begin(): void {
-    if (closed) throw new StoreError('unavailable', 'La base de données est fermée.');
-    if (db.inTransaction) throw new StoreError('failed-precondition', 'Écriture imbriquée dans une autre transaction : non permise.');
-    try {
-      stmts.begin.run();
-    } catch (e) {
-      throw busyToStore(e);
-    }
-  }
-
-  function rollback(): void {
-    if (db.inTransaction) stmts.rollback.run();
-  }
-
-  function nextCommitTime(): number {
-    const stored = (stmts.getMeta.get('lastCommitTime') as number | undefined) ?? 0;
-    return Math.max(nowMicros(), lastCommitTime + 1, stored + 1);
-  }
-
-  /** Applies writes in order and stores the result; inside an open write transaction. */
-  function applyAndStore(writes: Write[], commitTime: number, authorize?: CommitAuthorizer): ChangedDoc[] {
-    const states = new Map<string, DocState>();
-    const perWrite: (ChangedDoc & { write: Write })[] = [];
-    const wire = (path: string, s: DocState): WireDoc | null =>
-      s.fields === null ? null : { path, exists: true, fields: s.fields, createTime: s.createTime, version: s.version };
-    for (const w of writes) {
-      let s = states.get(w.path);
-      if (!s) {
-        const { doc: stored, hidden } = readStored(w.path);
-        s = stored.exists
-          ? { hidden, before: stored, fields: stored.fields!, createTime: stored.createTime!, version: stored.version }
-          : { hidden: null, before: null, fields: null, createTime: 0, version: 0 };
-        states.set(w.path, s);
-      }
-      const beforeWrite = wire(w.path, s);
-      const next = applyWrite(s.fields, w, commitTime);
-      if (next !== null && s.fields === null) s.createTime = commitTime;
-      s.fields = next;
-      s.version = next === null ? 0 : commitTime;
-      perWrite.push({ path: w.path, before: beforeWrite, after: wire(w.path, s), write: w });
-    }
-    const changes: ChangedDoc[] = [];
-    const data = new Map<string, string>();
-    for (const [path, s] of states) {
-      if (s.before === null && s.fields === null) continue;
-      if (s.fields !== null) {
-        const json = JSON.stringify(s.fields);
-        if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES)
-          throw new StoreError('invalid-argument', `Le document « ${shown(path)} » dépasse la taille maximale de ${MAX_DOCUMENT_BYTES} octets.`);
-        data.set(path, json);
-      }
-      const change: ChangedDoc = { path, before: s.before, after: wire(path, s) };
-      // A hidden document stays hidden through its writes (the row is updated, not replaced).
-      if (s.hidden) {
-        change.hiddenBefore = s.hidden;
-        if (s.fields !== null) change.hiddenAfter = s.hidden;
-      }
-      changes.push(change);
-    }
-    if (authorize) authorize(perWrite, reader);
+  function storeChanges(changes: ReadonlyArray<ChangedDoc>, commitTime: number): void {
     for (const c of changes) {
       const { collection, id } = docPathParts(c.path);
       const coll = collectionId(collection);
-      const json = data.get(c.path);
-      if (json === undefined) stmts.remove.run(c.path);
-      else stmts.upsert.run(c.path, collection, coll, id, json, c.after!.createTime, commitTime);
+      if (c.after === null) stmts.remove.run(c.path);
+      else {
+        const hidden = c.hiddenAfter ?? null;
+        stmts.upsert.run(c.path, collection, coll, id, JSON.stringify(c.after.fields), c.after.createTime, commitTime, hidden?.reasons ?? null, hidden?.owner ?? null);
+      }
       searchIndex.write(c.path, collection, coll, c.after?.fields ?? null);
       const fields = arrayFields.get(coll);
       if (fields) {
@@ -585,182 +482,138 @@ function openEngine(db: Database.Database, options: SqliteEngineOptions): Sqlite
           }
       }
     }
-    stmts.setMeta.run('lastCommitTime', commitTime);
-    return changes;
   }
 
-  const reader = {
-    get(path: string): WireDoc {
-      return readDoc(checkDocPath(path));
-    },
-    query(query: Query): WireDoc[] {
-      return runQuery(validateQuery(query));
-    },
-  };
-
-  function commit(input: Commit, authorize?: CommitAuthorizer): CommitResult {
-    const c = validateCommit(input);
-    begin();
-    let changes: ChangedDoc[];
-    let commitTime: number;
+  /** Applies what a write asked for, all or nothing; false when another process committed first. */
+  function apply(ops: WriteOp[], commitTime: number, startVersion: number): boolean {
+    if (closed) throw new StoreError('unavailable', 'La base de données est fermée.');
     try {
-      for (const r of c.reads ?? []) {
-        const version = (stmts.version.get(r.path) as number | undefined) ?? 0;
-        if (version !== r.version)
-          throw new StoreError('aborted', `La transaction a été interrompue : le document « ${shown(r.path)} » a changé entre-temps.`);
+      stmts.begin.run();
+    } catch (e) {
+      throw busyToStore(e);
+    }
+    try {
+      if ((dataVersion.get() as number) !== startVersion) {
+        stmts.rollback.run();
+        return false;
       }
-      commitTime = nextCommitTime();
-      changes = applyAndStore(c.writes, commitTime, authorize);
+      for (const op of ops)
+        if (op.kind === 'store') storeChanges(op.changes, commitTime);
+        else stmts.setHidden.run(op.hidden?.reasons ?? null, op.hidden?.owner ?? null, op.path);
+      stmts.setMeta.run('lastCommitTime', commitTime);
       stmts.commit.run();
     } catch (e) {
-      rollback();
+      if (db.inTransaction) stmts.rollback.run();
       throw busyToStore(e);
     }
     lastCommitTime = commitTime;
     afterCommit();
-    if (changes.length > 0) notify(changes, commitTime);
-    return { commitTime };
+    return true;
   }
 
-  /**
-   * Sets the visibility asked for, after the writes; a document whose visibility changes is a
-   * change of its own (or adds to the write's), so that listeners see it leave or come back.
-   */
-  function applyVisibility(
-    ops: ReadonlyArray<{ path: string; reason: string; hidden: boolean; owner: string | null }>,
-    changes: ChangedDoc[],
-  ): ChangedDoc[] {
-    if (ops.length === 0) return changes;
-    const byPath = new Map(changes.map((c) => [c.path, c]));
-    const start = new Map<string, Hidden | null>();
-    for (const op of ops) {
-      const { doc, hidden } = readStored(op.path);
-      if (!doc.exists) continue;
-      if (!start.has(op.path)) start.set(op.path, hidden);
-      const next = withReason(hidden, op.reason, op.hidden, op.owner);
-      if (sameHidden(hidden, next)) continue;
-      stmts.setHidden.run(next?.reasons ?? null, next?.owner ?? null, op.path);
-      let change = byPath.get(op.path);
-      if (!change) {
-        change = { path: op.path, before: doc, after: doc };
-        byPath.set(op.path, change);
-        changes.push(change);
-      }
-      if (start.get(op.path)) change.hiddenBefore ??= start.get(op.path);
-      change.hiddenAfter = next;
-    }
-    // A visibility set and lifted again in one transaction changes nothing.
-    return changes.filter(
-      (c) => c.before !== c.after || !sameHidden(c.hiddenBefore ?? null, c.hiddenAfter ?? null),
-    );
-  }
-
-  function runTransaction<T>(fn: (tx: TrustedTx) => T): { value: T; result: CommitResult | null } {
-    begin();
-    let value: T;
-    let changes: ChangedDoc[] = [];
-    let result: CommitResult | null = null;
-    try {
-      const writes: Write[] = [];
-      const visibility: Array<{ path: string; reason: string; hidden: boolean; owner: string | null }> = [];
-      const buffer = (w: unknown) => {
-        writes.push(validateWrite(w));
+  async function runWrite<T>(fn: (tx: StorageWriteTx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      if (closed) throw new StoreError('unavailable', 'La base de données est fermée.');
+      const startVersion = dataVersion.get() as number;
+      const ops: WriteOp[] = [];
+      let commitTime: number | null = null;
+      let open = true;
+      const asked = () => {
+        if (!open) throw new StoreError('internal', 'Écriture après la fin de sa transaction.');
       };
-      const tx: TrustedTx = {
-        get: reader.get,
-        query: reader.query,
-        set(path: string, fields: WriteFields, opts?: { merge?: boolean }) {
-          buffer(opts?.merge ? { op: 'set', path, fields, merge: true } : { op: 'set', path, fields });
+      const tx: StorageWriteTx = {
+        read: async (path) => readStored(path),
+        query: async (query, viewer) => runQuery(query, viewer),
+        async commitTime() {
+          asked();
+          const stored = (stmts.getMeta.get('lastCommitTime') as number | undefined) ?? 0;
+          commitTime ??= Math.max(nowMicros(), lastCommitTime + 1, stored + 1);
+          return commitTime;
         },
-        update(path: string, fields: WriteFields) {
-          buffer({ op: 'update', path, fields });
+        async store(changes, time) {
+          asked();
+          commitTime ??= time;
+          ops.push({ kind: 'store', changes });
         },
-        create(path: string, fields: WriteFields) {
-          buffer({ op: 'create', path, fields });
-        },
-        delete(path: string) {
-          buffer({ op: 'delete', path });
-        },
-        setHidden(path: string, reason: string, hidden: boolean, owner: string | null = null) {
-          if (!NAME.test(reason)) throw new StoreError('internal', `Raison de masquage invalide : « ${reason} ».`);
-          visibility.push({ path: checkDocPath(path), reason, hidden, owner });
+        async setHidden(path, hidden) {
+          asked();
+          ops.push({ kind: 'hide', path, hidden });
         },
       };
-      value = fn(tx);
-      if (value instanceof Promise) {
-        void value.catch(() => undefined);
-        throw new StoreError('internal', 'Une transaction de confiance doit être synchrone.');
+      let value: T;
+      try {
+        value = await fn(tx);
+      } catch (e) {
+        throw busyToStore(e);
+      } finally {
+        open = false;
       }
-      if (writes.length > 0 || visibility.length > 0) {
-        const commitTime = nextCommitTime();
-        changes = writes.length > 0 ? applyAndStore(writes, commitTime) : [];
-        changes = applyVisibility(visibility, changes);
-        if (writes.length > 0 || changes.length > 0) {
-          stmts.setMeta.run('lastCommitTime', commitTime);
-          result = { commitTime };
-        }
-      }
-      stmts.commit.run();
-    } catch (e) {
-      rollback();
-      throw busyToStore(e);
+      if (ops.length === 0) return value;
+      if (commitTime === null) throw new StoreError('internal', 'Écriture sans heure de validation.');
+      if (apply(ops, commitTime, startVersion)) return value;
+      if (attempt >= MAX_WRITE_ATTEMPTS) throw new StoreError('unavailable', 'La base de données est occupée, réessayez.');
     }
-    if (result) {
-      lastCommitTime = result.commitTime;
-      afterCommit();
-      if (changes.length > 0) notify(changes, result.commitTime);
-    }
-    return { value, result };
   }
 
-  const readMany = db.transaction((paths: string[], viewer?: Viewer) => paths.map((p) => readDoc(p, viewer)));
+  const readManyAtOnce = db.transaction((paths: string[]) => paths.map(readStored));
 
-  const engine: SqliteEngine = {
-    sql: db,
+  const docs: SqliteDocStorage = {
+    kind: 'sqlite',
+    openedCommitTime,
     querySql(query: Query, columns = ROW_COLUMNS, viewer?: Viewer) {
-      return buildSelect(validateQuery(query), columns, viewer);
+      return buildSelect(query, columns, viewer);
     },
-    pathsMentioning(text: string, within?: string): string[] {
+    async read(path) {
+      return readStored(path);
+    },
+    async readMany(paths) {
+      return paths.length > 1 && !db.inTransaction ? readManyAtOnce(paths) : paths.map(readStored);
+    },
+    async query(query, viewer) {
+      return runQuery(query, viewer);
+    },
+    async queryRaw(query, viewer) {
+      const { sql, params } = buildSelect(query, RAW_COLUMNS, viewer);
+      const rows = runRefusable(() => cached(sql, 'rows').all(...params) as Array<[string, Buffer, number, number]>);
+      const out = new Array<RawDocRow>(rows.length);
+      for (let k = 0; k < rows.length; k++) {
+        const [path, data, createTime, version] = rows[k];
+        out[k] = { path, data, createTime, version };
+      }
+      return out;
+    },
+    async count(query, viewer) {
+      return runCount(query, viewer);
+    },
+    write<T>(fn: (tx: StorageWriteTx) => Promise<T>): Promise<T> {
+      const run = writerQueue.then(() => runWrite(fn));
+      writerQueue = run.catch(() => undefined);
+      return run;
+    },
+    async hiddenIn(collectionPath) {
+      const rows = stmts.hiddenIn.all(collectionPath) as Array<[string, string, string | null]>;
+      return rows.map(([path, reasons, owner]) => ({ path, reasons, owner }));
+    },
+    async search(request: SearchRequest) {
+      return searchIndex.search(request);
+    },
+    async pathsMentioning(text: string, within?: string) {
       const count = (param: string) => `(length(data) - length(replace(data, @${param}, ''))) / length(@${param})`;
       const sql = within
         ? `SELECT path FROM store_docs WHERE instr(data, @text) > 0 AND ${count('text')} > ${count('within')}`
         : 'SELECT path FROM store_docs WHERE instr(data, @text) > 0';
       return db.prepare(sql).pluck().all(within ? { text, within } : { text }) as string[];
     },
-    get(path: string, viewer?: Viewer): WireDoc {
-      return readDoc(checkDocPath(path), viewer);
+    async ping() {
+      db.prepare('SELECT 1').get();
     },
-    getMany(paths: string[], viewer?: Viewer): WireDoc[] {
-      const checked = paths.map(checkDocPath);
-      return checked.length > 1 && !db.inTransaction ? readMany(checked, viewer) : checked.map((p) => readDoc(p, viewer));
-    },
-    query(query: Query, viewer?: Viewer): WireDoc[] {
-      return runQuery(validateQuery(query), viewer);
-    },
-    count(query: Query, viewer?: Viewer): number {
-      return runCount(validateQuery(query), viewer);
-    },
-    hiddenIn(collectionPath: string) {
-      const rows = stmts.hiddenIn.all(collectionPath) as Array<[string, string, string | null]>;
-      return rows.map(([path, reasons, owner]) => ({ path, reasons, owner }));
-    },
-    commit,
-    runTransaction,
-    onCommit(listener: CommitListener): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    get lastCommitTime() {
-      return lastCommitTime;
-    },
-    close(): void {
+    async close() {
       if (closed) return;
+      // The write in progress, if any, ends first.
+      await writerQueue;
       closed = true;
-      listeners.clear();
       db.close();
     },
   };
-  return engine;
+  return docs;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Fields, Query, Value, Write } from '@tarivo/protocol';
-import { INDEXES, type IndexDef, type SqliteEngine } from '../../src/store/index.ts';
+import { INDEXES, type IndexDef } from '../../src/store/index.ts';
+import type { SqliteEngine } from '../../src/storage/sqlite/index.ts';
 import type { Viewer } from '../../src/store/types.ts';
 import type { PgDocStorage } from '../../src/storage/postgres/docs.ts';
 import { openPgDocs } from '../../src/storage/postgres/docs.ts';
@@ -84,9 +85,9 @@ beforeAll(async () => {
   // Documents of a subcollection never belong to the parent's queries.
   writes.push({ op: 'set', path: 'entreprises/B00/reviews/r1', fields: makeDoc(1) });
   writes.push({ op: 'set', path: 'misc/B00/misc/r1', fields: makeDoc(2) });
-  for (let k = 0; k < writes.length; k += 150) engine.commit({ writes: writes.slice(k, k + 150) });
+  for (let k = 0; k < writes.length; k += 150) await engine.commit({ writes: writes.slice(k, k + 150) });
   // Hidden documents: some with an owner who still reads them.
-  engine.runTransaction((tx) => {
+  await engine.runTransaction((tx) => {
     for (let k = 0; k < 240; k += 9) for (const c of COLLECTIONS) tx.setHidden(`${c}/${ids[k % ids.length]}${k.toString(36).padStart(2, '0')}`, 'ban', true, k % 2 ? 'u1' : null);
   });
   await sync.flush();
@@ -135,12 +136,12 @@ describe('queries on PostgreSQL answer as the SQLite engine', () => {
     for (const collection of COLLECTIONS) {
       const q = { ...shape, collection } as Query;
       for (const viewer of VIEWERS) {
-        const expected = engine.query(q, viewer);
+        const expected = (await engine.query(q, viewer));
         const got = await pg.storage.query(q, viewer);
         expect(ids(got), `${collection} ${JSON.stringify(viewer)}`).toEqual(ids(expected));
         expect(got.map((d) => d.fields)).toEqual(expected.map((d) => d.fields));
-        expect(await pg.storage.count(q, viewer)).toBe(engine.count(q, viewer));
-        expect(await pg.storage.count({ ...q, limit: 3 }, viewer)).toBe(engine.count({ ...q, limit: 3 }, viewer));
+        expect(await pg.storage.count(q, viewer)).toBe((await engine.count(q, viewer)));
+        expect(await pg.storage.count({ ...q, limit: 3 }, viewer)).toBe((await engine.count({ ...q, limit: 3 }, viewer)));
       }
     }
   });
@@ -150,12 +151,12 @@ describe('queries on PostgreSQL answer as the SQLite engine', () => {
     const raw = await pg.storage.queryRaw({ collection: 'misc', orderBy: [{ field: 'categorie', dir: 'asc' }] });
     const docs = await pg.storage.query({ collection: 'misc', orderBy: [{ field: 'categorie', dir: 'asc' }] });
     expect(raw.length).toBeGreaterThan(100);
-    raw.forEach((r, k) => {
+    for (const [k, r] of raw.entries()) {
       expect(r.data.equals(Buffer.from(data.get(r.path) as string, 'utf8'))).toBe(true);
       expect(r.data.toString('utf8')).toBe(JSON.stringify(docs[k].fields));
       expect([r.createTime, r.version]).toEqual([docs[k].createTime, docs[k].version]);
-      expect(r.createTime).toBe(engine.get(r.path).createTime);
-    });
+      expect(r.createTime).toBe((await engine.get(r.path)).createTime);
+    }
   });
 
   it('reads one document, several at once, and the hidden ones of a collection', async () => {
@@ -164,11 +165,11 @@ describe('queries on PostgreSQL answer as the SQLite engine', () => {
     expect(many.map((m) => m.doc.exists)).toEqual([true, false, true, true]);
     for (const [k, p] of paths.entries()) {
       expect((await pg.storage.read(p)).doc).toEqual(many[k].doc);
-      expect(many[k].doc.fields).toEqual(engine.get(p).fields);
+      expect(many[k].doc.fields).toEqual((await engine.get(p)).fields);
     }
     expect(many[0].hidden).toEqual({ reasons: 'ban', owner: null });
     expect(many[1]).toEqual({ doc: { path: 'misc/nope', exists: false, version: 0 }, hidden: null });
-    expect(await pg.storage.hiddenIn('misc')).toEqual(engine.hiddenIn('misc'));
+    expect(await pg.storage.hiddenIn('misc')).toEqual(await engine.hiddenIn('misc'));
     expect((await pg.storage.hiddenIn('misc')).length).toBeGreaterThan(10);
   });
 
@@ -182,16 +183,16 @@ describe('queries on PostgreSQL answer as the SQLite engine', () => {
       [{ op: 'delete', path: 'rooms/solo' }, []],
     ];
     for (const [w, expected] of steps) {
-      engine.commit({ writes: [w] });
+      await engine.commit({ writes: [w] });
       await sync.flush();
       expect(ids(await pg.storage.query(q))).toEqual(expected);
-      expect(ids(engine.query(q))).toEqual(expected);
+      expect(ids((await engine.query(q)))).toEqual(expected);
     }
   });
 
   it('finds the paths whose data mentions a text more often than a longer one', async () => {
     const sync = mirror(engine, pg.storage);
-    engine.commit({
+    await engine.commit({
       writes: [
         { op: 'set', path: 'misc/m1', fields: { a: s('img/x.png'), b: s('img/x.png.bak') } },
         { op: 'set', path: 'misc/m2', fields: { a: s('img/x.png.bak') } },
@@ -200,9 +201,9 @@ describe('queries on PostgreSQL answer as the SQLite engine', () => {
     });
     await sync.flush();
     const sorted = (xs: string[]) => [...xs].sort();
-    expect(await pg.storage.pathsMentioning('img/x.png')).toEqual(sorted(engine.pathsMentioning('img/x.png')));
+    expect(await pg.storage.pathsMentioning('img/x.png')).toEqual(sorted(await engine.pathsMentioning('img/x.png')));
     expect(await pg.storage.pathsMentioning('img/x.png', 'img/x.png.bak')).toEqual(['misc/m1', 'misc/m3']);
-    expect(engine.pathsMentioning('img/x.png', 'img/x.png.bak').sort()).toEqual(['misc/m1', 'misc/m3']);
+    expect((await engine.pathsMentioning('img/x.png', 'img/x.png.bak')).sort()).toEqual(['misc/m1', 'misc/m3']);
   });
 });
 

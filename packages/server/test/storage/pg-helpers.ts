@@ -1,4 +1,4 @@
-import type { SqliteEngine } from '../../src/store/index.ts';
+import type { SqliteEngine } from '../../src/storage/sqlite/index.ts';
 import type { DocStorage } from '../../src/store/storage.ts';
 import type { ChangedDoc } from '../../src/store/types.ts';
 import { openPgPool, type PgPool } from '../../src/storage/postgres/pool.ts';

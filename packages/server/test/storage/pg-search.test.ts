@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fields, Value, Write } from '@tarivo/protocol';
-import type { SqliteEngine } from '../../src/store/index.ts';
-import { searchIndexOf, type SearchRequest } from '../../src/store/search-index.ts';
+import type { SqliteEngine } from '../../src/storage/sqlite/index.ts';
+import type { SearchRequest } from '../../src/store/search-index.ts';
 import { tempEngine } from '../store/helpers.ts';
 import { freshPgDocs, mirror } from './pg-helpers.ts';
 
@@ -42,8 +42,8 @@ beforeAll(async () => {
   ];
   // More than the candidates kept per word: which ones are kept must match too.
   for (const c of 'abcdfghijklmnopqrstuvwyz') writes.push({ op: 'set', path: `entreprises/t${c}`, fields: company(`Pharmaci${c}`, 'Divers', 'Typo', (c.charCodeAt(0) % 5) + 0.5, c < 'm') });
-  engine.commit({ writes });
-  engine.runTransaction((tx) => tx.setHidden('entreprises/p8', 'ban', true, 'u1'));
+  await engine.commit({ writes });
+  await engine.runTransaction((tx) => tx.setHidden('entreprises/p8', 'ban', true, 'u1'));
   await sync.flush();
 });
 
@@ -78,10 +78,9 @@ const requests: [string, Omit<SearchRequest, 'collection' | 'limit' | 'viewer'> 
 
 async function compareAll(): Promise<number> {
   let found = 0;
-  const index = searchIndexOf(engine.sql);
   for (const [name, r] of requests) {
     const request: SearchRequest = { collection: 'entreprises', limit: 50, viewer: 'all', ...r };
-    const expected = index.search(request);
+    const expected = await engine.search(request);
     expect(await pg.storage.search(request), name).toEqual(expected);
     found += expected.length;
   }
@@ -100,7 +99,7 @@ describe('search on PostgreSQL ranks as the SQLite index', () => {
   });
 
   it('after ratings, verification, texts and documents change', async () => {
-    engine.commit({
+    await engine.commit({
       writes: [
         { op: 'update', path: 'entreprises/p2', fields: { averageRating: { d: 5 }, isVerified: { b: true } } },
         { op: 'update', path: 'entreprises/p1', fields: { isVerified: { b: false } } },

@@ -159,7 +159,7 @@ test('a creation refused by the store says so and keeps the form filled; nothing
   await expect(owner.locator('input[name="titre"]')).toHaveValue('Vidange offerte');
   await expect(owner.getByRole('button', { name: 'Publier la Publicité' })).toBeEnabled();
   expect(await adsTitled(server, 'Vidange offerte')).toEqual([]);
-  const objects = server.server.ctx.sql.prepare("SELECT path FROM file_objects WHERE path LIKE 'publicites/%'").all() as Array<{ path: string }>;
+  const objects = server.server.ctx.sql!.prepare("SELECT path FROM file_objects WHERE path LIKE 'publicites/%'").all() as Array<{ path: string }>;
   const ids = new Set((await server.server.engine.query({ collection: 'publicites' })).map((d) => `${d.path}.jpg`));
   expect(objects.filter((o) => !ids.has(o.path))).toEqual([]);
 });

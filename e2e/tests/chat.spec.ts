@@ -313,7 +313,7 @@ test('a sender blocked meanwhile is told why the text and the pictures were not 
   await expect.poll(async () => (await storedMessages(server, roomId)).map((m) => m.content.s)).toEqual(['Bonjour']);
 
   await server.seed({ [`users/${awa.uid}/blocked_users/${kofi.uid}`]: { blockedAt: new Date() } });
-  const objects = () => (server.server.ctx.sql.prepare('SELECT count(*) AS n FROM file_objects').get() as { n: number }).n;
+  const objects = () => (server.server.ctx.sql!.prepare('SELECT count(*) AS n FROM file_objects').get() as { n: number }).n;
   const before = objects();
   const blocked = visitor.locator('ion-toast .toast-message').filter({ hasText: 'Vous avez été bloqué par cet utilisateur.' });
   await send(visitor, 'Encore là ?');

@@ -139,7 +139,7 @@ test('a picture status is posted, watched once, liked, answered in the chat, cou
   await expect(owner.locator('ion-toast').getByText('Statut supprimé.')).toBeVisible();
   await expect(owner.getByText("Vous n'avez posté aucun statut récent.")).toBeVisible();
   expect(await statusesOf(server, companyId)).toEqual([]);
-  const objects = server.server.ctx.sql.prepare('SELECT path FROM file_objects WHERE path = ?').all(mediaPath);
+  const objects = server.server.ctx.sql!.prepare('SELECT path FROM file_objects WHERE path = ?').all(mediaPath);
   expect(objects).toEqual([]);
 });
 
@@ -294,7 +294,7 @@ test('a video status is stored as MP4 and lasts its own length in the viewer', a
   expect(posted.fields.mediaType?.s).toBe('video');
   const objectPath = decodeURIComponent(new URL(posted.fields.mediaUrl!.s!).pathname).split('/').slice(-2).join('/');
   expect(objectPath).toMatch(new RegExp(`^statuses/${awa.uid}_\\d+\\.mp4$`));
-  const stored = server.server.ctx.sql.prepare('SELECT content_type AS type FROM file_objects WHERE path = ?').get(objectPath) as { type: string } | undefined;
+  const stored = server.server.ctx.sql!.prepare('SELECT content_type AS type FROM file_objects WHERE path = ?').get(objectPath) as { type: string } | undefined;
   expect(stored?.type).toBe('video/mp4');
 
   // In the viewer the video plays to its end, then the viewer (one status) closes by itself.

@@ -18,7 +18,7 @@ export interface ServerContext {
   settings: Settings;
   engine: StoreEngine;
   /** The embedded database of the documents. */
-  sql: Database.Database;
+  sql: Database.Database | null;
   /** The server's own tables: accounts, rate limits, file objects. */
   tables: TableStores;
   rules: RulesTable;

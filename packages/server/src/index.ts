@@ -1,4 +1,4 @@
-export { createServer, type CreateServerOptions, type TarivoServer } from './server.ts';
+export { createServer, openServer, type CreateServerOptions, type TarivoServer } from './server.ts';
 export { loadSettings, type Settings, type PublicConfig } from './settings.ts';
 export type { ServerContext, ServerModule } from './context.ts';
 export type { RulesOption } from './rules/enforce.ts';

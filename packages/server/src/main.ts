@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { jsonLine } from './ops/logging.ts';
 import { checkPushCredentials } from './push/index.ts';
-import { createServer, type TarivoServer } from './server.ts';
+import { openServer, type TarivoServer } from './server.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { acquireDataLock, listenFailure, prepareDataDir, StartupError, type DataLock } from './startup.ts';
 
@@ -32,7 +32,7 @@ async function start(): Promise<void> {
     if (settings.workers > 1 && cluster.isPrimary) return startWorkers(settings);
     // The embedded database is one process's; PostgreSQL is shared by design.
     if (settings.databaseUrl === null) lock = acquireDataLock(settings.dataDir);
-    server = createServer({ settings });
+    server = await openServer({ settings });
     const { url } = await server.listen();
     say(`✅ Serveur Tarivo prêt sur ${url} (${worker}données : ${settings.databaseUrl === null ? settings.dataDir : 'PostgreSQL'})`);
     process.send?.('ready');

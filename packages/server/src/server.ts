@@ -20,8 +20,7 @@ import { RulesEnforcer, type RulesOption } from './rules/enforce.ts';
 import { rules as appRules } from './rules/index.ts';
 import { schemas as appSchemas } from './rules/schemas.ts';
 import type { Settings } from './settings.ts';
-import { openSqliteEngine } from './storage/sqlite/index.ts';
-import { sqliteTableStores, type TableStores } from './storage/index.ts';
+import { openPgStorage, openSqliteStorage, type Storage, type TableStores } from './storage/index.ts';
 import type { DocStorage } from './store/storage.ts';
 import type { StoreEngine } from './store/types.ts';
 
@@ -45,6 +44,8 @@ export interface CreateServerOptions {
   shutdownGraceMs?: number;
   /** Stands between the engine and the document storage (tests: reads answered late, as over a network). */
   wrapDocs?: (docs: DocStorage) => DocStorage;
+  /** The databases, opened already (openServer opens PostgreSQL); the embedded one in the data folder by default. */
+  storage?: Storage;
 }
 
 export interface TarivoServer {
@@ -70,9 +71,9 @@ export function createServer(options: CreateServerOptions): TarivoServer {
   const write = options.log ?? ((line: string) => console.log(line));
   const log = formatLog(write, settings.logFormat);
   mkdirSync(settings.dataDir, { recursive: true });
-  const engine = openSqliteEngine({ file: path.join(settings.dataDir, 'store.db') }, options.wrapDocs);
-  const sql = engine.sql;
-  const tables = options.tables ?? sqliteTableStores(sql);
+  const storage = options.storage ?? openSqliteStorage(path.join(settings.dataDir, 'store.db'), options.wrapDocs);
+  const { engine, sql } = storage;
+  const tables = options.tables ?? storage.tables;
 
   const rules = options.rules ?? appRules;
   const identity = createIdentity({ settings, tables, engine, log });
@@ -154,10 +155,27 @@ export function createServer(options: CreateServerOptions): TarivoServer {
               log(`⚠️ Arrêt d’un module : ${e instanceof Error ? e.message : String(e)}`);
             }
           }
-          await engine.close();
+          await storage.close();
         }
       })();
       return closing;
     },
   };
+}
+
+/**
+ * The server on the database its settings name: PostgreSQL when TARIVO_DATABASE_URL is set (the
+ * token key then comes from the database unless a setting gives it, so that every process signs
+ * alike), the embedded SQLite database of the data folder otherwise.
+ */
+export async function openServer(options: CreateServerOptions): Promise<TarivoServer> {
+  const { settings } = options;
+  if (options.storage || settings.databaseUrl === null) return createServer(options);
+  const storage = await openPgStorage(settings.databaseUrl, { log: options.log });
+  try {
+    return createServer({ ...options, storage, settings: { ...settings, tokenSecret: settings.tokenSecret ?? storage.tokenSecret } });
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
 }

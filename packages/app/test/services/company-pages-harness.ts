@@ -67,7 +67,7 @@ export async function startCompanyPagesHarness(): Promise<CompanyPagesHarness> {
       return d.exists ? (d.fields ?? {}) : null;
     },
     objects(prefix) {
-      const rows = server.server.ctx.sql.prepare('SELECT path FROM file_objects WHERE substr(path, 1, ?) = ? ORDER BY path').all(prefix.length, prefix);
+      const rows = server.server.ctx.sql!.prepare('SELECT path FROM file_objects WHERE substr(path, 1, ?) = ? ORDER BY path').all(prefix.length, prefix);
       return (rows as Array<{ path: string }>).map((r) => r.path);
     },
     async download(url) {

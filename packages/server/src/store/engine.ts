@@ -1,4 +1,4 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import {
   applyWrite,
   checkDocPath,
@@ -16,7 +16,7 @@ import {
   type Write,
   type WriteFields,
 } from '@tarivo/protocol';
-import type { DocStorage, StorageWriteTx } from './storage.ts';
+import type { DocStorage, SharedDocStorage, StorageWriteTx } from './storage.ts';
 import {
   visibleTo,
   type ChangedDoc,
@@ -90,19 +90,19 @@ export function createEngine(storage: DocStorage): StoreEngine {
   // function schedules for later inherits the mark, so it is closed once the function settles.
   const inWrite = new AsyncLocalStorage<{ open: boolean }>();
   const listeners = new Set<CommitListener>();
-  const notifications: [ChangedDoc[], number][] = [];
+  const notifications: [ChangedDoc[], number, boolean][] = [];
   let notifying = false;
 
-  function notify(changes: ChangedDoc[], commitTime: number): void {
-    notifications.push([changes, commitTime]);
+  function notify(changes: ChangedDoc[], commitTime: number, local = true): void {
+    notifications.push([changes, commitTime, local]);
     if (notifying) return; // a listener committed: its turn comes after the current one
     notifying = true;
     try {
       while (notifications.length > 0) {
-        const [c, t] = notifications.shift()!;
+        const [c, t, local] = notifications.shift()!;
         for (const l of [...listeners]) {
           try {
-            l(c, t);
+            l(c, t, local);
           } catch (e) {
             console.error('❌ Erreur dans un auditeur de validation:', e);
           }
@@ -120,6 +120,7 @@ export function createEngine(storage: DocStorage): StoreEngine {
   function write<T extends { changes: ChangedDoc[]; commitTime: number | null }>(fn: (tx: StorageWriteTx) => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new StoreError('unavailable', 'La base de données est fermée.'));
     if (inWrite.getStore()?.open) return Promise.reject(new StoreError('failed-precondition', 'Écriture imbriquée dans une autre transaction : non permise.'));
+    if (shared) return writeShared(shared, fn);
     return storage
       .write((tx) => {
         const mark = { open: true };
@@ -132,6 +133,61 @@ export function createEngine(storage: DocStorage): StoreEngine {
         }
         return done;
       });
+  }
+
+  // With several processes, every commit (this process's too) is told from the feed, in commit
+  // order; this process's own are told in the context of their writer, as on a single process,
+  // and a write resolves once its listeners have run.
+  const shared = 'feed' in storage ? (storage as SharedDocStorage) : null;
+  const ownCommits = new Map<number, AsyncResource>();
+  shared?.feed.subscribe(({ commitTime, changes, origin }) => {
+    lastCommitTime = Math.max(lastCommitTime, commitTime);
+    const writer = origin === shared.origin ? ownCommits.get(commitTime) : undefined;
+    ownCommits.delete(commitTime);
+    if (changes.length === 0) return;
+    if (writer) writer.runInAsyncScope(() => notify(changes, commitTime, true));
+    else notify(changes, commitTime, origin === shared.origin);
+  });
+
+  async function writeShared<T extends { changes: ChangedDoc[]; commitTime: number | null }>(backend: SharedDocStorage, fn: (tx: StorageWriteTx) => Promise<T>): Promise<T> {
+    const writer = new AsyncResource('tarivo-commit');
+    const times: number[] = [];
+    let done: T;
+    try {
+      done = await backend.write((tx) => {
+        const mark = { open: true };
+        // Known before the commit can reach the feed: its entry then finds its writer.
+        const own: StorageWriteTx = {
+          read: (path) => tx.read(path),
+          query: (q, viewer) => tx.query(q, viewer),
+          store: (changes, t) => tx.store(changes, t),
+          setHidden: (path, hidden) => tx.setHidden(path, hidden),
+          async commitTime() {
+            const t = await tx.commitTime();
+            times.push(t);
+            ownCommits.set(t, writer);
+            return t;
+          },
+        };
+        return inWrite
+          .run(mark, async () => {
+            const value = await fn(own);
+            if (value.commitTime !== null) await tx.record!(value.changes, value.commitTime);
+            return value;
+          })
+          .finally(() => (mark.open = false));
+      });
+    } catch (e) {
+      for (const t of times) ownCommits.delete(t);
+      throw e;
+    }
+    // Times of attempts the backend ran again are never recorded: forget them.
+    for (const t of times) if (t !== done.commitTime) ownCommits.delete(t);
+    if (done.commitTime !== null) {
+      lastCommitTime = Math.max(lastCommitTime, done.commitTime);
+      await backend.feed.reached(done.commitTime);
+    }
+    return done;
   }
 
   /** Applies writes in order to the states read from `tx`; nothing is stored yet. */

@@ -34,6 +34,11 @@ export interface StorageWriteTx extends StorageReads {
   store(changes: ReadonlyArray<ChangedDoc>, commitTime: number): Promise<void>;
   /** Sets the visibility of an existing document, leaving its fields and version. */
   setHidden(path: string, hidden: Hidden | null): Promise<void>;
+  /**
+   * Keeps the commit's changes, as its listeners are told them, for the other processes (backends
+   * shared by several processes; see SharedDocStorage). Called once, last, when the write commits.
+   */
+  record?(changes: ReadonlyArray<ChangedDoc>, commitTime: number): Promise<void>;
 }
 
 export interface DocStorage extends StorageReads {
@@ -57,4 +62,21 @@ export interface DocStorage extends StorageReads {
   pathsMentioning(text: string, within?: string): Promise<string[]>;
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The commits of every server process sharing the database, once each and in commit order
+ * (backends shared by several processes); the engine tells its listeners from it.
+ */
+export interface CommitFeed {
+  subscribe(fn: (entry: { commitTime: number; changes: ChangedDoc[]; origin: string | null }) => void): () => void;
+  /** Resolves once every commit up to `commitTime` has been told to the subscribers. */
+  reached(commitTime: number): Promise<void>;
+}
+
+/** A backend whose commits reach the other processes: it records each write's changes under `origin`. */
+export interface SharedDocStorage extends DocStorage {
+  readonly feed: CommitFeed;
+  /** The tag this process's writes carry in the feed. */
+  readonly origin: string;
 }

@@ -33,7 +33,11 @@ export interface ChangedDoc {
   hiddenAfter?: Hidden | null;
 }
 
-export type CommitListener = (changes: ChangedDoc[], commitTime: number) => void;
+/**
+ * Told of every commit: `local` is false for a commit another server process made (with several
+ * processes on one database), whose listeners there have already reacted to it.
+ */
+export type CommitListener = (changes: ChangedDoc[], commitTime: number, local: boolean) => void;
 
 /**
  * Called inside the database transaction of a commit, once the new state of every written

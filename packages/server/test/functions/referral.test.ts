@@ -120,7 +120,7 @@ describe('referral rewards', () => {
     expect((await as.call('rewardSponsor', sponsor.idToken, { code })).result).toEqual({ rewarded: false });
 
     const veteran = await as.signUp();
-    as.server.server.ctx.sql
+    as.server.server.ctx.sql!
       .prepare('UPDATE auth_accounts SET created_at = ? WHERE uid = ?')
       .run(Date.now() - REFERRAL_WINDOW_MS - 60_000, veteran.uid);
     expect((await as.call('rewardSponsor', veteran.idToken, { code })).result).toEqual({ rewarded: false });

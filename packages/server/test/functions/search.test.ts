@@ -211,7 +211,7 @@ describe('products and opportunities', () => {
 
 describe('the index at start', () => {
   it('is rebuilt from the stored documents when missing', async () => {
-    h.server.server.ctx.sql.exec("DROP TABLE search_fts; DROP TABLE search_docs; DELETE FROM store_meta WHERE key = 'search:version'");
+    h.server.server.ctx.sql!.exec("DROP TABLE search_fts; DROP TABLE search_docs; DELETE FROM store_meta WHERE key = 'search:version'");
     await h.server.restart();
     expect(await companies('hotel')).toEqual(['grand', 'etoile', 'baobab', 'kanaga', 'motel']);
     expect(await companies('pharmcie')).toEqual(['pharma']);

@@ -1,6 +1,6 @@
 // Test-only entry: a server with open rules in its own process, so that tests can kill -9 it.
 import path from 'node:path';
-import { createServer } from '../../src/server.ts';
+import { openServer } from '../../src/server.ts';
 import { loadSettings } from '../../src/settings.ts';
 
 const config = JSON.parse(process.env.TARIVO_TEST_SERVER ?? '{}') as {
@@ -8,9 +8,10 @@ const config = JSON.parse(process.env.TARIVO_TEST_SERVER ?? '{}') as {
   port: number;
   testCallerSecret: string;
   tokenSecret: string;
+  databaseUrl: string | null;
 };
 
-const server = createServer({
+const server = await openServer({
   settings: loadSettings(
     {},
     {
@@ -20,6 +21,7 @@ const server = createServer({
       appDistDir: path.join(config.dataDir, 'no-app'),
       testCallerSecret: config.testCallerSecret,
       tokenSecret: config.tokenSecret,
+      databaseUrl: config.databaseUrl,
     },
   ),
   rules: 'open',

@@ -9,7 +9,7 @@ import type { ServerModule } from '../../src/context.ts';
 import type { Authenticator } from '../../src/identity/types.ts';
 import { testCallerToken } from '../../src/identity/test-caller.ts';
 import type { RulesTable } from '../../src/rules/types.ts';
-import { createServer, type CreateServerOptions, type TarivoServer } from '../../src/server.ts';
+import { openServer, type CreateServerOptions, type TarivoServer } from '../../src/server.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 import { registerTestFunctions } from './test-functions.ts';
 import type { StoreEngine } from '../../src/store/types.ts';
@@ -82,7 +82,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let url = '';
 
   const boot = async (wantedPort: number) => {
-    server = createServer({
+    server = await openServer({
       settings: { ...settings, port: wantedPort },
       rules: opts.rules,
       authenticator: opts.authenticator,
@@ -136,7 +136,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
 export interface ServerProcessOptions {
   dataDir?: string;
-  settings?: Partial<Pick<Settings, 'tokenSecret' | 'testCallerSecret'>>;
+  settings?: Partial<Pick<Settings, 'tokenSecret' | 'testCallerSecret' | 'databaseUrl'>>;
 }
 
 export interface ServerProcess {
@@ -186,7 +186,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
         cwd: repoRoot,
         env: {
           ...process.env,
-          TARIVO_TEST_SERVER: JSON.stringify({ dataDir, port, testCallerSecret, tokenSecret }),
+          TARIVO_TEST_SERVER: JSON.stringify({ dataDir, port, testCallerSecret, tokenSecret, databaseUrl: opts.settings?.databaseUrl ?? null }),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

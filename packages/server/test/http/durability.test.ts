@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { GetResponse } from '@tarivo/protocol';
+import { createTestDatabase } from '../helpers/pg-database.ts';
 import { startServerProcess } from '../helpers/test-server.ts';
 import { post, v } from '../helpers/http-client.ts';
 
-describe('durability', () => {
+const backends: Array<[string, () => Promise<string | null>]> = [
+  ['the embedded database', async () => null],
+  ['PostgreSQL', createTestDatabase],
+];
+
+describe.each(backends)('durability on %s', (_name, database) => {
   it('keeps every acknowledged write when the process is killed with SIGKILL mid-stream', async () => {
-    const proc = await startServerProcess();
+    const proc = await startServerProcess({ settings: { databaseUrl: await database() } });
     try {
       const acknowledged: string[] = [];
       let killed = false;

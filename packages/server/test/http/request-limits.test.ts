@@ -142,7 +142,7 @@ describe('limits on what one request may cost', () => {
   it('answers a query the database refuses with invalid-argument, not an internal error', async () => {
     // A temporary view shadows the documents table, so that SQLite refuses to prepare queries.
     const docs = (await srv.engine.query({ collection: 'limits' })).length;
-    srv.server.ctx.sql.exec('CREATE TEMP VIEW store_docs AS SELECT 1 AS x');
+    srv.server.ctx.sql!.exec('CREATE TEMP VIEW store_docs AS SELECT 1 AS x');
     try {
       for (const route of ['/v1/query', '/v1/count']) {
         const r = await post<Failure>(srv.url, route, q({ where: [{ field: 'n', op: '==', value: v.i(2) }] }));
@@ -150,7 +150,7 @@ describe('limits on what one request may cost', () => {
         expect(r.body.error.message).toContain('base de données');
       }
     } finally {
-      srv.server.ctx.sql.exec('DROP VIEW temp.store_docs');
+      srv.server.ctx.sql!.exec('DROP VIEW temp.store_docs');
     }
     const r = await post<{ docs: WireDoc[] }>(srv.url, '/v1/query', q({}));
     expect(r.body.docs.length).toBe(docs);

@@ -26,7 +26,7 @@ export async function startIdentityServer(settings: Partial<Settings> = {}): Pro
     },
     dataDir: server.dataDir,
     get sql() {
-      return server.server.ctx.sql;
+      return server.server.ctx.sql!;
     },
     get accounts() {
       return server.server.ctx.tables.accounts;

@@ -51,15 +51,14 @@ describe('commits fanned out between processes', () => {
     expect(fb.seen[0].changes[0].after?.fields).toEqual({ n: { i: expected[0] } });
   });
 
-  it('a commit is claimed by exactly one process', async () => {
+  it('a revocation through one process reaches the others', async () => {
     const url = await createTestDatabase();
     const [a, b] = [await pool(url), await pool(url)];
-    const [fa, fb] = [await feed(a, url), await feed(b, url)];
-    const t = await commit(a, 'c/x', 'trigger');
-    const claims = await Promise.all([fa.feed.claim(t), fb.feed.claim(t), fa.feed.claim(t), fb.feed.claim(t)]);
-    expect(claims.filter(Boolean)).toHaveLength(1);
-    await fb.feed.reached(t);
-    expect(fb.seen.at(-1)).toMatchObject({ commitTime: t, origin: 'trigger' });
+    const fb = await feed(b, url);
+    const heard: string[] = [];
+    fb.feed.onRevoked((uid) => heard.push(uid));
+    await a.query(`SELECT pg_notify('tarivo_revoked', $1)`, ['u-banni']);
+    await expect.poll(() => heard).toEqual(['u-banni']);
   });
 
   it('after its connection is cut, a process catches up without a gap or a double', async () => {

@@ -72,6 +72,17 @@ export class PgAccountStore implements AccountStore {
     return new PgAccountStore(db);
   }
 
+  /** Ends the account's sessions here, and tells the other server processes (see the change feed). */
+  private async revoked(uid: string): Promise<void> {
+    this.signals.revoked(uid);
+    await this.db.query("SELECT pg_notify('tarivo_revoked', $1)", [uid]).catch(() => undefined);
+  }
+
+  /** Another process revoked this account: forget its cached state and tell the listeners. */
+  revokedElsewhere(uid: string): void {
+    this.signals.revoked(uid);
+  }
+
   private async one(text: string, params: unknown[], on: Queryable = this.db): Promise<Account | null> {
     return accountFromRow((await on.query<AccountRow>(text, params)).rows[0]);
   }
@@ -135,13 +146,13 @@ export class PgAccountStore implements AccountStore {
         [sub, uid],
       ),
     );
-    if (rows[0]?.had_password) this.signals.revoked(uid);
+    if (rows[0]?.had_password) await this.revoked(uid);
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<boolean> {
     const { rowCount } = await this.db.query('UPDATE auth_accounts SET disabled = $1, generation = generation + 1 WHERE uid = $2', [disabled, uid]);
     if (!rowCount) return false;
-    this.signals.revoked(uid);
+    await this.revoked(uid);
     return true;
   }
 
@@ -151,7 +162,7 @@ export class PgAccountStore implements AccountStore {
       return (await c.query('DELETE FROM auth_accounts WHERE uid = $1', [uid])).rowCount ?? 0;
     });
     if (changes === 0) return false;
-    this.signals.revoked(uid);
+    await this.revoked(uid);
     return true;
   }
 
@@ -170,7 +181,7 @@ export class PgAccountStore implements AccountStore {
       await c.query('UPDATE auth_accounts SET password_hash = $1, generation = generation + 1 WHERE uid = $2', [passwordHash, uid]);
       await c.query('DELETE FROM auth_refresh_tokens WHERE uid = $1', [uid]);
     });
-    this.signals.revoked(uid);
+    await this.revoked(uid);
   }
 
   async replaceEmail(uid: string, email: string, log?: (line: string) => void): Promise<void> {

@@ -12,6 +12,7 @@ import { migrate, type PgPool } from './pool.ts';
  */
 
 export const CHANNEL = 'tarivo_changes';
+export const REVOKED_CHANNEL = 'tarivo_revoked';
 
 export const CHANGES_MIGRATIONS = [
   {
@@ -20,7 +21,6 @@ export const CHANGES_MIGRATIONS = [
       commit_time BIGINT PRIMARY KEY,
       changes TEXT NOT NULL,
       origin TEXT,
-      claimed BOOLEAN NOT NULL DEFAULT false,
       recorded_at TIMESTAMPTZ NOT NULL DEFAULT now()
     )`,
   },
@@ -29,7 +29,7 @@ export const CHANGES_MIGRATIONS = [
 export interface FeedEntry {
   commitTime: number;
   changes: ChangedDoc[];
-  /** What made the commit, as the writer tagged it (null: a client's commit). */
+  /** The engine that made the commit (each process's engine has its own id). */
   origin: string | null;
 }
 
@@ -44,11 +44,8 @@ export interface ChangeFeed {
   subscribe(fn: (entry: FeedEntry) => void): () => void;
   /** Resolves once every commit up to `commitTime` has been delivered to the subscribers. */
   reached(commitTime: number): Promise<void>;
-  /**
-   * True for exactly one of the processes that ask about a commit: the one that runs its
-   * triggers. A commit already pruned from the feed is nobody's.
-   */
-  claim(commitTime: number): Promise<boolean>;
+  /** Accounts revoked by any process (a ban, a password change): their sessions end everywhere. */
+  onRevoked(fn: (uid: string) => void): () => void;
   /** Commit time of the last change delivered. */
   readonly delivered: number;
   close(): Promise<void>;
@@ -73,6 +70,7 @@ export async function openChangeFeed(db: PgPool, options: ChangeFeedOptions): Pr
   const log = options.log ?? ((line: string) => console.log(line));
   const retentionMs = options.retentionMs ?? 10 * 60_000;
   const subscribers = new Set<(entry: FeedEntry) => void>();
+  const revokedListeners = new Set<(uid: string) => void>();
   const waiters: Array<{ time: number; resolve: () => void }> = [];
   let delivered = options.after;
   let closed = false;
@@ -137,14 +135,23 @@ export async function openChangeFeed(db: PgPool, options: ChangeFeedOptions): Pr
   async function listen(): Promise<void> {
     const client = new pg.Client({ connectionString: options.url });
     client.on('error', () => undefined);
-    client.on('notification', () => void read());
+    client.on('notification', (n) => {
+      if (n.channel !== REVOKED_CHANNEL) return void read();
+      for (const fn of [...revokedListeners]) {
+        try {
+          fn(n.payload ?? '');
+        } catch {
+          // One listener's failure must not keep the others from hearing of it.
+        }
+      }
+    });
     client.on('end', () => {
       if (closed || listener !== client) return;
       listener = null;
       scheduleReconnect();
     });
     await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${CHANNEL}; LISTEN ${REVOKED_CHANNEL}`);
     listener = client;
     // Whatever committed while no connection listened.
     void read();
@@ -178,9 +185,9 @@ export async function openChangeFeed(db: PgPool, options: ChangeFeedOptions): Pr
       void read();
       return done;
     },
-    async claim(commitTime) {
-      const { rowCount } = await db.query('UPDATE store_changes SET claimed = true WHERE commit_time = $1 AND NOT claimed', [commitTime]);
-      return rowCount === 1;
+    onRevoked(fn) {
+      revokedListeners.add(fn);
+      return () => void revokedListeners.delete(fn);
     },
     get delivered() {
       return delivered;

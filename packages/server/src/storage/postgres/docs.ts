@@ -17,6 +17,7 @@ import { encodeKey, narrowKeyRange, type KeyRange } from '../../store/key.ts';
 import type { DocStorage, StorageWriteTx, StoredDoc } from '../../store/storage.ts';
 import type { ChangedDoc, Hidden, RawDocRow, Viewer } from '../../store/types.ts';
 import { docKeys, fieldKeyName } from './keys.ts';
+import { recordChanges } from './change-feed.ts';
 import { migrate, type Migration, type PgPool } from './pool.ts';
 import { openPgSearch, SEARCH_MIGRATION_SQL, type PgSearch } from './search.ts';
 
@@ -254,6 +255,8 @@ export interface PgDocStorage extends DocStorage {
 
 export interface PgDocsOptions {
   indexes?: IndexDef[];
+  /** The tag of this process's commits in the change feed. */
+  origin?: string;
 }
 
 /**
@@ -461,7 +464,7 @@ export async function openPgDocs(db: PgPool, options: PgDocsOptions = {}): Promi
     );
   }
 
-  type Pending = { changes: ChangedDoc[]; commitTime: number } | { path: string; hidden: Hidden | null };
+  type Pending = { changes: ChangedDoc[]; commitTime: number } | { path: string; hidden: Hidden | null } | { record: ChangedDoc[]; commitTime: number };
 
   const storage: PgDocStorage = {
     kind: 'postgres',
@@ -524,11 +527,16 @@ export async function openPgDocs(db: PgPool, options: PgDocsOptions = {}): Promi
             live();
             pending.push({ path, hidden });
           },
+          async record(changes, time) {
+            live();
+            pending.push({ record: [...changes], commitTime: time });
+          },
         };
         try {
           const value = await fn(tx);
           for (const p of pending) {
             if ('changes' in p) await storeChanges(run, p.changes, p.commitTime);
+            else if ('record' in p) await recordChanges(client, p.commitTime, p.record, options.origin ?? null);
             else await run('UPDATE store_docs SET hidden = $1, hidden_owner = $2 WHERE path = $3', [p.hidden?.reasons ?? null, p.hidden?.owner ?? null, p.path]);
           }
           return value;

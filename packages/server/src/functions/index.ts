@@ -148,8 +148,9 @@ export function createFunctions(options: { registry?: FunctionRegistry; log?: (l
     register(app: FastifyInstance, ctx: ServerContext) {
       server = ctx;
       const own = (runner = runnerFor(ctx.engine));
-      unsubscribe = ctx.engine.onCommit((changes, commitTime) => {
-        if (!own.isOwn()) runTriggers(changes, commitTime);
+      // A commit's triggers run in the process that made it, once (other processes only see it).
+      unsubscribe = ctx.engine.onCommit((changes, commitTime, local) => {
+        if (local && !own.isOwn()) runTriggers(changes, commitTime);
       });
       // In the verifying request itself: its answer comes after what the verification unlocks.
       offVerified = ctx.tables.accounts.onEmailVerified((uid) => {

@@ -7,7 +7,7 @@ const config = JSON.parse(process.env.TARIVO_TEST_SERVER ?? '{}') as {
   dataDir: string;
   port: number;
   testCallerSecret: string;
-  tokenSecret: string;
+  tokenSecret: string | null;
   databaseUrl: string | null;
 };
 

@@ -176,7 +176,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? makeTempDir();
   const testCallerSecret = opts.settings?.testCallerSecret ?? randomBytes(32).toString('hex');
-  const tokenSecret = opts.settings?.tokenSecret ?? randomBytes(32).toString('hex');
+  const tokenSecret = opts.settings?.tokenSecret === undefined ? randomBytes(32).toString('hex') : opts.settings.tokenSecret;
   let port = await freePort();
   let child: ChildProcess | null = null;
 

@@ -171,7 +171,7 @@ export function createServer(options: CreateServerOptions): TarivoServer {
 export async function openServer(options: CreateServerOptions): Promise<TarivoServer> {
   const { settings } = options;
   if (options.storage || settings.databaseUrl === null) return createServer(options);
-  const storage = await openPgStorage(settings.databaseUrl, { log: options.log });
+  const storage = await openPgStorage(settings.databaseUrl, { log: options.log, wrapDocs: options.wrapDocs });
   try {
     return createServer({ ...options, storage, settings: { ...settings, tokenSecret: settings.tokenSecret ?? storage.tokenSecret } });
   } catch (e) {

@@ -42,7 +42,7 @@ export interface AccountStore {
   tokenState(uid: string): Promise<TokenState | null>;
   onRevoked(listener: (uid: string) => void): () => void;
   /** Fires once per account, when its address becomes verified. */
-  onEmailVerified(listener: (uid: string) => void): () => void;
+  onEmailVerified(listener: (uid: string) => void | Promise<void>): () => void;
 
   /** The first token of a new family; only its hash is stored. */
   issueRefreshToken(grant: RefreshGrant, now?: number): Promise<string>;

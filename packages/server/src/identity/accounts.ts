@@ -62,7 +62,7 @@ export class AccountSignals {
   /** Reads under way, shared by concurrent checks; a forget marks one stale so that it is not cached. */
   private readonly reading = new Map<string, { state: Promise<TokenState | null>; stale: boolean }>();
   private readonly revokedListeners = new Set<(uid: string) => void>();
-  private readonly verifiedListeners = new Set<(uid: string) => void>();
+  private readonly verifiedListeners = new Set<(uid: string) => void | Promise<void>>();
 
   load(uid: string, read: () => Promise<TokenState | null>): Promise<TokenState | null> {
     if (this.cache.has(uid)) return Promise.resolve(this.cache.get(uid) ?? null);
@@ -101,14 +101,17 @@ export class AccountSignals {
     }
   }
 
-  verified(uid: string, log?: (line: string) => void): void {
-    for (const listener of this.verifiedListeners) {
-      try {
-        listener(uid);
-      } catch (e) {
-        log?.(`❌ Suite de la vérification d’adresse en erreur : ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
+  /** Runs what the verification unlocks (a sponsor's reward) before the verification is answered. */
+  async verified(uid: string, log?: (line: string) => void): Promise<void> {
+    await Promise.all(
+      [...this.verifiedListeners].map(async (listener) => {
+        try {
+          await listener(uid);
+        } catch (e) {
+          log?.(`❌ Suite de la vérification d’adresse en erreur : ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }),
+    );
   }
 
   onRevoked(listener: (uid: string) => void): () => void {
@@ -116,7 +119,7 @@ export class AccountSignals {
     return () => this.revokedListeners.delete(listener);
   }
 
-  onVerified(listener: (uid: string) => void): () => void {
+  onVerified(listener: (uid: string) => void | Promise<void>): () => void {
     this.verifiedListeners.add(listener);
     return () => this.verifiedListeners.delete(listener);
   }

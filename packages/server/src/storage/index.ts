@@ -66,7 +66,7 @@ export function openSqliteStorage(file: string, wrapDocs?: (docs: DocStorage) =>
  * process through the change feed, and revocations too. An unreachable database fails at once,
  * with its address (password masked).
  */
-export async function openPgStorage(url: string, options: { log?: (line: string) => void } = {}): Promise<Storage> {
+export async function openPgStorage(url: string, options: { log?: (line: string) => void; wrapDocs?: (docs: DocStorage) => DocStorage } = {}): Promise<Storage> {
   const pool = await openPgPool({ url });
   try {
     const origin = randomUUID();
@@ -74,7 +74,8 @@ export async function openPgStorage(url: string, options: { log?: (line: string)
     const tables = await pgTableStores(pool);
     const feed = await openChangeFeed(pool, { url, after: docs.openedCommitTime, log: options.log });
     const shared: SharedDocStorage = { ...docs, feed, origin };
-    const engine = createEngine(shared);
+    // A wrapper keeps the feed: it spreads the storage it wraps.
+    const engine = createEngine(options.wrapDocs ? options.wrapDocs(shared) : shared);
     const offRevoked = feed.onRevoked((uid) => (tables.accounts as PgAccountStore).revokedElsewhere(uid));
     const tokenSecret = await sharedSecret(pool, 'token', () => randomBytes(48).toString('base64url'));
     return {

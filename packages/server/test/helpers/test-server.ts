@@ -67,6 +67,16 @@ function testSettings(dataDir: string, port: number, overrides: Partial<Settings
   );
 }
 
+/**
+ * The backend of the run: the embedded database, or a fresh PostgreSQL database of the run's
+ * cluster when TARIVO_TEST_DATABASE=postgres (the conformance suites run on both).
+ */
+export async function testDatabaseUrl(): Promise<string | null> {
+  if (process.env.TARIVO_TEST_DATABASE !== 'postgres') return null;
+  const { createTestDatabase } = await import('./pg-database.ts');
+  return createTestDatabase();
+}
+
 function quietLog(line: string): void {
   if (line.startsWith('❌')) console.error(line);
 }
@@ -76,7 +86,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? makeTempDir();
   // Secrets stay the same across restarts so that tokens keep working.
-  const settings = testSettings(dataDir, opts.settings?.port ?? 0, opts.settings);
+  const settings = testSettings(dataDir, opts.settings?.port ?? 0, { databaseUrl: await testDatabaseUrl(), ...opts.settings });
   let server: TarivoServer;
   let port = 0;
   let url = '';

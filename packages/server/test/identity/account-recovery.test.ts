@@ -277,6 +277,8 @@ describe('address verification', () => {
 
   it('counts an address vouched for by Google as verified, and pays a referral at once', async () => {
     const sponsor = await ms.register();
+    // Given by a commit trigger, which on a shared database may follow the registration's answer.
+    await expect.poll(async () => (await ms.fields(`users/${sponsor.user.uid}`))?.referralCode).toBeDefined();
     const code = ((await ms.fields(`users/${sponsor.user.uid}`))?.referralCode as { s: string }).s;
     const email = `verifie.${Date.now()}@gmail.com`;
     const idToken = await google.sign({ sub: `sub-v-${Date.now()}`, aud: GOOGLE_CLIENT, email, email_verified: true });

@@ -6,6 +6,8 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, session, startIdentityServer, storeRefusal, type IdentityServer } from './harness.ts';
 
+const onPostgres = process.env.TARIVO_TEST_DATABASE === 'postgres';
+
 const TOKEN_SECRET = 'identity-test-secret-identity-test-secret';
 
 let server: IdentityServer;
@@ -268,7 +270,8 @@ describe('refresh token families', () => {
     expect(await refresh(issued!)).toBe('user-token-expired');
   });
 
-  it('keep working for a token stored before families, which starts one', async () => {
+  // Tokens stored before families exist only in embedded databases of earlier releases.
+  it.skipIf(onPostgres)('keep working for a token stored before families, which starts one', async () => {
     const s = await session(server.url, 'signUp', { email: freshEmail(), password: 'secret1' });
     // A token of the earlier form: no family in the token nor in its row.
     const legacy = 'a'.repeat(43);
@@ -284,7 +287,8 @@ describe('refresh token families', () => {
 });
 
 describe('signing key', () => {
-  it('is made once, kept owner-only in the data folder, and survives a restart', async () => {
+  // On PostgreSQL the key is kept in the database (see the several-processes test).
+  it.skipIf(onPostgres)('is made once, kept owner-only in the data folder, and survives a restart', async () => {
     const own = await startIdentityServer({ tokenSecret: null });
     try {
       const file = path.join(own.dataDir, 'token-secret');

@@ -41,9 +41,9 @@ describe('snapshot frames among other messages on one socket', () => {
         }
       }
     }
-    const order = readers[1].received.filter((m) => m.t === 'snapshot' || m.t === 'committed').map((m) => (m.t === 'committed' ? `c${m.id}` : `s${m.id}`));
-    expect(order.filter((o) => o.startsWith('c')).length).toBe(sizes.length);
-    expect(readers[0].received.filter((m) => m.t === 'pong').length).toBe(sizes.length);
+    // The last answers may follow the last snapshots (on a shared database a commit is answered once told).
+    await expect.poll(() => readers[1].received.filter((m) => m.t === 'committed').length).toBe(sizes.length);
+    await expect.poll(() => readers[0].received.filter((m) => m.t === 'pong').length).toBe(sizes.length);
     for (const r of readers) expect(r.closed).toBeNull();
     for (const c of [writer, ...readers]) c.close();
   }

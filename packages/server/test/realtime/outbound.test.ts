@@ -69,7 +69,8 @@ describe('fan-out to many listen targets', () => {
     writer.send({ t: 'listen', id: 501, target: { query } });
     other.send({ t: 'commit', id: 600, commit: { writes: [{ op: 'set', path: 'fan/b', fields: { n: v.i(2) } }] } });
     const hasB = (c: WsClient, id: number) => c.received.some((m) => m.t === 'snapshot' && m.id === id && m.changes.some((ch) => ch.doc.path === 'fan/b'));
-    while (!clients.every((c) => hasB(c, 99)) || !hasB(writer, 501)) await new Promise((r) => setTimeout(r, 10));
+    const acked = () => writer.received.some((m) => m.t === 'committed' && m.id === 500);
+    while (!clients.every((c) => hasB(c, 99)) || !hasB(writer, 501) || !acked()) await new Promise((r) => setTimeout(r, 10));
 
     const order = writer.received.map((m) => (m.t === 'snapshot' ? `${m.id}:${m.initial ? 'initial' : m.changes.map((ch) => ch.doc.path).join()}` : m.t === 'committed' ? `committed:${m.id}` : m.t));
     const committed = order.indexOf('committed:500');

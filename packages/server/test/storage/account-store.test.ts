@@ -156,7 +156,7 @@ describe.each(backends)('account store on %s', (_name, open) => {
     it('verifies an address once, only while it is the account’s, and moves to a new one', async () => {
       const account = await accounts.create({ email: email() });
       const heard: string[] = [];
-      const off = accounts.onEmailVerified((uid) => heard.push(uid));
+      const off = accounts.onEmailVerified((uid) => void heard.push(uid));
       try {
         expect(await accounts.markEmailVerified(account.uid, 'autre@exemple.ci')).toBe(false);
         expect(await accounts.markEmailVerified(account.uid, account.email)).toBe(true);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { StoreError, type Commit, type Fields, type WireDoc } from '@tarivo/protocol';
 import type { ChangedDoc } from '../../src/store/index.ts';
-import { errorCode, tempEngine } from './helpers.ts';
+import { errorCode, testEngine, type TestEngine } from './helpers.ts';
 
-let t: ReturnType<typeof tempEngine>;
+let t: TestEngine;
 beforeEach(async () => {
-  t = tempEngine();
+  t = await testEngine();
 });
 afterEach(() => t.dispose());
 
@@ -192,8 +192,7 @@ describe('reads', () => {
   it('keeps everything across a reopen, and commit times keep increasing', async () => {
     const { commitTime } = await t.engine.commit({ writes: [{ op: 'set', path: 'c/x', fields: { n: { i: 1 } } }, { op: 'set', path: 'chat_rooms/r', fields: { participants: { a: [{ s: 'u' }] } } }] });
     await t.engine.close();
-    const { openSqliteEngine } = await import('../../src/storage/sqlite/index.ts');
-    const again = openSqliteEngine({ file: t.file });
+    const again = await t.reopen();
     try {
       expect(again.lastCommitTime).toBe(commitTime);
       expect(fieldsOf(await again.get('c/x'))).toEqual({ n: { i: 1 } });

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StoreError } from '@tarivo/protocol';
 import { openSqliteEngine, type SqliteEngine, type SqliteEngineOptions } from '../../src/storage/sqlite/index.ts';
+import { openPgStorage, type Storage } from '../../src/storage/index.ts';
+import type { StoreEngine } from '../../src/store/types.ts';
+import { testDatabaseUrl } from '../helpers/test-server.ts';
 
 /** An engine on a fresh temporary folder; `dispose` closes it and removes the folder. */
 export function tempEngine(options: Partial<SqliteEngineOptions> = {}): { engine: SqliteEngine; file: string; dir: string; dispose(): Promise<void> } {
@@ -16,6 +19,38 @@ export function tempEngine(options: Partial<SqliteEngineOptions> = {}): { engine
     async dispose() {
       await engine.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestEngine {
+  engine: StoreEngine;
+  backend: 'sqlite' | 'postgres';
+  /** Another engine on the same database, as after a restart (close the first one before). */
+  reopen(): Promise<StoreEngine>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * An engine on the backend of the run (see testDatabaseUrl): a temporary SQLite file, or a fresh
+ * PostgreSQL database opened as a server process would.
+ */
+export async function testEngine(): Promise<TestEngine> {
+  const url = await testDatabaseUrl();
+  if (url === null) {
+    const t = tempEngine();
+    return { engine: t.engine, backend: 'sqlite', reopen: async () => openSqliteEngine({ file: t.file }), dispose: t.dispose };
+  }
+  const opened: Storage[] = [await openPgStorage(url)];
+  return {
+    engine: opened[0].engine,
+    backend: 'postgres',
+    async reopen() {
+      opened.push(await openPgStorage(url));
+      return opened.at(-1)!.engine;
+    },
+    async dispose() {
+      for (const s of opened) await s.close();
     },
   };
 }

@@ -64,6 +64,7 @@ type Queryable = { query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: 
 /** Accounts, refresh tokens and account links in PostgreSQL ('accounts' migrations). */
 export class PgAccountStore implements AccountStore {
   private readonly signals = new AccountSignals();
+  private readonly announced = new Map<string, number>();
 
   private constructor(private readonly db: PgPool) {}
 
@@ -75,12 +76,24 @@ export class PgAccountStore implements AccountStore {
   /** Ends the account's sessions here, and tells the other server processes (see the change feed). */
   private async revoked(uid: string): Promise<void> {
     this.signals.revoked(uid);
-    await this.db.query("SELECT pg_notify('tarivo_revoked', $1)", [uid]).catch(() => undefined);
+    // Our own announcement comes back to us too: it is told here once, not twice.
+    this.announced.set(uid, (this.announced.get(uid) ?? 0) + 1);
+    await this.db.query("SELECT pg_notify('tarivo_revoked', $1)", [uid]).catch(() => this.heard(uid));
   }
 
-  /** Another process revoked this account: forget its cached state and tell the listeners. */
+  /** A revocation announced by a process (this one included): forget the cached state, tell the listeners. */
   revokedElsewhere(uid: string): void {
+    if (this.heard(uid)) return;
     this.signals.revoked(uid);
+  }
+
+  /** True when the announcement is this process's own. */
+  private heard(uid: string): boolean {
+    const n = this.announced.get(uid) ?? 0;
+    if (n === 0) return false;
+    if (n === 1) this.announced.delete(uid);
+    else this.announced.set(uid, n - 1);
+    return true;
   }
 
   private async one(text: string, params: unknown[], on: Queryable = this.db): Promise<Account | null> {
@@ -172,7 +185,7 @@ export class PgAccountStore implements AccountStore {
         ? await this.db.query('UPDATE auth_accounts SET email_verified = true WHERE uid = $1 AND email IS NOT NULL AND NOT email_verified', [uid])
         : await this.db.query('UPDATE auth_accounts SET email_verified = true WHERE uid = $1 AND email = $2 AND NOT email_verified', [uid, email]);
     if (!rowCount) return false;
-    this.signals.verified(uid, log);
+    await this.signals.verified(uid, log);
     return true;
   }
 
@@ -193,7 +206,7 @@ export class PgAccountStore implements AccountStore {
         [normalizeEmail(email), uid],
       ),
     );
-    if (rows[0] && !rows[0].was_verified) this.signals.verified(uid, log);
+    if (rows[0] && !rows[0].was_verified) await this.signals.verified(uid, log);
   }
 
   tokenState(uid: string): Promise<TokenState | null> {
@@ -207,7 +220,7 @@ export class PgAccountStore implements AccountStore {
     return this.signals.onRevoked(listener);
   }
 
-  onEmailVerified(listener: (uid: string) => void): () => void {
+  onEmailVerified(listener: (uid: string) => void | Promise<void>): () => void {
     return this.signals.onVerified(listener);
   }
 

@@ -169,7 +169,7 @@ export class SqliteAccountStore implements AccountStore {
         ? this.sql.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email IS NOT NULL AND email_verified = 0').run(uid)
         : this.sql.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email = ? AND email_verified = 0').run(uid, email);
     if (result.changes === 0) return false;
-    this.signals.verified(uid, log);
+    await this.signals.verified(uid, log);
     return true;
   }
 
@@ -191,7 +191,7 @@ export class SqliteAccountStore implements AccountStore {
         return row === undefined ? null : row.email_verified === 1;
       })(),
     );
-    if (wasVerified === false) this.signals.verified(uid, log);
+    if (wasVerified === false) await this.signals.verified(uid, log);
   }
 
   tokenState(uid: string): Promise<TokenState | null> {
@@ -205,7 +205,7 @@ export class SqliteAccountStore implements AccountStore {
     return this.signals.onRevoked(listener);
   }
 
-  onEmailVerified(listener: (uid: string) => void): () => void {
+  onEmailVerified(listener: (uid: string) => void | Promise<void>): () => void {
     return this.signals.onVerified(listener);
   }
 

@@ -1,5 +1,4 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { IonToggle } from '../../ui/ionic/ion-toggle.ts';
 import { mapOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../hooks/use-navigator.ts';
@@ -13,6 +12,7 @@ import { HistoryService } from '../../services/history-service.ts';
 import { PubliciteService } from '../../services/publicite-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
+import { ToggleSwitch } from '../../ui/toggle-switch.tsx';
 import { CompanyListItem, FeaturedCompanyStrip, SectionHeader } from '../../widgets/company-widgets.tsx';
 import { PubliciteCarousel } from '../../widgets/publicite-carousel.tsx';
 import { RFQCarousel } from '../../widgets/rfq-carousel.tsx';
@@ -118,11 +118,11 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
       <div className="tv-status-switch">
         <IonIcon icon={timeOutline} aria-hidden="true" />
         <span>Revoir les statuts</span>
-        <IonToggle
+        <ToggleSwitch
           checked={includeViewed}
           aria-label="Revoir les statuts"
-          onIonChange={(event) => {
-            setIncludeViewed(event.detail.checked);
+          onChange={(checked) => {
+            setIncludeViewed(checked);
             _handleRefreshNeeded();
           }}
         />

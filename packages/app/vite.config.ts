@@ -148,6 +148,38 @@ function splitIonicReact(): Plugin {
   };
 }
 
+const REACT_CLASS = /^class (\w+) extends React\.(?:Pure)?Component \{$/;
+
+/**
+ * @ionic/react declares its router, tab and back-button components as classes extending
+ * `React.Component`: reading `React.Component` might have effects as far as the bundler knows, so
+ * each is kept, with the Ionic elements it draws, even when nothing uses it. Each such class is
+ * rewritten as the same class returned by a pure function call, which the bundler drops when unused.
+ */
+function pureIonicClasses(): Plugin {
+  return {
+    name: 'tarivo-pure-ionic-classes',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== IONIC_REACT && id !== SECOND_IONIC) return undefined;
+      const lines = code.split('\n');
+      let wrapped = 0;
+      for (let i = 0; i < lines.length; i++) {
+        const m = REACT_CLASS.exec(lines[i]);
+        if (!m) continue;
+        const end = lines.indexOf('}', i + 1);
+        if (end < 0) this.error(`@ionic/react: the class ${m[1]} has no end at the top level`);
+        lines[i] = `const ${m[1]} = /*@__PURE__*/ (() => ${lines[i]}`;
+        lines[end] = '})();';
+        wrapped++;
+        i = end;
+      }
+      if (wrapped === 0) this.error('@ionic/react: no component class found (has its build changed?)');
+      return { code: lines.join('\n'), map: null };
+    },
+  };
+}
+
 /**
  * Moves the app's stylesheet from the head to the end of the body: the splash (styled inline)
  * paints without waiting for it, and it still arrives long before the app's script has run.
@@ -250,7 +282,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [splitIcons(), splitIonicReact(), react(), stylesheetAfterSplash(), licences(), shellManifest(), precompress()],
+  plugins: [splitIcons(), splitIonicReact(), pureIonicClasses(), react(), stylesheetAfterSplash(), licences(), shellManifest(), precompress()],
   // Its worker is found next to the module: it must not be pre-bundled by the dev server.
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
   server: {

@@ -149,12 +149,14 @@ function splitIonicReact(): Plugin {
 }
 
 const REACT_CLASS = /^class (\w+) extends React\.(?:Pure)?Component \{$/;
+const REACT_WRAPPER = /^const (\w+) = (React\.(?:memo|forwardRef|createContext)\()/gm;
 
 /**
  * @ionic/react declares its router, tab and back-button components as classes extending
  * `React.Component`: reading `React.Component` might have effects as far as the bundler knows, so
  * each is kept, with the Ionic elements it draws, even when nothing uses it. Each such class is
- * rewritten as the same class returned by a pure function call, which the bundler drops when unused.
+ * rewritten as the same class returned by a pure function call, which the bundler drops when unused;
+ * so are its top-level `React.memo` and `React.createContext` calls marked pure.
  */
 function pureIonicClasses(): Plugin {
   return {
@@ -162,7 +164,7 @@ function pureIonicClasses(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (id !== IONIC_REACT && id !== SECOND_IONIC) return undefined;
-      const lines = code.split('\n');
+      const lines = code.replace(REACT_WRAPPER, 'const $1 = /*@__PURE__*/ $2').split('\n');
       let wrapped = 0;
       for (let i = 0; i < lines.length; i++) {
         const m = REACT_CLASS.exec(lines[i]);

@@ -98,8 +98,11 @@ function splitIcons(): Plugin {
 
 const IONIC_REACT = path.join(here, '../../node_modules/@ionic/react/dist/index.js');
 const SECOND_IONIC = `${IONIC_REACT}?on-demand`;
-/** Widgets are parts of the first page too, some fetched just after it: they keep the first copy. */
-const KEEPS_FIRST_COPY = /[\\/]src[\\/]widgets[\\/]/;
+/**
+ * Widgets are parts of the first page too, some fetched just after it: they keep the first copy,
+ * except their parts under widgets/on-demand/, loaded on a user's action only.
+ */
+const KEEPS_FIRST_COPY = /[\\/]src[\\/]widgets[\\/](?!on-demand[\\/])/;
 const STATIC_IMPORT = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm;
 
 /** Our modules that the entry reaches through static imports: the first page's own code. */

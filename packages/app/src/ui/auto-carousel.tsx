@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type PointerEvent, type ReactNode } from 'react';
 import './auto-carousel.css';
 
 export interface AutoCarouselProps<T> {
@@ -30,12 +30,17 @@ export function minLoopSlides(slideFraction: number): number {
   return odd + Math.ceil(odd / 2);
 }
 
-// Swiper is loaded when first needed: the first turn, or a hand or focus on the band.
-const SwiperCarousel = lazy(() => import('./auto-carousel-swiper.tsx')) as unknown as ComponentType<AutoCarouselProps<unknown>>;
+// Swiper is loaded when first needed: for the first turn, or when a finger or the mouse starts
+// dragging the band (a tap on a card needs no Swiper: it reaches the card as it is).
+const loadSwiper = () => import('./auto-carousel-swiper.tsx');
+const SwiperCarousel = lazy(loadSwiper) as unknown as ComponentType<AutoCarouselProps<unknown>>;
 
 /** The static band Swiper will replace: the first card centred, its neighbours at the sides as Swiper lays them out. */
 function StaticBand<T>(props: AutoCarouselProps<T> & { onNeeded?: () => void }) {
   const { items, renderItem, slideFraction, height, enlargeCenter, onNeeded } = props;
+  const dragging = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.buttons !== 0) onNeeded?.();
+  };
   const width = slideFraction * 100;
   const gap = enlargeCenter ? 0 : 10;
   const centre = `${((1 - slideFraction) / 2) * 100}%`;
@@ -49,10 +54,10 @@ function StaticBand<T>(props: AutoCarouselProps<T> & { onNeeded?: () => void }) 
     <div
       className={`tv-carousel tv-carousel-band ${enlargeCenter ? 'tv-carousel-enlarge' : ''} ${props.className ?? ''}`}
       style={{ height }}
-      onPointerEnter={onNeeded}
-      onPointerDown={onNeeded}
-      onTouchStart={onNeeded}
-      onFocus={onNeeded}
+      // A press fetches Swiper; a drag puts it in place.
+      onPointerDown={onNeeded ? () => void loadSwiper() : undefined}
+      onPointerMove={onNeeded ? dragging : undefined}
+      onTouchMove={onNeeded}
     >
       {cards.map(({ item, index, left, side }) => (
         // The side cards are copies (Swiper's loop shows them too): out of reach until they are live.
@@ -71,17 +76,29 @@ function StaticBand<T>(props: AutoCarouselProps<T> & { onNeeded?: () => void }) 
 export function AutoCarousel<T>(props: AutoCarouselProps<T>) {
   // Until Swiper is needed, the band stands drawn as Swiper will draw it: its first picture (often
   // the page's largest) loads with the page, and the first page carries no carousel code.
+  // Swiper takes the band's place once its code is there, so that the band never blinks.
   const [live, setLive] = useState(false);
+  const [wanted, setWanted] = useState(false);
   const { periodMs } = props;
   useEffect(() => {
-    if (live) return;
-    const timer = setTimeout(() => setLive(true), periodMs);
+    if (wanted) return;
+    const timer = setTimeout(() => setWanted(true), periodMs);
     return () => clearTimeout(timer);
-  }, [live, periodMs]);
-  const placeholder = <StaticBand {...props} />;
-  if (!live) return <StaticBand {...props} onNeeded={() => setLive(true)} />;
+  }, [wanted, periodMs]);
+  useEffect(() => {
+    if (!wanted) return;
+    let active = true;
+    loadSwiper().then(
+      () => active && setLive(true),
+      () => {},
+    );
+    return () => {
+      active = false;
+    };
+  }, [wanted]);
+  if (!live) return <StaticBand {...props} onNeeded={wanted ? undefined : () => setWanted(true)} />;
   return (
-    <Suspense fallback={placeholder}>
+    <Suspense fallback={<StaticBand {...props} />}>
       <SwiperCarousel {...(props as AutoCarouselProps<unknown>)} />
     </Suspense>
   );

@@ -163,7 +163,7 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
         </SectionHeader>
         {directory.state === 'waiting' ? (
           <div className="tv-home-loading">
-            <IonSpinner name="circular" color="primary" />
+            <IonSpinner name="circular" color="primary" aria-label="Chargement" />
           </div>
         ) : directory.state === 'error' ? (
           <p className="tv-home-error">Erreur : {errorText(directory.error)}</p>
@@ -195,7 +195,7 @@ function FeaturedSection({ onTap }: { onTap: (e: Entreprise) => void }) {
   if (featured.state === 'waiting' && featured.data === undefined) {
     return (
       <div className="tv-strip-box">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   }
@@ -209,7 +209,7 @@ function RecommendedSection({ promise, onTap }: { promise: Promise<Entreprise[]>
   if (recommended.state === 'waiting') {
     return (
       <div className="tv-recommended-wait">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   }

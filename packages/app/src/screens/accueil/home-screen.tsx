@@ -1,4 +1,4 @@
-import { IonButton, IonFab, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { bulbOutline, chatbubbleOutline, documentTextOutline, gridOutline, personOutline, searchOutline, storefrontOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigator } from '../../hooks/use-navigator.ts';
@@ -189,12 +189,13 @@ export function HomeScreen() {
         ) : null,
       )}
 
-      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-home-fab">
+      {/* Placed as Ionic's fixed floating button would be, without its component. */}
+      <div className="tv-home-fab">
         <IonButton shape="round" onClick={() => _checkAuthOrRedirect(() => void open('postRfq'))}>
           <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
           Demander un devis
         </IonButton>
-      </IonFab>
+      </div>
     </IonPage>
   );
 }

@@ -4,7 +4,7 @@ import { publicConfig, type PublicConfig } from '../platform/backend.ts';
 import { AccountService } from '../services/account-service.ts';
 import { EntrepriseService } from '../services/entreprise-service.ts';
 import { serviceRegistry, type ServiceRegistry } from '../app/service-registry.ts';
-import { withoutSecrets, type AppLinks } from './app-links.ts';
+import { withoutSecrets } from './app-links.ts';
 import { navigatorKey } from './navigator-key.ts';
 import { referralCodeOf, setPendingReferralCode } from './referral-code.ts';
 import { EMAIL_VERIFICATION_ROUTE, PASSWORD_RESET_ROUTE } from '../platform/auth.ts';
@@ -280,25 +280,4 @@ export function handleDeepLink(link: string, context?: LinkContext): void {
       .then(() => rule(url, given))
       .catch((error: unknown) => log('❌ Erreur lien: ', error));
   }
-}
-
-/**
- * Handles the link that opened the app, then every later one, for the life of the app. Returns
- * the stop function (the root component never calls it outside tests).
- */
-export function initDeepLinks(links: AppLinks): () => void {
-  let stopped = false;
-  void links.getLaunchLink().then(
-    (link) => {
-      if (!stopped && link) handleDeepLink(link);
-    },
-    (error: unknown) => log('⚠️ Lien de lancement illisible: ', error),
-  );
-  const unsubscribe = links.onLink((link) => {
-    if (!stopped) handleDeepLink(link);
-  });
-  return () => {
-    stopped = true;
-    unsubscribe();
-  };
 }

@@ -316,6 +316,8 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /\.css$/, sideEffects: true },
           { test: /node_modules[\\/]@ionic[\\/](react|core[\\/]components)[\\/]/, sideEffects: false },
+          // The same for ionicons' element: the first page draws its icons inline (ui/icon.tsx).
+          { test: /node_modules[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
         ],
       },
     },

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../ui/icon.tsx';
 import { close, imageOutline, storefrontOutline } from 'ionicons/icons';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -26,7 +27,7 @@ export function FullScreenAdPage({ publicite, onOpenCompany, onClose }: FullScre
       <IonContent fullscreen scrollY={false} className="tv-ad-full-content">
         {publicite.imageUrl === '' ? (
           <div className="tv-ad-full-missing" role="img" aria-label="Image non disponible">
-            <IonIcon icon={imageOutline} aria-hidden="true" />
+            <Icon icon={imageOutline} aria-hidden="true" />
           </div>
         ) : (
           <Swiper modules={[Zoom]} zoom={{ minRatio: 0.5, maxRatio: 4, toggle: true }} className="tv-ad-full-swiper">
@@ -38,11 +39,11 @@ export function FullScreenAdPage({ publicite, onOpenCompany, onClose }: FullScre
           </Swiper>
         )}
         <IonButton className="tv-ad-full-close" fill="clear" aria-label="Fermer" onClick={closePage}>
-          <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
+          <Icon aria-hidden="true" slot="icon-only" icon={close} />
         </IonButton>
         <div className="tv-ad-full-footer">
           <IonButton expand="block" className="tv-ad-full-company" onClick={() => onOpenCompany(publicite.entrepriseId)}>
-            <IonIcon slot="start" icon={storefrontOutline} aria-hidden="true" />
+            <Icon slot="start" icon={storefrontOutline} aria-hidden="true" />
             Consulter la page de l'entreprise
           </IonButton>
         </div>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../ui/icon.tsx';
 import { briefcaseOutline, expandOutline, handLeftOutline } from 'ionicons/icons';
 import { createElement, useRef } from 'react';
 import { flushSync } from 'react-dom';
@@ -108,11 +108,11 @@ export function PubliciteCard({ publicite, onOpenCompany, publiciteService, prio
       <div className="tv-ad-card-bar">
         <span className="tv-ad-card-title">{publicite.titre}</span>
         <span className="tv-ad-card-views" aria-label={`${publicite.views} vues`}>
-          <IonIcon icon={handLeftOutline} aria-hidden="true" />
+          <Icon icon={handLeftOutline} aria-hidden="true" />
           {publicite.views}
         </span>
         <button type="button" className="tv-ad-card-expand" onPointerDown={warm} onFocus={warm} onClick={open} aria-label="Plein écran">
-          <IonIcon icon={expandOutline} aria-hidden="true" />
+          <Icon icon={expandOutline} aria-hidden="true" />
         </button>
       </div>
     </article>

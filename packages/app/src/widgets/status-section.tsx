@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../ui/icon.tsx';
 import { add, business, camera } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '../hooks/use-navigator.ts';
@@ -164,7 +164,7 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
             ring={hasActive ? 'green' : 'grey'}
             badge={
               <span className={hasActive ? 'tv-status-badge tv-status-badge-active' : 'tv-status-badge'}>
-                <IonIcon aria-hidden="true" icon={hasActive ? add : camera} />
+                <Icon aria-hidden="true" icon={hasActive ? add : camera} />
               </span>
             }
             label="Mon Statut"
@@ -214,7 +214,7 @@ function Disc({ url }: { url: string }) {
   if (!url || failed) {
     return (
       <span className="tv-status-disc tv-status-icon">
-        <IonIcon aria-hidden="true" icon={business} />
+        <Icon aria-hidden="true" icon={business} />
       </span>
     );
   }

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { Icon } from '../../ui/icon.tsx';
 import { mapOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../hooks/use-navigator.ts';
@@ -116,7 +117,7 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
 
       {/* 1. The status switch */}
       <div className="tv-status-switch">
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <Icon icon={timeOutline} aria-hidden="true" />
         <span>Revoir les statuts</span>
         <ToggleSwitch
           checked={includeViewed}
@@ -157,7 +158,7 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
       <section aria-label={all ? 'Explorer' : category}>
         <SectionHeader title={all ? 'Explorer' : category}>
           <button type="button" className="tv-home-map-button" onClick={() => void navigator.pushRoute('companyMap', { category }, { stillShown: isMounted })}>
-            <IonIcon icon={mapOutline} aria-hidden="true" />
+            <Icon icon={mapOutline} aria-hidden="true" />
             Carte
           </button>
         </SectionHeader>

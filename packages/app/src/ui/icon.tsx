@@ -29,14 +29,12 @@ function svgOf(icon: string): string {
 }
 
 /**
- * An icon drawn at once as inline SVG, in an `ion-icon` element: the first page's many icons
- * need neither the ionicons component nor its fetch of each picture. Where another screen has
- * loaded that component, it takes the element over and draws the same picture, so the styles
- * written for `ion-icon` hold for both.
+ * An icon drawn at once as inline SVG, in a `tv-icon` element styled as ionicons draws its own:
+ * the first page's many icons need neither ionicons' element nor its fetch of each picture, and
+ * are not taken over (and drawn again) when another screen loads that element.
  */
 export function Icon({ icon, className, slot, 'aria-hidden': hidden, 'aria-label': label }: IconProps) {
-  return createElement('ion-icon', {
-    icon,
+  return createElement('tv-icon', {
     className,
     slot,
     role: label ? 'img' : undefined,

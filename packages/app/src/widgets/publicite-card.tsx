@@ -25,9 +25,9 @@ export function adTransitionName(publicite: Publicite): string {
 }
 
 // The full-screen page (and its zoom) is loaded when a card is first pressed or focused, not with the first page.
-let fullScreenPage: Promise<typeof import('./full-screen-ad-page.tsx')> | null = null;
-function loadFullScreenPage(): Promise<typeof import('./full-screen-ad-page.tsx')> {
-  fullScreenPage ??= import('./full-screen-ad-page.tsx').catch((error: unknown) => {
+let fullScreenPage: Promise<typeof import('./on-demand/full-screen-ad-page.tsx')> | null = null;
+function loadFullScreenPage(): Promise<typeof import('./on-demand/full-screen-ad-page.tsx')> {
+  fullScreenPage ??= import('./on-demand/full-screen-ad-page.tsx').catch((error: unknown) => {
     fullScreenPage = null; // tried again on the next tap
     throw error;
   });

@@ -1,13 +1,12 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Icon } from '../ui/icon.tsx';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { close, imageOutline, storefrontOutline } from 'ionicons/icons';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
-import { useNavigator } from '../hooks/use-navigator.ts';
-import type { Publicite } from '../models/publicite.ts';
-import { adTransitionName } from './publicite-card.tsx';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import type { Publicite } from '../../models/publicite.ts';
+import { adTransitionName } from '../publicite-card.tsx';
 import './full-screen-ad-page.css';
 
 export interface FullScreenAdPageProps {
@@ -27,7 +26,7 @@ export function FullScreenAdPage({ publicite, onOpenCompany, onClose }: FullScre
       <IonContent fullscreen scrollY={false} className="tv-ad-full-content">
         {publicite.imageUrl === '' ? (
           <div className="tv-ad-full-missing" role="img" aria-label="Image non disponible">
-            <Icon icon={imageOutline} aria-hidden="true" />
+            <IonIcon icon={imageOutline} aria-hidden="true" />
           </div>
         ) : (
           <Swiper modules={[Zoom]} zoom={{ minRatio: 0.5, maxRatio: 4, toggle: true }} className="tv-ad-full-swiper">
@@ -39,11 +38,11 @@ export function FullScreenAdPage({ publicite, onOpenCompany, onClose }: FullScre
           </Swiper>
         )}
         <IonButton className="tv-ad-full-close" fill="clear" aria-label="Fermer" onClick={closePage}>
-          <Icon aria-hidden="true" slot="icon-only" icon={close} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
         </IonButton>
         <div className="tv-ad-full-footer">
           <IonButton expand="block" className="tv-ad-full-company" onClick={() => onOpenCompany(publicite.entrepriseId)}>
-            <Icon slot="start" icon={storefrontOutline} aria-hidden="true" />
+            <IonIcon slot="start" icon={storefrontOutline} aria-hidden="true" />
             Consulter la page de l'entreprise
           </IonButton>
         </div>

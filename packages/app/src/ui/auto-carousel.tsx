@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type PointerEvent, type ReactNode } from 'react';
+import { useIsCurrentScreen } from '../hooks/use-navigator.ts';
 import './auto-carousel.css';
 
 export interface AutoCarouselProps<T> {
@@ -80,11 +81,13 @@ export function AutoCarousel<T>(props: AutoCarouselProps<T>) {
   const [live, setLive] = useState(false);
   const [wanted, setWanted] = useState(false);
   const { periodMs } = props;
+  // The first turn is counted while the band's screen is on top: under another one it waits.
+  const current = useIsCurrentScreen();
   useEffect(() => {
-    if (wanted) return;
+    if (wanted || !current) return;
     const timer = setTimeout(() => setWanted(true), periodMs);
     return () => clearTimeout(timer);
-  }, [wanted, periodMs]);
+  }, [wanted, current, periodMs]);
   useEffect(() => {
     if (!wanted) return;
     let active = true;

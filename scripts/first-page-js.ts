@@ -1,7 +1,9 @@
 // What the home page's first visit loads, as the browser receives it: every script request, and
 // the brotli size of each (the server's precompressed copy).
+//   node --import tsx scripts/first-page-js.ts   (builds, seeds, and lists the files by size)
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 
 export interface FirstPageScripts {
@@ -30,4 +32,17 @@ export async function firstPageScripts(browser: Browser, url: string, distDir: s
     return { path: p, encoding, brotliBytes: existsSync(br) ? statSync(br).size : readFileSync(file).length };
   });
   return { files, brotliBytes: files.reduce((s, f) => s + f.brotliBytes, 0) };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { withAppInBrowser } = await import('./bench-common.ts');
+  const { seedDemoData } = await import('./seed/seed-demo-data.ts');
+  const js = await withAppInBrowser('first-page-js', async ({ browser, url, distDir }) => {
+    await seedDemoData({ dataDir: path.join(path.dirname(distDir), 'data'), log: () => {}, env: { TARIVO_PUBLIC_WEB_DOMAIN: new URL(url).host } });
+    return firstPageScripts(browser, url, distDir, '.tv-company-item');
+  });
+  for (const f of [...js.files].sort((a, b) => b.brotliBytes - a.brotliBytes)) {
+    console.log(`${(f.brotliBytes / 1024).toFixed(1).padStart(7)} KB  ${f.encoding ?? 'identity'}  ${f.path}`);
+  }
+  console.log(`${(js.brotliBytes / 1024).toFixed(1).padStart(7)} KB  in ${js.files.length} files (budget ≤ 150 KB)`);
 }

@@ -21,6 +21,8 @@ const top = (page: Page): Locator => page.locator(ON_TOP).last();
 async function fromHome(page: Page, button: string): Promise<void> {
   await expect(page.locator('.tv-company-item').first()).toBeVisible();
   await page.getByRole('button', { name: button, exact: true }).click();
+  // The screen is pushed once its code is there: the home page then leaves the top.
+  await expect(page.locator('.tv-layer').first()).toHaveAttribute('aria-hidden', 'true');
 }
 
 const COMPANY = 'Clinique Bon Secours';
@@ -98,7 +100,8 @@ const SCREENS: Screen[] = [
     who: 'guest',
     open: async (page, server) => {
       await page.goto(`${server.url}/connexion`);
-      await expect(top(page).locator('input').first()).toBeVisible();
+      // A text field: the home page's own switch is an input too.
+      await expect(top(page).getByRole('textbox').first()).toBeVisible();
     },
   },
   {
@@ -106,7 +109,8 @@ const SCREENS: Screen[] = [
     who: 'guest',
     open: async (page, server) => {
       await page.goto(`${server.url}/inscription`);
-      await expect(top(page).locator('input').first()).toBeVisible();
+      // A text field: the home page's own switch is an input too.
+      await expect(top(page).getByRole('textbox').first()).toBeVisible();
     },
   },
   {
@@ -178,8 +182,10 @@ async function openScreen(page: Page, server: E2eServer, screen: Screen): Promis
 
 /** Waits for the screens' entrance transitions to end: colours and places are read as they end. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.tv-phase-entering, .tv-phase-leaving') === null &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
 }
 

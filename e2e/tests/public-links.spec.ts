@@ -96,11 +96,14 @@ test('a guest offering on a linked request is asked to sign in; a signed-in sell
   const { awa, kofi } = await seedAwaAndKofi(server, 'offre', 'atelier-offre');
   await seedListings(server, awa.uid);
   const guest = await openPage({ pathname: '/devis/devis-lien' });
+  await expect(top(guest).getByRole('heading', { name: 'Ciment 50 tonnes' })).toBeVisible();
   await top(guest).getByRole('button', { name: 'Faire une offre' }).click();
   await expect(guest.locator('ion-toast .toast-message')).toHaveText('Connectez-vous pour faire une offre.');
   await expect(guest).toHaveURL(/\/connexion$/);
 
   const seller = await openPage({ user: kofi, pathname: '/devis/devis-lien' });
+  // The request's screen comes above the home page (whose carousel may show the same request).
+  await expect(top(seller).getByRole('heading', { name: 'Ciment 50 tonnes' })).toBeVisible();
   await top(seller).getByRole('button', { name: 'Faire une offre' }).click();
   await expect(seller.locator('.tv-chat-name')).toHaveText('Client (Devis)');
 

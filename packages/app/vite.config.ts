@@ -98,8 +98,11 @@ function splitIcons(): Plugin {
 
 const IONIC_REACT = path.join(here, '../../node_modules/@ionic/react/dist/index.js');
 const SECOND_IONIC = `${IONIC_REACT}?on-demand`;
-/** Widgets are parts of the first page too, some fetched just after it: they keep the first copy. */
-const KEEPS_FIRST_COPY = /[\\/]src[\\/]widgets[\\/]/;
+/**
+ * Widgets are parts of the first page too, some fetched just after it: they keep the first copy,
+ * except their parts under widgets/on-demand/, loaded on a user's action only.
+ */
+const KEEPS_FIRST_COPY = /[\\/]src[\\/]widgets[\\/](?!on-demand[\\/])/;
 const STATIC_IMPORT = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm;
 
 /** Our modules that the entry reaches through static imports: the first page's own code. */
@@ -144,6 +147,40 @@ function splitIonicReact(): Plugin {
           this.error(`${chunk.fileName} holds both copies of @ionic/react`);
         }
       }
+    },
+  };
+}
+
+const REACT_CLASS = /^class (\w+) extends React\.(?:Pure)?Component \{$/;
+const REACT_WRAPPER = /^const (\w+) = (React\.(?:memo|forwardRef|createContext)\()/gm;
+
+/**
+ * @ionic/react declares its router, tab and back-button components as classes extending
+ * `React.Component`: reading `React.Component` might have effects as far as the bundler knows, so
+ * each is kept, with the Ionic elements it draws, even when nothing uses it. Each such class is
+ * rewritten as the same class returned by a pure function call, which the bundler drops when unused;
+ * so are its top-level `React.memo` and `React.createContext` calls marked pure.
+ */
+function pureIonicClasses(): Plugin {
+  return {
+    name: 'tarivo-pure-ionic-classes',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== IONIC_REACT && id !== SECOND_IONIC) return undefined;
+      const lines = code.replace(REACT_WRAPPER, 'const $1 = /*@__PURE__*/ $2').split('\n');
+      let wrapped = 0;
+      for (let i = 0; i < lines.length; i++) {
+        const m = REACT_CLASS.exec(lines[i]);
+        if (!m) continue;
+        const end = lines.indexOf('}', i + 1);
+        if (end < 0) this.error(`@ionic/react: the class ${m[1]} has no end at the top level`);
+        lines[i] = `const ${m[1]} = /*@__PURE__*/ (() => ${lines[i]}`;
+        lines[end] = '})();';
+        wrapped++;
+        i = end;
+      }
+      if (wrapped === 0) this.error('@ionic/react: no component class found (has its build changed?)');
+      return { code: lines.join('\n'), map: null };
     },
   };
 }
@@ -250,7 +287,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [splitIcons(), splitIonicReact(), react(), stylesheetAfterSplash(), licences(), shellManifest(), precompress()],
+  plugins: [splitIcons(), splitIonicReact(), pureIonicClasses(), react(), stylesheetAfterSplash(), licences(), shellManifest(), precompress()],
   // Its worker is found next to the module: it must not be pre-bundled by the dev server.
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
   server: {
@@ -279,6 +316,8 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /\.css$/, sideEffects: true },
           { test: /node_modules[\\/]@ionic[\\/](react|core[\\/]components)[\\/]/, sideEffects: false },
+          // The same for ionicons' element: the first page draws its icons inline (ui/icon.tsx).
+          { test: /node_modules[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
         ],
       },
     },

@@ -19,8 +19,9 @@ import { TarivoApp } from './app/tarivo-app.tsx';
 import { ServiceRegistryProvider } from './hooks/use-service.tsx';
 import { initBackend } from './platform/backend.ts';
 import { NotificationService } from './services/notification-service.ts';
-import { ChatService } from './services/chat-service.ts';
 import { connectOfflineNotices } from './app/offline-notices.ts';
+import { firstPageSettled } from './lib/first-page-settled.ts';
+import { log } from './lib/log.ts';
 
 /** Start-up, each step finished before the next begins. */
 async function main(): Promise<void> {
@@ -35,10 +36,16 @@ async function main(): Promise<void> {
   // 5. The shared services (each built on its first lookup).
   registerSharedServices(serviceRegistry, backend);
   connectionMonitor.start(connectionSourcesOf(backend));
-  // What was made offline: refusals are told, and the messages kept by an earlier run go out.
-  const chat = serviceRegistry.lookup(ChatService);
+  // What was made offline: refusals are told, and the messages kept by an earlier run go out once
+  // the first page has settled (the chat's service comes with the services on demand).
+  const chat = firstPageSettled()
+    .then(() => Promise.all([import('./services/chat-service.ts'), serviceRegistry.complete()]))
+    .then(([{ ChatService }]) => serviceRegistry.lookup(ChatService));
   connectOfflineNotices(backend.store, chat);
-  void chat.sendWaitingMessages();
+  chat.then(
+    (c) => void c.sendWaitingMessages(),
+    (error: unknown) => log('❌ Messages hors connexion non repris: ', error),
+  );
   // 6. The registry at the root, the app its only child.
   const root = import.meta.env.DEV ? await developmentRoot() : undefined;
   createRoot(document.getElementById('root')!).render(

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../ui/icon.tsx';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useNotifier } from '../hooks/use-service.tsx';
 import { connectionMonitor as defaultMonitor, type ConnectionMonitor } from './connection-monitor.ts';
@@ -16,7 +16,7 @@ export function OfflineIndicator({ monitor = defaultMonitor }: { monitor?: Conne
   if (monitor.online) return null;
   return (
     <div className="tv-offline" role="status" aria-live="polite">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <Icon icon={cloudOfflineOutline} aria-hidden="true" />
       <span>{monitor.waiting > 0 ? OFFLINE_WAITING_TEXT : OFFLINE_TEXT}</span>
     </div>
   );

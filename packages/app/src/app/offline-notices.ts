@@ -27,7 +27,7 @@ export function unsentText(unsent: UnsentMessage): string {
 }
 
 /** Tells the user, in a message bar, about what was made offline and refused once sent. */
-export function connectOfflineNotices(store: DocumentStore, chat: ChatService, messenger: Messenger = appMessenger): () => void {
+export function connectOfflineNotices(store: DocumentStore, chat: ChatService | Promise<ChatService>, messenger: Messenger = appMessenger): () => void {
   let gathered: RejectedWrite[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
   const stopStore = store.onQueuedWriteRejected((rejected) => {
@@ -39,8 +39,17 @@ export function connectOfflineNotices(store: DocumentStore, chat: ChatService, m
       messenger.show(rejectedText(all), { variant: 'error', durationMs: DURATION_MS });
     }, GATHER_MS);
   });
-  const stopChat = chat.onUnsentMessage((unsent) => messenger.show(unsentText(unsent), { variant: 'error', durationMs: DURATION_MS }));
+  // The chat's service may still be loading: its notices start with it (it sends nothing before).
+  let stopped = false;
+  let stopChat = () => {};
+  void Promise.resolve(chat).then(
+    (service) => {
+      if (!stopped) stopChat = service.onUnsentMessage((unsent) => messenger.show(unsentText(unsent), { variant: 'error', durationMs: DURATION_MS }));
+    },
+    () => {},
+  );
   return () => {
+    stopped = true;
     if (timer) clearTimeout(timer);
     stopStore();
     stopChat();

@@ -143,13 +143,14 @@ scope.addEventListener('fetch', (event) => {
   if (neverCached(url)) return;
 
   if (request.mode === 'navigate') {
-    // The network first, so a new version shows as soon as it is deployed; the kept shell offline.
-    event.respondWith(
-      fetch(request).catch(async () => (await caches.match(SHELL_PAGE, { cacheName: CACHE })) ?? Response.error()),
-    );
+    // The kept shell at once, without waiting for the network. It is revalidated with the worker
+    // itself: the browser checks sw.js on every visit, and a new build brings a new worker that
+    // keeps the new shell (the next visit shows it). The network only when nothing is kept.
+    event.respondWith(caches.match(SHELL_PAGE, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)));
     return;
   }
 
+  // Hashed assets and the other shell files: from the cache, the network for what it lacks.
   if (SHELL.has(url.pathname)) {
     event.respondWith(caches.match(url.pathname, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)));
   }

@@ -4,7 +4,7 @@ import { HomeScreen } from '../screens/accueil/home-screen.tsx';
 import { MessageBarHost } from '../ui/message-bar.tsx';
 import { appMessenger } from '../ui/messenger.ts';
 import { createAppLinks } from '../navigation/app-links.ts';
-import { initDeepLinks } from '../navigation/deep-links.ts';
+import { initDeepLinks } from '../navigation/link-listener.ts';
 import { connectHardwareBack } from '../navigation/hardware-back.ts';
 import { connectBrowserHistory } from '../navigation/history-sync.ts';
 import { Navigator } from '../navigation/navigator.ts';

@@ -2,11 +2,9 @@ import { idFromLinkPath, roomIdFromChatPath, type LinkSection } from '@tarivo/pr
 import { log } from '../lib/log.ts';
 import { publicConfig, type PublicConfig } from '../platform/backend.ts';
 import { AccountService } from '../services/account-service.ts';
-import { ChatService } from '../services/chat-service.ts';
 import { EntrepriseService } from '../services/entreprise-service.ts';
-import { MarketplaceService } from '../services/marketplace-service.ts';
 import { serviceRegistry, type ServiceRegistry } from '../app/service-registry.ts';
-import { withoutSecrets, type AppLinks } from './app-links.ts';
+import { withoutSecrets } from './app-links.ts';
 import { navigatorKey } from './navigator-key.ts';
 import { referralCodeOf, setPendingReferralCode } from './referral-code.ts';
 import { EMAIL_VERIFICATION_ROUTE, PASSWORD_RESET_ROUTE } from '../platform/auth.ts';
@@ -62,6 +60,8 @@ export async function navigateToProduct(productId: string, registry: ServiceRegi
   if (key === null) return;
   try {
     key.messenger.show('Ouverture du produit partagé... 🚀', { durationMs: 2000 });
+    // The marketplace's service is not part of the first page: it comes with the registrations made on demand.
+    const [{ MarketplaceService }] = await Promise.all([import('../services/marketplace-service.ts'), registry.complete()]);
     const product = await registry.lookup(MarketplaceService).getProductById(productId);
     if (product === null) {
       key.messenger.show('Produit introuvable ou vendu.', { durationMs: 4000 });
@@ -252,6 +252,7 @@ async function handleChatLink(link: URL, { registry, config }: LinkContext): Pro
   const nav = navigatorKey.current?.navigator;
   if (uid === null || !nav || nav.top.path === chatPath(roomId)) return;
   try {
+    const [{ ChatService }] = await Promise.all([import('../services/chat-service.ts'), registry.complete()]);
     const partner = await registry.lookup(ChatService).getConversationPartner(roomId, uid);
     if (partner === null) return;
     await loadScreen('chat');
@@ -279,25 +280,4 @@ export function handleDeepLink(link: string, context?: LinkContext): void {
       .then(() => rule(url, given))
       .catch((error: unknown) => log('❌ Erreur lien: ', error));
   }
-}
-
-/**
- * Handles the link that opened the app, then every later one, for the life of the app. Returns
- * the stop function (the root component never calls it outside tests).
- */
-export function initDeepLinks(links: AppLinks): () => void {
-  let stopped = false;
-  void links.getLaunchLink().then(
-    (link) => {
-      if (!stopped && link) handleDeepLink(link);
-    },
-    (error: unknown) => log('⚠️ Lien de lancement illisible: ', error),
-  );
-  const unsubscribe = links.onLink((link) => {
-    if (!stopped) handleDeepLink(link);
-  });
-  return () => {
-    stopped = true;
-    unsubscribe();
-  };
 }

@@ -83,7 +83,7 @@ function ScreenBoundary({ children }: { children: ReactNode }) {
     <Suspense
       fallback={
         <div className="tv-layer-loading">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="primary" aria-label="Chargement" />
         </div>
       }
     >

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { chatLinkPath, contentLinkPath, productLinkPath } from '@tarivo/protocol';
+import { serviceRegistry } from '../app/service-registry.ts';
 import { PASSWORD_RESET_ROUTE } from '../platform/auth.ts';
 import type { Entreprise } from '../models/entreprise.ts';
 import type { Produit } from '../models/produit.ts';
@@ -210,11 +211,14 @@ type AnyScreen = ComponentType<never>;
 const loaded = new Map<RouteName, AnyScreen>();
 const loading = new Map<RouteName, Promise<AnyScreen>>();
 
-/** Loads a screen once; later calls share the same load (a failed load is tried again next time). */
+/**
+ * Loads a screen once, with the services registered on demand (a screen looks up any of them);
+ * later calls share the same load (a failed load is tried again next time).
+ */
 export function loadScreen<N extends RouteName>(name: N): Promise<ComponentType<RouteParams[N]>> {
   let pending = loading.get(name);
   if (!pending) {
-    pending = ROUTES[name].load().then((screen) => {
+    pending = Promise.all([ROUTES[name].load(), serviceRegistry.complete()]).then(([screen]) => {
       loaded.set(name, screen as AnyScreen);
       return screen as AnyScreen;
     });

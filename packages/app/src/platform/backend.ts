@@ -18,7 +18,7 @@ export interface Backend {
   readonly connection: RemoteConnection;
   /** Filled from the server; until it answers, values derived from the server's address. */
   readonly config: PublicConfig;
-  /** True once the server's config has been read. */
+  /** True once the server's config has been read (in this run, or kept from the last one). */
   readonly configLoaded: boolean;
   readonly store: DocumentStore;
   /** The identity service, with the account mails (password reset, address verification). */
@@ -41,6 +41,35 @@ export interface BackendOptions {
   WebSocket?: SocketConstructor;
   /** The store's offline mode (on by default; off where there is no IndexedDB). */
   offline?: RemoteStoreOptions['offline'];
+  /** Where the last config read is kept for the next start (the browser's localStorage by default; null: none). */
+  configStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+}
+
+const KEPT_CONFIG_KEY = 'tarivo.publicConfig';
+
+function keptConfig(storage: BackendOptions['configStorage'], baseUrl: string): PublicConfig | null {
+  try {
+    const kept = JSON.parse(storage?.getItem(KEPT_CONFIG_KEY) ?? 'null') as { baseUrl?: string; config?: PublicConfig } | null;
+    return kept?.baseUrl === baseUrl && kept.config ? kept.config : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepConfig(storage: BackendOptions['configStorage'], baseUrl: string, config: PublicConfig): void {
+  try {
+    storage?.setItem(KEPT_CONFIG_KEY, JSON.stringify({ baseUrl, config }));
+  } catch {
+    // A full or refused storage only costs the next start a wait for the server.
+  }
+}
+
+function defaultConfigStorage(): BackendOptions['configStorage'] {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
 }
 
 const CONFIG_TIMEOUT_MS = 4000;
@@ -100,11 +129,29 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
   const config = fallbackConfig(connection.baseUrl);
   let configLoaded = false;
   const timeoutMs = options.configTimeoutMs ?? CONFIG_TIMEOUT_MS;
-  try {
-    Object.assign(config, await fetchPublicConfig(connection, timeoutMs));
+  const storage = options.configStorage === undefined ? defaultConfigStorage() : options.configStorage;
+  const read = async (): Promise<boolean> => {
+    try {
+      const fresh = await fetchPublicConfig(connection, timeoutMs);
+      Object.assign(config, fresh);
+      configLoaded = true;
+      keepConfig(storage, connection.baseUrl, fresh);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // The config this server gave last time starts the app at once (the first page does not wait
+  // for a round trip); the server's answer replaces it as soon as it comes. A failed read shows
+  // through the store's connection (ConnectionMonitor).
+  const kept = keptConfig(storage, connection.baseUrl);
+  if (kept) {
+    Object.assign(config, kept);
     configLoaded = true;
-  } catch {
-    // The shell shows the offline state and asks again (ConnectionMonitor).
+    void read();
+  } else {
+    // Without it, the shell shows the offline state and asks again (ConnectionMonitor).
+    await read();
   }
 
   const auth = createRemoteAuth(connection);
@@ -128,15 +175,7 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
     files,
     functions: createRemoteFunctions(connection),
     outbox,
-    async reloadConfig() {
-      try {
-        Object.assign(config, await fetchPublicConfig(connection, timeoutMs));
-        configLoaded = true;
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    reloadConfig: read,
   };
   current = backend;
   return backend;

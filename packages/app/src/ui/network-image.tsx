@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { Icon } from './icon.tsx';
 import { imageOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { pictureSrcSet } from '../lib/picture-variants.ts';
@@ -76,7 +77,7 @@ function NetworkImageState({ url, ...props }: NetworkImageProps & { url: string 
       )}
       {state === 'error' && (
         <span className="tv-netimg-overlay tv-netimg-failed" role="img" aria-label={props.alt || 'Image indisponible'}>
-          {props.error ?? <IonIcon aria-hidden="true" icon={props.errorIcon ?? imageOutline} />}
+          {props.error ?? <Icon aria-hidden="true" icon={props.errorIcon ?? imageOutline} />}
         </span>
       )}
     </span>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from './icon.tsx';
 import { useEffect, useRef } from 'react';
 import './pill-tabs.css';
 
@@ -33,7 +33,7 @@ export function PillTabs({ tabs, selected, onSelect, className }: PillTabsProps)
           className={`tv-pill ${i === selected ? 'tv-pill-selected' : ''}`}
           onClick={() => onSelect(i)}
         >
-          {tab.icon && <IonIcon icon={tab.icon} aria-hidden="true" />}
+          {tab.icon && <Icon icon={tab.icon} aria-hidden="true" />}
           <span>{tab.label}</span>
         </button>
       ))}

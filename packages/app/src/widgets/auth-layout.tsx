@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { Icon } from '../ui/icon.tsx';
 import { eyeOffOutline, eyeOutline, logoApple, logoGoogle } from 'ionicons/icons';
 import { useState, type HTMLInputTypeAttribute, type ReactNode } from 'react';
 import { usePublicConfig } from '../hooks/use-public-config.ts';
@@ -56,7 +57,7 @@ export function AuthField({ name, hint, icon, value, onChange, error, type = 'te
   return (
     <div className={`tv-auth-field ${error ? 'tv-auth-field-invalid' : ''}`}>
       <label className="tv-auth-input">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
         <input
           name={name}
           type={secret && !shown ? 'password' : secret ? 'text' : type}
@@ -77,7 +78,7 @@ export function AuthField({ name, hint, icon, value, onChange, error, type = 'te
             aria-label={shown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
             onClick={() => setShown((s) => !s)}
           >
-            <IonIcon aria-hidden="true" icon={shown ? eyeOffOutline : eyeOutline} />
+            <Icon aria-hidden="true" icon={shown ? eyeOffOutline : eyeOutline} />
           </button>
         )}
       </label>
@@ -120,12 +121,12 @@ export function SocialButtons({ disabled, onGoogle, onApple }: { disabled: boole
     <div className="tv-auth-social">
       {methods.google && (
         <button type="button" className="tv-social-button tv-social-google" aria-label="Continuer avec Google" disabled={disabled} onClick={onGoogle}>
-          <IonIcon aria-hidden="true" icon={logoGoogle} />
+          <Icon aria-hidden="true" icon={logoGoogle} />
         </button>
       )}
       {methods.apple && (
         <button type="button" className="tv-social-button tv-social-apple" aria-label="Continuer avec Apple" disabled={disabled} onClick={onApple}>
-          <IonIcon aria-hidden="true" icon={logoApple} />
+          <Icon aria-hidden="true" icon={logoApple} />
         </button>
       )}
     </div>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../ui/icon.tsx';
 import { business, checkmark, flame, navigate, star } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Entreprise } from '../models/entreprise.ts';
@@ -19,7 +19,7 @@ export function formatDistance(distanceKm: number | null): string {
 export function VerificationMark({ size = 16 }: { size?: number }) {
   return (
     <span className="tv-verified" style={{ width: size, height: size }} role="img" aria-label="Entreprise vérifiée">
-      <IonIcon icon={checkmark} aria-hidden="true" />
+      <Icon icon={checkmark} aria-hidden="true" />
     </span>
   );
 }
@@ -30,7 +30,7 @@ export function SectionHeader({ title, marked = false, children }: { title: stri
     <div className="tv-section-header">
       {marked && (
         <span className="tv-section-star" aria-hidden="true">
-          <IonIcon aria-hidden="true" icon={star} />
+          <Icon aria-hidden="true" icon={star} />
         </span>
       )}
       <h2>{title}</h2>
@@ -52,7 +52,7 @@ export function FeaturedCompanyCard({ entreprise: e, onTap }: CardProps) {
         <NetworkImage src={e.imageUrl} placeholder={190} width="100%" height={130} sizes="190px" loading="box" />
         {e.isFeatured && (
           <span className="tv-featured-tag">
-            <IonIcon icon={flame} aria-hidden="true" />
+            <Icon icon={flame} aria-hidden="true" />
             Top
           </span>
         )}
@@ -105,16 +105,16 @@ export function CompanyListItem({ entreprise: e, onTap }: CardProps) {
         <span className="tv-company-name">
           <span className="tv-ellipsis">{e.nom}</span>
           {e.isVerified && <VerificationMark />}
-          {e.isFeatured && <IonIcon className="tv-amber" icon={star} aria-label="En vedette" />}
+          {e.isFeatured && <Icon className="tv-amber" icon={star} aria-label="En vedette" />}
         </span>
         <span className="tv-company-category tv-ellipsis">{e.displayCategory}</span>
         <span className="tv-company-facts">
           <span className="tv-company-rating">
-            <IonIcon className="tv-amber" icon={star} aria-hidden="true" />
+            <Icon className="tv-amber" icon={star} aria-hidden="true" />
             {formatRating(e.averageRating)}
           </span>
           <span className="tv-company-distance">
-            <IonIcon icon={navigate} aria-hidden="true" />
+            <Icon icon={navigate} aria-hidden="true" />
             {formatDistance(e.distanceKm)}
           </span>
         </span>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../ui/icon.tsx';
 import { briefcaseOutline, expandOutline, handLeftOutline } from 'ionicons/icons';
 import { createElement, useRef } from 'react';
 import { flushSync } from 'react-dom';
@@ -25,9 +25,9 @@ export function adTransitionName(publicite: Publicite): string {
 }
 
 // The full-screen page (and its zoom) is loaded when a card is first pressed or focused, not with the first page.
-let fullScreenPage: Promise<typeof import('./full-screen-ad-page.tsx')> | null = null;
-function loadFullScreenPage(): Promise<typeof import('./full-screen-ad-page.tsx')> {
-  fullScreenPage ??= import('./full-screen-ad-page.tsx').catch((error: unknown) => {
+let fullScreenPage: Promise<typeof import('./on-demand/full-screen-ad-page.tsx')> | null = null;
+function loadFullScreenPage(): Promise<typeof import('./on-demand/full-screen-ad-page.tsx')> {
+  fullScreenPage ??= import('./on-demand/full-screen-ad-page.tsx').catch((error: unknown) => {
     fullScreenPage = null; // tried again on the next tap
     throw error;
   });
@@ -108,11 +108,11 @@ export function PubliciteCard({ publicite, onOpenCompany, publiciteService, prio
       <div className="tv-ad-card-bar">
         <span className="tv-ad-card-title">{publicite.titre}</span>
         <span className="tv-ad-card-views" aria-label={`${publicite.views} vues`}>
-          <IonIcon icon={handLeftOutline} aria-hidden="true" />
+          <Icon icon={handLeftOutline} aria-hidden="true" />
           {publicite.views}
         </span>
         <button type="button" className="tv-ad-card-expand" onPointerDown={warm} onFocus={warm} onClick={open} aria-label="Plein écran">
-          <IonIcon icon={expandOutline} aria-hidden="true" />
+          <Icon icon={expandOutline} aria-hidden="true" />
         </button>
       </div>
     </article>

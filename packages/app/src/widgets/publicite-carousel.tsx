@@ -35,7 +35,7 @@ export function PubliciteCarousel({ publiciteService, onOpenCompany }: Publicite
   if (ads.state === 'waiting' && ads.data === undefined) {
     return (
       <div className="tv-ad-carousel-wait" style={{ height: CAROUSEL_HEIGHT }}>
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   }

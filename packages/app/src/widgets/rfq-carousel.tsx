@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../ui/icon.tsx';
 import { bagHandleOutline, call, cubeOutline, flash, imageOutline, send, timerOutline } from 'ionicons/icons';
 
 import { useNavigator } from '../hooks/use-navigator.ts';
@@ -52,7 +52,7 @@ export function RFQCarousel({ categoryName }: { categoryName: string }) {
   return (
     <section className="tv-rfq-carousel" aria-label="Demandes de devis">
       <h2 className="tv-rfq-carousel-heading">
-        <IonIcon icon={flash} aria-hidden="true" />
+        <Icon icon={flash} aria-hidden="true" />
         Opportunités {all ? 'récentes' : categoryName}
       </h2>
       <AutoCarousel
@@ -91,11 +91,11 @@ function RFQCard({ rfq, onAnswer }: { rfq: RFQ; onAnswer: (rfq: RFQ) => void }) 
           <NetworkImage src={rfq.imageUrl} width="100%" height="100%" sizes="110px" fit="cover" errorIcon={imageOutline} alt="" />
         ) : (
           <span className="tv-rfq-card-noimage" aria-hidden="true">
-            <IonIcon aria-hidden="true" icon={cubeOutline} />
+            <Icon aria-hidden="true" icon={cubeOutline} />
           </span>
         )}
         <span className={`tv-rfq-card-days ${urgent ? 'tv-rfq-card-days-urgent' : ''}`}>
-          <IonIcon icon={timerOutline} aria-hidden="true" />
+          <Icon icon={timerOutline} aria-hidden="true" />
           {remainingDays(rfq.createdAt, now)} j restants
         </span>
       </button>
@@ -106,17 +106,17 @@ function RFQCard({ rfq, onAnswer }: { rfq: RFQ; onAnswer: (rfq: RFQ) => void }) 
         </div>
         <strong className="tv-rfq-card-title">{rfq.title}</strong>
         <span className="tv-rfq-card-quantity">
-          <IonIcon icon={bagHandleOutline} aria-hidden="true" />
+          <Icon icon={bagHandleOutline} aria-hidden="true" />
           {rfq.quantity}
         </span>
         <div className="tv-rfq-card-actions">
           <button type="button" className="tv-rfq-card-offer" onClick={() => onAnswer(rfq)}>
-            <IonIcon icon={send} aria-hidden="true" />
+            <Icon icon={send} aria-hidden="true" />
             Faire une offre
           </button>
           {contact && (
             <button type="button" className="tv-rfq-card-call" aria-label="Appeler" onClick={() => void callBuyer(contact)}>
-              <IonIcon aria-hidden="true" icon={call} />
+              <Icon aria-hidden="true" icon={call} />
             </button>
           )}
         </div>

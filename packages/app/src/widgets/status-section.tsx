@@ -1,6 +1,6 @@
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { add, business, camera, eye, addCircle, statsChart } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { Icon } from '../ui/icon.tsx';
+import { add, business, camera } from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '../hooks/use-navigator.ts';
 import { useIsMounted } from '../hooks/use-mounted.ts';
 import { useStream } from '../hooks/use-stream.ts';
@@ -10,6 +10,9 @@ import type { EntrepriseService } from '../services/entreprise-service.ts';
 import type { ActiveStatusesSnapshot, MyStatusData } from '../services/entreprise-status-operations.ts';
 import { BottomSheet } from '../ui/bottom-sheet.tsx';
 import './status-section.css';
+
+// The sheet's actions come when it first opens, not with the first page.
+const MyStatusActions = lazy(() => import('./on-demand/my-status-actions.tsx'));
 
 // Companies of the strip, fetched once per run and never refreshed.
 const companyCache = new Map<string, Entreprise>();
@@ -161,7 +164,7 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
             ring={hasActive ? 'green' : 'grey'}
             badge={
               <span className={hasActive ? 'tv-status-badge tv-status-badge-active' : 'tv-status-badge'}>
-                <IonIcon aria-hidden="true" icon={hasActive ? add : camera} />
+                <Icon aria-hidden="true" icon={hasActive ? add : camera} />
               </span>
             }
             label="Mon Statut"
@@ -188,26 +191,9 @@ export function StatusSection({ entrepriseService: service, includeViewed, onRef
       </div>
 
       <BottomSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} height="content" title="Mon Statut">
-        <IonList lines="none" className="tv-status-sheet">
-          <IonItem button detail={false} onClick={() => fromSheet(() => openViewerAt((e) => e.userId === uid))}>
-            <IonIcon aria-hidden="true" slot="start" icon={eye} />
-            <IonLabel>Voir mon statut</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => fromSheet(openInsights)}>
-            <IonIcon aria-hidden="true" slot="start" icon={addCircle} />
-            <IonLabel>
-              <h3>Ajouter un nouveau statut</h3>
-              <p>Superposez une nouvelle photo ou vidéo</p>
-            </IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => fromSheet(openInsights)}>
-            <IonIcon aria-hidden="true" slot="start" icon={statsChart} />
-            <IonLabel>
-              <h3>Gérer &amp; Statistiques</h3>
-              <p>Voir qui a regardé, ou supprimer</p>
-            </IonLabel>
-          </IonItem>
-        </IonList>
+        <Suspense fallback={null}>
+          <MyStatusActions onView={() => fromSheet(() => openViewerAt((e) => e.userId === uid))} onAdd={() => fromSheet(openInsights)} onManage={() => fromSheet(openInsights)} />
+        </Suspense>
       </BottomSheet>
     </section>
   );
@@ -228,7 +214,7 @@ function Disc({ url }: { url: string }) {
   if (!url || failed) {
     return (
       <span className="tv-status-disc tv-status-icon">
-        <IonIcon aria-hidden="true" icon={business} />
+        <Icon aria-hidden="true" icon={business} />
       </span>
     );
   }

@@ -60,6 +60,32 @@ describe('ServiceRegistry', () => {
     expect(() => registry.register(PlainService, () => new PlainService('c'))).toThrow(/déjà créé/);
   });
 
+  it('holds the registrations made on demand once complete() resolves, loading them once and again after a failure', async () => {
+    const registry = new ServiceRegistry();
+    registry.register(CounterService, () => new CounterService());
+    let attempts = 0;
+    registry.registerOnDemand(async () => {
+      attempts++;
+      if (attempts === 1) throw new Error('connexion perdue');
+      registry.register(PlainService, () => new PlainService('plus tard'));
+    });
+    // The first page's services answer at once; the others say they are still to come.
+    expect(registry.lookup(CounterService)).toBeInstanceOf(CounterService);
+    expect(() => registry.lookup(PlainService)).toThrow('pas encore chargé');
+
+    await expect(registry.complete()).rejects.toThrow('connexion perdue');
+    expect(() => registry.lookup(PlainService)).toThrow('pas encore chargé');
+    const [a, b] = [registry.complete(), registry.complete()];
+    expect(a).toBe(b);
+    await a;
+    expect(attempts).toBe(2);
+    expect(registry.lookup(PlainService).label).toBe('plus tard');
+    await registry.complete();
+    expect(attempts).toBe(2);
+    // With nothing left on demand, an unknown type is simply unregistered.
+    expect(() => registry.lookup(NeverLookedUp)).toThrow('Service non enregistré : NeverLookedUp');
+  });
+
   it('disposes the observable services it built when it is disposed', () => {
     const registry = new ServiceRegistry();
     registry.register(CounterService, () => new CounterService());

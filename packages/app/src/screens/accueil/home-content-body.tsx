@@ -1,5 +1,5 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { IonToggle } from '../../ui/ionic/ion-toggle.ts';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { Icon } from '../../ui/icon.tsx';
 import { mapOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../hooks/use-navigator.ts';
@@ -13,6 +13,7 @@ import { HistoryService } from '../../services/history-service.ts';
 import { PubliciteService } from '../../services/publicite-service.ts';
 import { showMessage } from '../../ui/messenger.ts';
 import { PullToRefresh } from '../../ui/pull-to-refresh.tsx';
+import { ToggleSwitch } from '../../ui/toggle-switch.tsx';
 import { CompanyListItem, FeaturedCompanyStrip, SectionHeader } from '../../widgets/company-widgets.tsx';
 import { PubliciteCarousel } from '../../widgets/publicite-carousel.tsx';
 import { RFQCarousel } from '../../widgets/rfq-carousel.tsx';
@@ -116,13 +117,13 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
 
       {/* 1. The status switch */}
       <div className="tv-status-switch">
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <Icon icon={timeOutline} aria-hidden="true" />
         <span>Revoir les statuts</span>
-        <IonToggle
+        <ToggleSwitch
           checked={includeViewed}
           aria-label="Revoir les statuts"
-          onIonChange={(event) => {
-            setIncludeViewed(event.detail.checked);
+          onChange={(checked) => {
+            setIncludeViewed(checked);
             _handleRefreshNeeded();
           }}
         />
@@ -157,13 +158,13 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
       <section aria-label={all ? 'Explorer' : category}>
         <SectionHeader title={all ? 'Explorer' : category}>
           <button type="button" className="tv-home-map-button" onClick={() => void navigator.pushRoute('companyMap', { category }, { stillShown: isMounted })}>
-            <IonIcon icon={mapOutline} aria-hidden="true" />
+            <Icon icon={mapOutline} aria-hidden="true" />
             Carte
           </button>
         </SectionHeader>
         {directory.state === 'waiting' ? (
           <div className="tv-home-loading">
-            <IonSpinner name="circular" color="primary" />
+            <IonSpinner name="circular" color="primary" aria-label="Chargement" />
           </div>
         ) : directory.state === 'error' ? (
           <p className="tv-home-error">Erreur : {errorText(directory.error)}</p>
@@ -195,7 +196,7 @@ function FeaturedSection({ onTap }: { onTap: (e: Entreprise) => void }) {
   if (featured.state === 'waiting' && featured.data === undefined) {
     return (
       <div className="tv-strip-box">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   }
@@ -209,7 +210,7 @@ function RecommendedSection({ promise, onTap }: { promise: Promise<Entreprise[]>
   if (recommended.state === 'waiting') {
     return (
       <div className="tv-recommended-wait">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   }

@@ -1,4 +1,5 @@
-import { IonButton, IonFab, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { Icon } from '../../ui/icon.tsx';
 import { bulbOutline, chatbubbleOutline, documentTextOutline, gridOutline, personOutline, searchOutline, storefrontOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigator } from '../../hooks/use-navigator.ts';
@@ -44,7 +45,7 @@ function ActionButton({ icon, label, count = 0, active = false, onClick }: { ico
   return (
     <WithBadge count={count}>
       <button type="button" className={`tv-home-action ${active ? 'tv-home-action-active' : ''}`} aria-label={label} onClick={onClick}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </button>
     </WithBadge>
   );
@@ -189,12 +190,13 @@ export function HomeScreen() {
         ) : null,
       )}
 
-      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tv-home-fab">
+      {/* Placed as Ionic's fixed floating button would be, without its component. */}
+      <div className="tv-home-fab">
         <IonButton shape="round" onClick={() => _checkAuthOrRedirect(() => void open('postRfq'))}>
-          <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+          <Icon slot="start" icon={documentTextOutline} aria-hidden="true" />
           Demander un devis
         </IonButton>
-      </IonFab>
+      </div>
     </IonPage>
   );
 }

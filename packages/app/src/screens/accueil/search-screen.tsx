@@ -104,7 +104,7 @@ export function SearchScreen({ categoryFilter }: SearchScreenProps) {
         </h2>
         {results.state === 'waiting' ? (
           <div className="tv-search-wait">
-            <IonSpinner name="circular" color="primary" />
+            <IonSpinner name="circular" color="primary" aria-label="Chargement" />
           </div>
         ) : results.state === 'error' ? (
           <p className="tv-search-error">Erreur de chargement. Vérifiez votre connexion.</p>

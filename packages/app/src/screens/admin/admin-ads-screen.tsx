@@ -52,7 +52,7 @@ export function AdminAdsScreen() {
   if (ads.state === 'waiting' && ads.data === undefined) {
     body = (
       <div className="tv-admin-ads-center">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   } else if (ads.state === 'error' || !ads.data || ads.data.total === 0) {

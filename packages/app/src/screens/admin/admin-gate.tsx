@@ -32,7 +32,7 @@ export function AdminGate({ title, children }: { title: string; children: ReactN
     <Page title={title}>
       {admin === null && (
         <div className="tv-admin-center">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="primary" aria-label="Chargement" />
         </div>
       )}
     </Page>

@@ -77,7 +77,7 @@ function ReportList() {
   if (reports.state === 'waiting' || (reports.data === undefined && reports.state !== 'error')) {
     body = (
       <div className="tv-admin-center">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   } else if (!reports.data || reports.data.length === 0) {

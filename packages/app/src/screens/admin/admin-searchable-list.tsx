@@ -53,7 +53,7 @@ export function AdminSearchableList<T>({ title, placeholder, source, deps, empty
   if (list.data === undefined && list.state !== 'error') {
     body = (
       <div className="tv-admin-center">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   } else if (!list.data || list.data.length === 0) {

@@ -35,7 +35,7 @@ function VerificationList() {
   if (pending.data === undefined && pending.state !== 'error') {
     body = (
       <div className="tv-admin-center">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   } else if (!pending.data || pending.data.length === 0) {

@@ -102,7 +102,7 @@ function WithdrawalsList({ status }: { status: Tab }) {
   if (list.data === undefined && list.state !== 'error') {
     return (
       <div className="tv-admin-center">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   }

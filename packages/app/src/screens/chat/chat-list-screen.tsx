@@ -122,7 +122,7 @@ export function ChatListScreen() {
   if (currentUserId !== null && rooms.state === 'waiting') {
     body = (
       <div className="tv-chatlist-center">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   } else if (currentUserId === null || rooms.state === 'error' || (rooms.data ?? []).length === 0) {

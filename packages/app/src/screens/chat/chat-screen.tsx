@@ -352,7 +352,7 @@ export function ChatScreen({ receiverId, receiverName, chatRoomId }: ChatScreenP
   if (messages.state === 'waiting') {
     list = (
       <div className="tv-chat-waiting">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   } else {

@@ -37,7 +37,7 @@ export function BlockedUsersScreen() {
   } else if (entries.data === undefined) {
     body = (
       <div className="tv-blocked-message">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   } else if (entries.data.length === 0) {

@@ -40,7 +40,7 @@ export function EmailVerificationScreen({ token }: { token: string }) {
     <AuthLayout title="Vérification de l'adresse" className="tv-recovery">
       {outcome.state === 'working' && (
         <div className="tv-recovery-waiting" role="status" aria-label="Vérification en cours">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="primary" aria-label="Chargement" />
         </div>
       )}
       {outcome.state === 'verified' && (

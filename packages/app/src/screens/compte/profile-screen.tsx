@@ -348,7 +348,7 @@ function CompanyEntries({ state, onRetry, onCreate, onEdit, onView, onBoost }: C
   if (state.state === 'waiting') {
     return (
       <div className="tv-profile-waiting">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   }

@@ -81,7 +81,7 @@ function Movements({ snapshot }: { snapshot: StreamSnapshot<WalletMovement[]> })
   if (snapshot.data === undefined) {
     return (
       <div className="tv-wallet-message">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   }

@@ -34,7 +34,7 @@ export function AllReviewsScreen({ entrepriseId, entrepriseName }: AllReviewsScr
   } else if (reviews.data === undefined) {
     body = (
       <div className="tv-reviews-message">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   } else if (reviews.data.length === 0) {

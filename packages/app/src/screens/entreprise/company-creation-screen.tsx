@@ -171,7 +171,7 @@ export function CompanyCreationScreen({ entreprise = null }: { entreprise?: Entr
     return (
       <Page title={title}>
         <div className="tv-create-busy">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="primary" aria-label="Chargement" />
         </div>
       </Page>
     );

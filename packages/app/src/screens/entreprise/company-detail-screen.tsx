@@ -236,7 +236,7 @@ export function CompanyDetailScreen({ entreprise }: Props) {
       <IonPage className="tv-cdp">
         <IonContent>
           <div className="tv-cdp-centre">
-            <IonSpinner name="circular" color="primary" />
+            <IonSpinner name="circular" color="primary" aria-label="Chargement" />
           </div>
         </IonContent>
       </IonPage>
@@ -444,7 +444,7 @@ function ReviewSection({ entreprise, uid, hasReview, reviewService, onReview, on
       </button>
       {others === undefined ? (
         <div className="tv-cdp-centre-small">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="primary" aria-label="Chargement" />
         </div>
       ) : others.length === 0 ? (
         <p className="tv-cdp-muted tv-cdp-empty">Aucun avis pour le moment.</p>

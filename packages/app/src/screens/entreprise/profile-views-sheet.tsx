@@ -53,7 +53,7 @@ function VisitList({ service, entrepriseId }: { service: CompanyBackend; entrepr
   if (views.data === undefined) {
     return (
       <div className="tv-views-empty">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   }

@@ -90,7 +90,7 @@ export function VerificationSubmissionScreen({ userId }: { userId: string }) {
 
       {busy ? (
         <div className="tv-verify-busy">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="primary" aria-label="Chargement" />
           <span>Envoi des documents en cours...</span>
         </div>
       ) : (

@@ -108,7 +108,7 @@ export function MarketplaceScreen() {
       ) : // A new category loading: its spinner, not the previous category's list or empty text.
       products.state === 'waiting' ? (
         <div className="tv-market-wait">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="primary" aria-label="Chargement" />
         </div>
       ) : visible.length === 0 ? (
         <p className="tv-market-message">{emptyMessage(selectedCategory, searchTerm)}</p>

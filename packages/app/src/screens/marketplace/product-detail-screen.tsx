@@ -152,7 +152,7 @@ export function ProductDetailScreen({ product }: { product: Produit }) {
         <div className="tv-product-strip">
           {others === undefined ? (
             <div className="tv-product-strip-box">
-              <IonSpinner name="circular" color="primary" />
+              <IonSpinner name="circular" color="primary" aria-label="Chargement" />
             </div>
           ) : others.length === 0 ? (
             <div className="tv-product-strip-box">Aucun autre article pour le moment.</div>

@@ -57,7 +57,7 @@ export function ProductManagementListScreen({ userId }: ProductManagementListScr
   } else if (products.data === undefined) {
     body = (
       <div className="tv-manage-wait">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   } else if (products.data.length === 0) {

@@ -199,7 +199,7 @@ export function CreateOpportuniteScreen() {
     return (
       <Page title="Nouvelle Opportunité" className="tv-opp-editor">
         <div className="tv-opp-editor-loading">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="primary" aria-label="Chargement" />
         </div>
       </Page>
     );

@@ -60,7 +60,7 @@ export function OpportuniteDetailScreen({ opportuniteId }: { opportuniteId: stri
         <IonContent>
           <BackBar />
           <div className="tv-opp-detail-center">
-            <IonSpinner name="circular" color="primary" />
+            <IonSpinner name="circular" color="primary" aria-label="Chargement" />
           </div>
         </IonContent>
       </IonPage>

@@ -138,7 +138,7 @@ export function OpportunitesScreen() {
 function Waiting() {
   return (
     <div className="tv-opps-waiting">
-      <IonSpinner name="circular" color="primary" />
+      <IonSpinner name="circular" color="primary" aria-label="Chargement" />
     </div>
   );
 }

@@ -112,7 +112,7 @@ export function CreatePubliciteScreen({ entrepriseId, entrepriseName }: CreatePu
         >
           {isPicking ? (
             <span className="tv-create-ad-picture-hint">
-              <IonSpinner name="circular" color="primary" />
+              <IonSpinner name="circular" color="primary" aria-label="Chargement" />
               Ouverture de la galerie...
             </span>
           ) : image && preview ? (

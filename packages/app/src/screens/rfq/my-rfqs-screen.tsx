@@ -40,7 +40,7 @@ export function MyRFQsScreen() {
   if (list.state === 'waiting' && list.data === undefined) {
     body = (
       <div className="tv-my-rfqs-center">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Chargement" />
       </div>
     );
   } else if (list.state !== 'data' || !list.data || list.data.length === 0) {

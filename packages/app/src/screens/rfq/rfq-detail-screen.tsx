@@ -26,7 +26,7 @@ export function RFQDetailScreen({ rfqId }: { rfqId: string }) {
     return (
       <Page title="Demande de devis" className="tv-rfq-detail">
         <div className="tv-rfq-detail-center">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="primary" aria-label="Chargement" />
         </div>
       </Page>
     );

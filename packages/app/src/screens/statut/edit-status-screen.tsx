@@ -80,7 +80,7 @@ export function EditStatusScreen({ file, mediaType, entrepriseId, entrepriseName
     <Page title="Publier le Statut" padded={false} contentClassName="tv-es-content">
       {uploading ? (
         <div className="tv-es-uploading">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="primary" aria-label="Chargement" />
           <p>Mise en ligne du média...</p>
         </div>
       ) : null}

@@ -206,7 +206,7 @@ export function StatusInsightsScreen() {
 function Spinner() {
   return (
     <div className="tv-si-center">
-      <IonSpinner name="circular" color="primary" />
+      <IonSpinner name="circular" color="primary" aria-label="Chargement" />
     </div>
   );
 }

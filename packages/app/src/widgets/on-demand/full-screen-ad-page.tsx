@@ -4,9 +4,9 @@ import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
-import { useNavigator } from '../hooks/use-navigator.ts';
-import type { Publicite } from '../models/publicite.ts';
-import { adTransitionName } from './publicite-card.tsx';
+import { useNavigator } from '../../hooks/use-navigator.ts';
+import type { Publicite } from '../../models/publicite.ts';
+import { adTransitionName } from '../publicite-card.tsx';
 import './full-screen-ad-page.css';
 
 export interface FullScreenAdPageProps {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Fields, WireDoc } from '@tarivo/protocol';
@@ -6,6 +6,7 @@ import type { Hidden } from '../store/types.ts';
 import { openPgDocs } from './postgres/docs.ts';
 import { openPgPool, safeUrl, type PgPool } from './postgres/pool.ts';
 import { pgTableStores } from './index.ts';
+import { keepSecret } from './postgres/secrets.ts';
 
 /**
  * Copies an embedded data folder's database (documents, accounts, sessions, one-time links,
@@ -157,6 +158,9 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Migrat
     log(`📦 Copie de ${file} vers ${safeUrl(options.url)}…`);
     // Their tables, created and migrated as a server would at start.
     await pgTableStores(target);
+    // The folder's token key signs the sessions handed out so far: it becomes the database's.
+    const keyFile = path.join(options.dataDir, 'token-secret');
+    if (existsSync(keyFile)) await keepSecret(target, 'token', readFileSync(keyFile, 'utf8').trim());
     const counts = [await copyDocs(source, target, log)];
     for (const spec of TABLES) counts.push(await copyTable(source, target, spec));
     const wrong = counts.filter((c) => c.source !== c.target);

@@ -25,10 +25,11 @@ export interface ServerHandle {
  * Starts `script --serve <fresh data folder>` and waits for its "LISTENING <port>" line, so that
  * the figures measure the server's event loop alone, not the load it is given.
  */
-export async function startServerProcess(script: string, dataDirPrefix: string): Promise<ServerHandle> {
+export async function startServerProcess(script: string, dataDirPrefix: string, databaseUrl: string | null = null): Promise<ServerHandle> {
   const dataDir = mkdtempSync(path.join(tmpdir(), dataDirPrefix));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, '--serve', dataDir], {
     cwd: repoRoot,
+    env: { ...process.env, TARIVO_DATABASE_URL: databaseUrl ?? '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {

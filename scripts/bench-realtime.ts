@@ -162,9 +162,10 @@ function message(room: string, k: number): Commit {
 // ---- the server process ----
 
 async function serve(dataDir: string): Promise<void> {
-  const { createServer, loadSettings } = await import('@tarivo/server');
-  const server = createServer({
-    settings: loadSettings({}, { host: '127.0.0.1', port: 0, dataDir, appDistDir: path.join(dataDir, 'no-app') }),
+  const { openServer, loadSettings } = await import('@tarivo/server');
+  // TARIVO_DATABASE_URL (set by the parent) chooses PostgreSQL.
+  const server = await openServer({
+    settings: loadSettings(process.env, { host: '127.0.0.1', port: 0, dataDir, appDistDir: path.join(dataDir, 'no-app') }),
     rules: 'open',
     log: (line) => console.error(line),
   });
@@ -343,24 +344,29 @@ async function benchTransactions(base: URL, out: Record<string, number>): Promis
   );
 }
 
-/** Runs every server piece against a fresh server process; returns the figures. */
-export async function benchRealtime(): Promise<Record<string, number>> {
+/** Runs every server piece against a fresh server process (on `databaseUrl`: PostgreSQL); returns the figures. */
+export async function benchRealtime(databaseUrl: string | null = null): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
-  const server = await startServerProcess(fileURLToPath(import.meta.url), 'tarivo-bench-');
+  const server = await startServerProcess(fileURLToPath(import.meta.url), 'tarivo-bench-', databaseUrl);
   try {
     await benchHttpQueries(server.url, out);
     await benchOneListener(server.url, out);
     await benchManyListeners(server.url, out);
     await benchTransactions(server.url, out);
   } finally {
-    agent.destroy();
     await server.stop();
   }
   return out;
+}
+
+/** Lets the process end: the clients' kept-alive connections go. */
+export function closeBenchClients(): void {
+  agent.destroy();
 }
 
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3]);
 } else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await benchRealtime();
+  closeBenchClients();
 }

@@ -9,7 +9,8 @@ import { benchHardening } from './bench-hardening.ts';
 import { benchHome } from './bench-home.ts';
 import { benchOffline } from './bench-offline.ts';
 import { benchLighthouse } from './bench-lighthouse.ts';
-import { benchRealtime } from './bench-realtime.ts';
+import { benchRealtime, closeBenchClients } from './bench-realtime.ts';
+import { startPgCluster } from '../packages/server/test/helpers/pg-cluster.ts';
 import { benchSearch } from './bench-search.ts';
 
 interface Budget {
@@ -33,6 +34,9 @@ const BUDGETS: Budget[] = [
   { label: 'transactions, distinct documents', key: 'tx.distinct.perSecond', limit: 500, kind: 'min', unit: '/s' },
   { label: 'transactions, one counter', key: 'tx.counter.perSecond', limit: 500, kind: 'min', unit: '/s' },
   { label: 'transactions, one counter, exact', key: 'tx.counter.exact', limit: 1, kind: 'min', unit: '' },
+  { label: 'PostgreSQL categoryRange / SQLite', key: 'pg.http.categoryRange.ratio', limit: 2, kind: 'max', unit: '×' },
+  { label: 'PostgreSQL categoryByRating / SQLite', key: 'pg.http.categoryByRating.ratio', limit: 2, kind: 'max', unit: '×' },
+  { label: 'PostgreSQL one counter, exact', key: 'pg.tx.counter.exact', limit: 1, kind: 'min', unit: '' },
   { label: 'home, 100 companies painted', key: 'home.listPaintedMs', limit: 1500, kind: 'max', unit: 'ms' },
   { label: 'home, first page JavaScript gzip', key: 'home.firstPageJsGzipKB', limit: 300, kind: 'max', unit: 'KB' },
   { label: 'offline start, directory painted', key: 'offline.warmStartMedianMs', limit: 600, kind: 'max', unit: 'ms' },
@@ -57,13 +61,24 @@ console.log('Store engine (in-process)');
 const engine = await benchEngine();
 printEngineBench(engine);
 const server = await benchRealtime();
+// The same server pieces on PostgreSQL (a throwaway cluster of the bench's own, durable as in production).
+console.log('\nThe same on PostgreSQL');
+const cluster = await startPgCluster({ durable: true });
+const onPg: Record<string, number> = {};
+try {
+  for (const [key, value] of Object.entries(await benchRealtime(await cluster.createDatabase()))) onPg[`pg.${key}`] = value;
+} finally {
+  closeBenchClients();
+  await cluster.stop();
+}
+for (const q of ['categoryRange', 'categoryByRating']) onPg[`pg.http.${q}.ratio`] = onPg[`pg.http.${q}.medianMs`] / server[`http.${q}.medianMs`];
 const home = await benchHome();
 const offline = await benchOffline();
 const lighthouseFigures = await benchLighthouse();
 const chat = await benchChat();
 const hardening = await benchHardening();
 const search = await benchSearch();
-const all = { ...engine, ...server, ...home, ...offline, ...lighthouseFigures, ...chat, ...hardening, ...search };
+const all = { ...engine, ...server, ...onPg, ...home, ...offline, ...lighthouseFigures, ...chat, ...hardening, ...search };
 
 console.log('\nBudgets');
 let over = 0;

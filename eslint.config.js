@@ -1,6 +1,12 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Database handles belong to the backends (packages/server/src/storage/).
+const DATABASE_DRIVERS = [
+  { name: 'pg', message: 'Only storage/ talks to PostgreSQL.' },
+  { name: 'better-sqlite3', message: 'Only storage/ talks to SQLite.', allowTypeImports: true },
+];
+
 // The app's dependency rules (design.md): screens → widgets/ui → services → models → platform
 // contracts → protocol. Each block names what one layer may not import.
 
@@ -88,10 +94,19 @@ export default tseslint.config(
     },
   },
   {
+    // Database handles belong to the backends; the embedded database's online backup is an
+    // operation on its file.
+    files: ['packages/server/src/**/*.ts'],
+    ignores: ['packages/server/src/storage/**', 'packages/server/src/ops/backup.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: DATABASE_DRIVERS }],
+    },
+  },
+  {
     // The HTTP layer calls the server's parts, never the reverse (realtime/ still borrows its body limit).
     files: ['packages/server/src/{rules,functions,identity,files,push,store,mail,images}/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)http/', message: 'http/ calls this part of the server; move what both need out of http/.' }] }],
+      'no-restricted-imports': ['error', { paths: DATABASE_DRIVERS, patterns: [{ regex: '(^|/)http/', message: 'http/ calls this part of the server; move what both need out of http/.' }] }],
     },
   },
 );

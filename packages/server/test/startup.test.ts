@@ -170,6 +170,13 @@ describe('start-up refusals: one line, exit code 1', () => {
       },
     ],
     [
+      'an unreachable PostgreSQL, its password masked',
+      async () => ({
+        env: { TARIVO_DATA_DIR: tempDir(), TARIVO_PORT: '0', TARIVO_DATABASE_URL: 'postgres://zembra:s3cret@127.0.0.1:1/zembra' },
+        line: '❌ Démarrage du serveur impossible : PostgreSQL injoignable à postgres://zembra:***@127.0.0.1:1/zembra : connect ECONNREFUSED 127.0.0.1:1',
+      }),
+    ],
+    [
       'several processes on the embedded database',
       async () => ({
         env: { TARIVO_DATA_DIR: tempDir(), TARIVO_PORT: '0', TARIVO_WORKERS: '2' },

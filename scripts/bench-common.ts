@@ -171,3 +171,14 @@ export async function withAppInBrowser<T>(
     rmSync(work, { recursive: true, force: true });
   }
 }
+
+export function median(xs: number[]): number {
+  return quantile(xs, 0.5);
+}
+
+export function quantile(xs: number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const k = Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1));
+  return s[k];
+}

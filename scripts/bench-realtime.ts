@@ -8,20 +8,11 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@tarivo/protocol';
 import type { Commit, Fields, GetResponse, Query, ServerMessage, Value } from '@tarivo/protocol';
-import { company, DIRECTORY_QUERIES, random, startServerProcess } from './bench-common.ts';
+import { company, DIRECTORY_QUERIES, median, quantile, random, startServerProcess } from './bench-common.ts';
+
+export { median, quantile };
 
 // ---- figures ----
-
-export function median(xs: number[]): number {
-  return quantile(xs, 0.5);
-}
-
-export function quantile(xs: number[], q: number): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  const k = Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1));
-  return s[k];
-}
 
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 

@@ -8,6 +8,7 @@ import { benchEngine, printEngineBench } from './bench-engine.ts';
 import { benchHardening } from './bench-hardening.ts';
 import { benchHome } from './bench-home.ts';
 import { benchOffline } from './bench-offline.ts';
+import { benchProcesses } from './bench-processes.ts';
 import { benchLighthouse } from './bench-lighthouse.ts';
 import { benchRealtime, closeBenchClients } from './bench-realtime.ts';
 import { startPgCluster } from '../packages/server/test/helpers/pg-cluster.ts';
@@ -37,6 +38,9 @@ const BUDGETS: Budget[] = [
   { label: 'PostgreSQL categoryRange / SQLite', key: 'pg.http.categoryRange.ratio', limit: 2, kind: 'max', unit: '×' },
   { label: 'PostgreSQL categoryByRating / SQLite', key: 'pg.http.categoryByRating.ratio', limit: 2, kind: 'max', unit: '×' },
   { label: 'PostgreSQL one counter, exact', key: 'pg.tx.counter.exact', limit: 1, kind: 'min', unit: '' },
+  { label: 'queries, 4 processes / 1 process', key: 'procs.query.4over1', limit: 3, kind: 'min', unit: '×' },
+  { label: 'write → snapshot across processes, median', key: 'procs.cross.medianMs', limit: 5, kind: 'max', unit: 'ms' },
+  { label: '10,000 listeners on 4 processes, p99', key: 'procs.fan.p99Ms', limit: 100, kind: 'max', unit: 'ms' },
   { label: 'home, 100 companies painted', key: 'home.listPaintedMs', limit: 1500, kind: 'max', unit: 'ms' },
   { label: 'home, first page JavaScript gzip', key: 'home.firstPageJsGzipKB', limit: 300, kind: 'max', unit: 'KB' },
   { label: 'offline start, directory painted', key: 'offline.warmStartMedianMs', limit: 600, kind: 'max', unit: 'ms' },
@@ -72,13 +76,14 @@ try {
   await cluster.stop();
 }
 for (const q of ['categoryRange', 'categoryByRating']) onPg[`pg.http.${q}.ratio`] = onPg[`pg.http.${q}.medianMs`] / server[`http.${q}.medianMs`];
+const procs = await benchProcesses();
 const home = await benchHome();
 const offline = await benchOffline();
 const lighthouseFigures = await benchLighthouse();
 const chat = await benchChat();
 const hardening = await benchHardening();
 const search = await benchSearch();
-const all = { ...engine, ...server, ...onPg, ...home, ...offline, ...lighthouseFigures, ...chat, ...hardening, ...search };
+const all = { ...engine, ...server, ...onPg, ...procs, ...home, ...offline, ...lighthouseFigures, ...chat, ...hardening, ...search };
 
 console.log('\nBudgets');
 let over = 0;

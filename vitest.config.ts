@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'server on PostgreSQL',
           root: 'packages/server',
-          include: ['test/store/engine.test.ts', 'test/rules/**/*.test.ts', 'test/http/store-routes.test.ts', 'test/identity/**/*.test.ts', 'test/files/**/*.test.ts', 'test/realtime/**/*.test.ts'],
+          include: ['test/store/engine.test.ts', 'test/rules/**/*.test.ts', 'test/http/store-routes.test.ts', 'test/http/request-limits.test.ts', 'test/identity/**/*.test.ts', 'test/files/**/*.test.ts', 'test/realtime/**/*.test.ts'],
           // What only the embedded database has: its disk-full handling, copies of its file, the commands on its folder.
           exclude: ['test/files/disk-full.test.ts', 'test/files/object-storage.test.ts', 'test/files/rehost-urls.test.ts', 'test/rules/admin-command.test.ts'],
           environment: 'node',

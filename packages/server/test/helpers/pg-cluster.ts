@@ -48,6 +48,21 @@ export interface PgClusterOptions {
   durable?: boolean;
 }
 
+let created = 0;
+
+/** A new, empty database in the cluster whose `postgres` database is at `clusterUrl`; its URL. */
+export async function createDatabaseAt(clusterUrl: string, name = `t_${process.pid}_${++created}_${Math.random().toString(36).slice(2, 8)}`): Promise<string> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE "${name.replace(/"/g, '')}"`);
+  } finally {
+    await client.end();
+  }
+  return clusterUrl.replace(/\/postgres$/, `/${name}`);
+}
+
 export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = binDir();
   const asPostgres = process.getuid?.() === 0;
@@ -69,22 +84,11 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     throw e;
   }
   const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
-  let count = 0;
   let stopped = false;
   return {
     url,
     port,
-    async createDatabase(name = `t_${process.pid}_${++count}_${Math.random().toString(36).slice(2, 8)}`) {
-      const { default: pg } = await import('pg');
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE "${name.replace(/"/g, '')}"`);
-      } finally {
-        await client.end();
-      }
-      return `postgres://${USER}@127.0.0.1:${port}/${name}`;
-    },
+    createDatabase: (name) => createDatabaseAt(url, name),
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -139,7 +139,8 @@ describe('limits on what one request may cost', () => {
     c.close();
   });
 
-  it('answers a query the database refuses with invalid-argument, not an internal error', async () => {
+  // The embedded database's own last line of defence (a statement it refuses to prepare).
+  it.skipIf(process.env.TARIVO_TEST_DATABASE === 'postgres')('answers a query the database refuses with invalid-argument, not an internal error', async () => {
     // A temporary view shadows the documents table, so that SQLite refuses to prepare queries.
     const docs = (await srv.engine.query({ collection: 'limits' })).length;
     srv.server.ctx.sql!.exec('CREATE TEMP VIEW store_docs AS SELECT 1 AS x');

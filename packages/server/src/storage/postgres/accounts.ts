@@ -4,6 +4,7 @@ import { AccountSignals, AccountTaken, normalizeEmail, type Account, type NewAcc
 import type { AccountStore } from '../../identity/account-store.ts';
 import { KEEP_EXPIRED_MS, newLinkToken, parseLinkToken, verifierMatches, type LinkPurpose, type LinkUse } from '../../identity/account-links.ts';
 import { REFRESH_TOKEN_MS, newRefreshFamily, newRefreshToken, refreshFamilyOf, refreshTokenHash, type RefreshGrant } from '../../identity/tokens.ts';
+import { REVOKED_CHANNEL } from './change-feed.ts';
 import { isUniqueViolation, migrate, type Migration, type PgPool } from './pool.ts';
 import { SUBJECT_COLUMN, accountFromRow, type AccountRow, type LinkRow } from '../rows.ts';
 
@@ -78,7 +79,7 @@ export class PgAccountStore implements AccountStore {
     this.signals.revoked(uid);
     // Our own announcement comes back to us too: it is told here once, not twice.
     this.announced.set(uid, (this.announced.get(uid) ?? 0) + 1);
-    await this.db.query("SELECT pg_notify('tarivo_revoked', $1)", [uid]).catch(() => this.heard(uid));
+    await this.db.query('SELECT pg_notify($1, $2)', [REVOKED_CHANNEL, uid]).catch(() => this.heard(uid));
   }
 
   /** A revocation announced by a process (this one included): forget the cached state, tell the listeners. */

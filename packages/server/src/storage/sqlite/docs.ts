@@ -13,7 +13,7 @@ import {
   type WireDoc,
 } from '@tarivo/protocol';
 import { INDEXES, type IndexDef } from '../../store/indexes.ts';
-import { encodeKey, familyHigh, familyLow, fieldKey, fieldsOfData } from '../../store/key.ts';
+import { encodeKey, fieldKey, fieldsOfData, narrowKeyRange, type KeyRange } from '../../store/key.ts';
 import type { SearchRequest } from '../../store/search-index.ts';
 import type { DocStorage, StorageWriteTx, StoredDoc } from '../../store/storage.ts';
 import { isStorageFull, storageFullAtStart, storageFullError } from '../../store/storage-full.ts';
@@ -129,11 +129,6 @@ function busyToStore(e: unknown): unknown {
   return e;
 }
 
-
-interface Bound {
-  key: Buffer;
-  inclusive: boolean;
-}
 
 // As a BLOB the JSON skips the UTF-8 → string → UTF-8 round trip on its way to the socket.
 const RAW_COLUMNS = 'd.path, CAST(d.data AS BLOB), d.create_time, d.update_time';
@@ -301,17 +296,6 @@ function openDocs(db: Database.Database, options: SqliteDocsOptions): SqliteDocS
     return 'store_key(d.data, ?)';
   }
 
-  function tighterLower(a: Bound | null, b: Bound): Bound {
-    if (a === null) return b;
-    const c = Buffer.compare(a.key, b.key);
-    return c > 0 || (c === 0 && !a.inclusive) ? a : b;
-  }
-  function tighterUpper(a: Bound | null, b: Bound): Bound {
-    if (a === null) return b;
-    const c = Buffer.compare(a.key, b.key);
-    return c < 0 || (c === 0 && !a.inclusive) ? a : b;
-  }
-
   /** FROM and WHERE of a query, as `viewer` may see its result. */
   function buildWhere(q: Query, params: unknown[], viewer: Viewer | undefined): string {
     const coll = collectionId(q.collection);
@@ -328,7 +312,7 @@ function openDocs(db: Database.Database, options: SqliteDocsOptions): SqliteDocS
     if (indexedCollections.has(coll)) terms.push(`d.coll = ${literal(coll)}`);
     let from = 'store_docs AS d';
     const filtered = new Set<string>();
-    const ranges = new Map<string, { lower: Bound | null; upper: Bound | null }>();
+    const ranges = new Map<string, KeyRange>();
     for (const f of q.where ?? []) {
       filtered.add(f.field);
       if (f.field === DOCUMENT_ID) {
@@ -364,15 +348,7 @@ function openDocs(db: Database.Database, options: SqliteDocsOptions): SqliteDocS
         }
         default: {
           const r = ranges.get(f.field) ?? { lower: null, upper: null };
-          const key = encodeKey(f.value);
-          if (f.op === '!=') r.lower = tighterLower(r.lower, { key, inclusive: false }); // above null
-          else if (f.op === '<' || f.op === '<=') {
-            r.upper = tighterUpper(r.upper, { key, inclusive: f.op === '<=' });
-            r.lower = tighterLower(r.lower, { key: familyLow(f.value), inclusive: true });
-          } else {
-            r.lower = tighterLower(r.lower, { key, inclusive: f.op === '>=' });
-            r.upper = tighterUpper(r.upper, { key: familyHigh(f.value), inclusive: false });
-          }
+          narrowKeyRange(r, f.op, f.value);
           ranges.set(f.field, r);
         }
       }

@@ -1,4 +1,4 @@
-import { StoreError, type WireDoc } from '@tarivo/protocol';
+import { SHORT_TEXT_MAX, StoreError, type WireDoc } from '@tarivo/protocol';
 import type { ServerContext } from '../context.ts';
 import { RulesEnforcer } from '../rules/enforce.ts';
 import { SEARCHED_FIELDS } from '../store/search-index.ts';
@@ -6,8 +6,8 @@ import type { FunctionHandler, FunctionRegistry } from './registry.ts';
 
 /** At most this many results, and the default. */
 export const SEARCH_RESULT_LIMIT = 50;
-/** Longer texts are refused: no search box lets that much through. */
-export const SEARCH_TEXT_MAX = 200;
+/** Longer texts are refused: the app's search boxes stop at the same bound. */
+export const SEARCH_TEXT_MAX = SHORT_TEXT_MAX;
 
 export interface SearchData {
   collection: string;

@@ -166,7 +166,7 @@ describe('the company search', () => {
     ['no data', null],
     ['an unknown collection', { collection: 'users', text: 'a' }],
     ['a text that is not one', { collection: 'entreprises', text: 3 }],
-    ['a text too long', { collection: 'entreprises', text: 'a'.repeat(201) }],
+    ['a text too long', { collection: 'entreprises', text: 'a'.repeat(301) }],
     ['a limit of 0', { collection: 'entreprises', text: 'a', limit: 0 }],
     ['a limit above 50', { collection: 'entreprises', text: 'a', limit: 51 }],
     ['a category that is not a text', { collection: 'entreprises', text: 'a', category: 1 }],
@@ -177,7 +177,7 @@ describe('the company search', () => {
   });
 
   it('accepts the longest text allowed', async () => {
-    expect(await companies('a'.repeat(200))).toEqual([]);
+    expect(await companies('a'.repeat(300))).toEqual([]);
   });
 });
 

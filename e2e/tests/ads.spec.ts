@@ -25,6 +25,8 @@ test('an owner advertises; it waits until an administrator switches it on; anoth
   server,
   openPage,
 }) => {
+  // Three pages and two carousel turns: about 25 s on a quiet machine.
+  test.setTimeout(90_000);
   const awa = await server.createUser('awa.pub@exemple.ci');
   const kofi = await server.createUser('kofi.pub@exemple.ci');
   const mariam = await server.createUser('mariam.admin@exemple.ci');

@@ -188,6 +188,8 @@ test('pictures go through the preview with a caption; "Supprimer pour moi" hides
 });
 
 test('a voice note recorded with the microphone is stored as AAC and plays on the other side', async ({ server, openPage }) => {
+  // A real recording of a few seconds, an upload and playback on the other page.
+  test.setTimeout(60_000);
   const { awa, kofi, companyId, roomId } = await pair(server);
   const visitor = await openPage({ user: kofi });
   const lines: string[] = [];

@@ -122,6 +122,8 @@ test('the owner registers a company with photo, gallery and position and finds i
 });
 
 test('a visitor reviews with half stars; the owner sees the visit and the rating', async ({ server, openPage }) => {
+  // Two pages and several live lists: near 20 s on a quiet machine.
+  test.setTimeout(60_000);
   const awa = await server.createUser('awa.avis@exemple.ci');
   const kofi = await server.createUser('kofi.avis@exemple.ci');
   await server.seed({ [`users/${kofi.uid}`]: { fullName: 'Kofi Mensah', userName: 'kofi225' } });
@@ -181,6 +183,8 @@ test('a visitor reviews with half stars; the owner sees the visit and the rating
 });
 
 test('blocks both ways, unblocking from the blocked users screen, and a report', async ({ server, openPage }) => {
+  // Two pages, both ways: over 20 s on a quiet machine.
+  test.setTimeout(60_000);
   const awa = await server.createUser('awa.blocage@exemple.ci');
   const kofi = await server.createUser('kofi.blocage@exemple.ci');
   await seedCompany(server, 'atelier-bloc', awa, 'Atelier Awa');

@@ -51,6 +51,8 @@ test.beforeEach(({ server }) => {
 });
 
 test('a picture status is posted, watched once, liked, answered in the chat, counted and deleted', async ({ server, openPage }) => {
+  // Two pages, an upload and the viewer's timers: near 20 s on a quiet machine.
+  test.setTimeout(60_000);
   const { awa, kofi, companyId } = await pair(server);
   const owner = await openPage({ user: awa });
   await expect(strip(owner).getByRole('button', { name: 'Mon Statut' })).toBeVisible();

@@ -129,6 +129,7 @@ test('signing out deletes what the device kept for the user: documents, waiting 
   await page.locator('ion-popover ion-item').filter({ hasText: 'Se déconnecter' }).click();
   await page.locator('ion-alert button').filter({ hasText: 'Se déconnecter' }).click();
   await expect(page.getByText('Rejoignez Zembra')).toBeVisible();
-  await expect.poll(() => databases(page)).toEqual([]);
+  // Only what the guest reads from now on is kept, apart.
+  await expect.poll(() => databases(page)).toEqual(['tarivo-store:~guest']);
   expect(await page.evaluate(() => caches.has('tarivo-pictures-v1'))).toBe(false);
 });

@@ -205,6 +205,22 @@ function stylesheetAfterSplash(): Plugin {
   };
 }
 
+/**
+ * The browser fetches the server's public config while the app's script downloads, rather than
+ * a round trip after it has run. Only for the build served by the server itself: the shells'
+ * page is not on the server's origin.
+ */
+function preloadConfig(): Plugin {
+  return {
+    name: 'tarivo-preload-config',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (process.env.VITE_SERVER_URL) return html;
+      return html.replace('</title>', '</title>\n    <link rel="preload" href="/v1/config" as="fetch" crossorigin="anonymous" />');
+    },
+  };
+}
+
 /** The file the licences screen reads: the packages of this very build, with their licences. */
 export const LICENCES_FILE = 'licences.json';
 
@@ -287,7 +303,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [splitIcons(), splitIonicReact(), pureIonicClasses(), react(), stylesheetAfterSplash(), licences(), shellManifest(), precompress()],
+  plugins: [splitIcons(), splitIonicReact(), pureIonicClasses(), react(), stylesheetAfterSplash(), preloadConfig(), licences(), shellManifest(), precompress()],
   // Its worker is found next to the module: it must not be pre-bundled by the dev server.
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
   server: {

@@ -109,7 +109,8 @@ export async function fetchPublicConfig(connection: RemoteConnection, timeoutMs 
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const answer = await fetch(connection.url('/v1/config'), { signal: abort.signal, cache: 'no-store' });
+    // The page preloads this address; the server answers no-cache, so each read is fresh anyway.
+    const answer = await fetch(connection.url('/v1/config'), { signal: abort.signal });
     if (!answer.ok) throw new Error(`Configuration indisponible (HTTP ${answer.status}).`);
     return (await answer.json()) as PublicConfig;
   } finally {
@@ -141,6 +142,12 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
       return false;
     }
   };
+  const auth = createRemoteAuth(connection);
+  // The app keeps what the user saw and what they wrote offline (per user, deleted at sign-out).
+  const store = createRemoteStore(connection, { offline: options.offline ?? true, ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}) });
+  // The live connection's handshakes run while the config is read and the first page is built.
+  store.connect();
+
   // The config this server gave last time starts the app at once (the first page does not wait
   // for a round trip); the server's answer replaces it as soon as it comes. A failed read shows
   // through the store's connection (ConnectionMonitor).
@@ -154,9 +161,6 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
     await read();
   }
 
-  const auth = createRemoteAuth(connection);
-  // The app keeps what the user saw and what they wrote offline (per user, deleted at sign-out).
-  const store = createRemoteStore(connection, { offline: options.offline ?? true, ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}) });
   const files = createRemoteFiles(connection, { fileStoreHost: config.fileStoreHost });
   const outbox = new Outbox(connection);
   // Pictures seen by one account (chat pictures are private) never show for the next one.

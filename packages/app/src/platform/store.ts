@@ -113,6 +113,8 @@ export interface StoreBackend {
   runTransaction<T>(body: (io: TransactionIO) => Promise<T>, maxAttempts: number): Promise<T>;
   listen(target: ListenTarget, sink: ViewSink): Unsubscribe;
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe;
+  /** Opens the live connection before the first listen needs it. */
+  connect?(): void;
   terminate(): Promise<void>;
 }
 
@@ -146,6 +148,14 @@ export class DocumentStore {
     if (this._backend.onPendingWritesChange) return this._backend.onPendingWritesChange(listener);
     listener(0);
     return () => {};
+  }
+
+  /**
+   * Opens the live connection now rather than on the first listen: the first screen's listens
+   * then go out as soon as it asks, while the page is still being built.
+   */
+  connect(): void {
+    this._backend.connect?.();
   }
 
   /** Closes the connection and ends every listener; the instance is unusable afterwards. */

@@ -1,5 +1,5 @@
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
-import { slot } from './runtime.ts';
+import { isNativePlatform, slot } from './runtime.ts';
 
 /** The device's key-value preferences: strings and integers. */
 export interface Preferences {
@@ -60,9 +60,26 @@ export function createMemoryPreferences(initial: Record<string, string> = {}): P
   });
 }
 
-const current = slot<Preferences>(() =>
-  typeof localStorage === 'undefined' ? createMemoryPreferences() : createCapacitorPreferences(),
-);
+/**
+ * The browser's localStorage under the keys the Capacitor plugin's web side uses, without
+ * fetching that side's script: the first page reads a preference before anything else needs it.
+ */
+export function createBrowserPreferences(storage: Storage): Preferences {
+  const key = (k: string) => `${WEB_PREFIX}${k}`;
+  return fromStringStore({
+    get: async (k) => storage.getItem(key(k)),
+    set: async (k, value) => storage.setItem(key(k), value),
+    remove: async (k) => storage.removeItem(key(k)),
+  });
+}
+
+/** The prefix of the plugin's web side (its default group), so that values kept by either are the same. */
+const WEB_PREFIX = 'CapacitorStorage.';
+
+const current = slot<Preferences>(() => {
+  if (typeof localStorage === 'undefined') return createMemoryPreferences();
+  return isNativePlatform() ? createCapacitorPreferences() : createBrowserPreferences(localStorage);
+});
 
 export const getPreferences = current.get;
 export const setPreferences = current.set;

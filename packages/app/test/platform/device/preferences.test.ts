@@ -1,5 +1,6 @@
 import { afterEach, describe, it, expect } from 'vitest';
-import { createMemoryPreferences, getPreferences, setPreferences } from '../../../src/platform/device/preferences.ts';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
+import { createBrowserPreferences, createMemoryPreferences, getPreferences, setPreferences } from '../../../src/platform/device/preferences.ts';
 
 afterEach(() => setPreferences(null));
 
@@ -37,5 +38,35 @@ describe('preferences', () => {
     setPreferences(mine);
     expect(getPreferences()).toBe(mine);
     expect(await getPreferences().getInt('a')).toBe(7);
+  });
+
+  it('in the browser, reads and writes what the Capacitor plugin’s web side keeps, under the same keys', async () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+      get length() {
+        return items.size;
+      },
+      key: (n: number) => [...items.keys()][n] ?? null,
+      clear: () => items.clear(),
+    } satisfies Storage;
+    // The plugin's web side reads window.localStorage and lists its keys with Object.keys.
+    const window = { localStorage: new Proxy(storage, { ownKeys: () => [...items.keys()], getOwnPropertyDescriptor: (_t, k) => ({ enumerable: true, configurable: true, value: items.get(String(k)) }) }) };
+    (globalThis as { window?: unknown }).window = window;
+    try {
+      const plugin = new PreferencesWeb();
+      const prefs = createBrowserPreferences(window.localStorage);
+      await plugin.set({ key: 'marketplace_last_seen', value: '1718000000000' });
+      expect(await prefs.getInt('marketplace_last_seen')).toBe(1718000000000);
+      await prefs.setString('nom', 'Zembra');
+      expect(await plugin.get({ key: 'nom' })).toEqual({ value: 'Zembra' });
+      expect((await plugin.keys()).keys.sort()).toEqual(['marketplace_last_seen', 'nom']);
+      await prefs.remove('nom');
+      expect(await plugin.get({ key: 'nom' })).toEqual({ value: null });
+    } finally {
+      delete (globalThis as { window?: unknown }).window;
+    }
   });
 });

@@ -46,6 +46,8 @@ import { Recorder, ids } from './harness.ts';
 
 const rules: RulesTable = {
   'spaces/{}/items': { read: () => true, query: () => true, write: (_ctx, req) => req.after?.refused === undefined },
+  // Readable by the user it is under only.
+  'private/{}/items': { read: (ctx, d) => ctx.caller?.uid === d.segments[1], write: (ctx, req) => ctx.caller?.uid === req.segments[1] },
 };
 
 /** A real server that can be stopped and started again on the same port and data. */
@@ -116,6 +118,14 @@ function client(device: IDBFactory, uid = 'alice', maxBytes?: number, Socket: So
   const rejected: RejectedWrite[] = [];
   store.onQueuedWriteRejected((r) => rejected.push(r));
   return { store, conn, rejected };
+}
+
+/** One tab of a guest on `device`. */
+function guest(device: IDBFactory, Socket: SocketConstructor = WebSocket): Client {
+  const conn = new RemoteConnection(server.url);
+  const store = createRemoteStore(conn, { WebSocket: Socket, timing: { reconnectBaseMs: 50, reconnectMaxMs: 200 }, offline: { indexedDB: device } });
+  open.push(store);
+  return { store, conn, rejected: [] };
 }
 
 /** WebSockets that connect only once `gate` resolves: the server cannot answer before then. */
@@ -450,5 +460,64 @@ describe('offline mode', () => {
       )) as StoreError | null;
       expect([name, error?.code, error?.message]).toEqual([name, 'unavailable', 'Cette action nécessite une connexion Internet.']);
     }
+  });
+});
+
+describe('the guest’s cache', () => {
+  it('paints what a guest saw on the next visit before the server answers; a guest’s writes are not kept for later', async () => {
+    const device = new IDBFactory();
+    const items = space();
+    const writer = client(new IDBFactory(), 'awa');
+    for (const { id, ...fields } of catalogue) await setDoc(doc(writer.store, items, id), fields);
+    const first = guest(device);
+    const ranked = (c: Client) => query(collection(c.store, items), orderBy('rank'), limit(3));
+    expect(ids(await listen<QuerySnapshot>(ranked(first)).next())).toEqual(['b', 'c', 'a']);
+    await close(first);
+
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const next = guest(device, gatedSocket(gate));
+    const again = listen<QuerySnapshot>(ranked(next), true);
+    const painted = await again.next();
+    expect([painted.metadata.fromCache, ids(painted)]).toEqual([true, ['b', 'c', 'a']]);
+    release();
+    expect(ids(await again.until((s) => !s.metadata.fromCache))).toEqual(['b', 'c', 'a']);
+    expect((await device.databases()).map((d) => d.name)).toEqual([cacheDatabaseName(null)]);
+
+    await server.stop();
+    await expect(setDoc(doc(next.store, items, 'g'), { v: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    await server.start();
+    expect(await stored(`${items}/g`)).toBeNull();
+  });
+
+  it('keeps none of an account’s snapshots that arrive after its sign-out, and drops the guest’s cache at sign-in', async () => {
+    const device = new IDBFactory();
+    const mine = `private/alice/items`;
+    await server.engine.commit({ writes: [{ op: 'set', path: `${mine}/d`, fields: { v: { i: 1 } } }] });
+    let signedIn = true;
+    const conn = new RemoteConnection(server.url);
+    conn.setUser('alice');
+    conn.setTokenSource(async () => (signedIn ? server.token('alice') : null));
+    const store = createRemoteStore(conn, { WebSocket, timing: { reconnectBaseMs: 50, reconnectMaxMs: 200 }, offline: { indexedDB: device } });
+    open.push(store);
+    const rec = listen<DocumentSnapshot>(doc(store, mine, 'd'));
+    expect((await rec.next()).data()).toEqual({ v: 1 });
+
+    // The change is on its way to the tab under the account when the tab signs out.
+    await server.engine.commit({ writes: [{ op: 'set', path: `${mine}/d`, fields: { v: { i: 2 } } }] });
+    signedIn = false;
+    conn.setUser(null);
+    conn.notifyTokenChanged();
+    expect((await rec.next()).data()).toEqual({ v: 2 });
+    expect((await rec.error()).code).toBe('permission-denied');
+    await expect.poll(async () => (await device.databases()).map((d) => d.name)).toEqual([cacheDatabaseName(null)]);
+    await close({ store, conn, rejected: [] });
+
+    await server.stop();
+    const offline = guest(device);
+    await expect(getDoc(doc(offline.store, mine, 'd'))).rejects.toMatchObject({ code: 'unavailable' });
+    await server.start();
+    offline.conn.setUser('bob');
+    await expect.poll(async () => (await device.databases()).map((d) => d.name)).toEqual([cacheDatabaseName('bob')]);
   });
 });

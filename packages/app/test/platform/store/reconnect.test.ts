@@ -140,6 +140,39 @@ describe('reconnection', () => {
       await proxy.close();
     }
   });
+
+  it('sends the listens with the hello, a round trip before the welcome, and on every new socket', async () => {
+    const frames: string[] = [];
+    class Recording extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.addEventListener('message', (e) => frames.push(`in ${(JSON.parse(String(e.data)) as { t: string }).t}`));
+      }
+      override send(data: string): void {
+        frames.push(`out ${(JSON.parse(data) as { t: string }).t}`);
+        super.send(data);
+      }
+    }
+    const conn = new RemoteConnection(h.server.url);
+    conn.setTokenSource(async () => h.server.token('alice'));
+    const store = createRemoteStore(conn, { WebSocket: Recording, timing: { reconnectBaseMs: 50, reconnectMaxMs: 200 } });
+    const path = `${freshCollection('pipelined')}/doc`;
+    await setDoc(doc(h.open('bob').store, path), { v: 1 });
+    try {
+      const rec = new Recorder<DocumentSnapshot>();
+      onSnapshot(doc(store, path), rec.onNext);
+      expect((await rec.next()).data()).toEqual({ v: 1 });
+      const opening = (from: number) => frames.slice(frames.indexOf('out hello', from)).filter((f) => f !== 'out ping' && f !== 'in pong').slice(0, 3);
+      expect(opening(0)).toEqual(['out hello', 'out listen', 'in welcome']);
+
+      await h.server.restart();
+      await setDoc(doc(h.open('bob').store, path), { v: 2 });
+      expect((await rec.until((s) => s.data()?.v === 2)).data()).toEqual({ v: 2 });
+      expect(opening(frames.lastIndexOf('out hello'))).toEqual(['out hello', 'out listen', 'in welcome']);
+    } finally {
+      await store.terminate();
+    }
+  });
 });
 
 /**

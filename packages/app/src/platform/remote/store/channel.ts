@@ -19,7 +19,7 @@ export interface SocketLike {
 export type SocketConstructor = new (url: string) => SocketLike;
 
 export interface ChannelEvents {
-  /** The socket is open and the server has welcomed us: listen every target again. */
+  /** The socket is open and the hello sent: listen every target again. */
   opened(): void;
   message(message: ServerMessage): void;
   /** An open socket was lost; a new one is on its way. */
@@ -66,6 +66,8 @@ export class RealtimeChannel {
   /** The latest token hand-over; commits wait for it so that they never go out under the old caller. */
   private tokenHandover: Promise<void> = Promise.resolve();
   private readonly stopTokenWatch: () => void;
+  /** Whom the server says this socket speaks for (undefined: not told yet on this socket). */
+  private serverUid: string | null | undefined = undefined;
 
   constructor(
     private readonly conn: RemoteConnection,
@@ -83,6 +85,15 @@ export class RealtimeChannel {
 
   get isOpen(): boolean {
     return this.state === 'open';
+  }
+
+  /**
+   * Whom what arrives now was computed for, as the server last said on this socket (welcome,
+   * token hand-over); undefined before it said. Messages arrive in order, so a snapshot received
+   * before the hand-over's answer still belongs to the previous caller.
+   */
+  get speaksFor(): string | null | undefined {
+    return this.serverUid;
   }
 
   /** Opens the socket if it is not open or on its way. */
@@ -153,6 +164,7 @@ export class RealtimeChannel {
 
   private async connect(): Promise<void> {
     this.state = 'connecting';
+    this.serverUid = undefined;
     this.tokenChangedWhileConnecting = false;
     let token: string | null = null;
     try {
@@ -173,6 +185,7 @@ export class RealtimeChannel {
       const hello: ClientMessage = { t: 'hello', v: PROTOCOL_VERSION };
       if (token) hello.token = token;
       socket.send(JSON.stringify(hello));
+      this.opened();
     };
     socket.onmessage = (event) => this.received(socket, event.data);
     socket.onclose = () => this.dropped(socket);
@@ -191,12 +204,14 @@ export class RealtimeChannel {
     }
     switch (message.t) {
       case 'welcome':
+        this.serverUid = message.uid;
         this.welcomed(message.heartbeatMs);
         return;
       case 'pong':
         this.pongWaiters.shift()?.(true);
         return;
       case 'authed':
+        this.serverUid = message.uid;
         // A signed-in socket made a guest again by the server: its session was revoked.
         if (message.uid === null) this.conn.notifyTokenRejected();
         return;
@@ -210,18 +225,27 @@ export class RealtimeChannel {
     }
   }
 
-  private welcomed(heartbeatMs: number): void {
-    if (this.connectTimer) clearTimeout(this.connectTimer);
-    this.connectTimer = null;
+  /**
+   * The hello is on its way: what follows it goes out at once rather than a round trip later,
+   * because the server reads a connection's messages in order, the hello first (on a 300 ms
+   * mobile link the first snapshot comes 300 ms sooner).
+   */
+  private opened(): void {
     this.state = 'open';
-    this.failures = 0;
-    const every = heartbeatMs > 0 ? heartbeatMs : 25_000;
-    this.heartbeatTimer = setInterval(() => this.beat(), every);
     if (this.tokenChangedWhileConnecting) this.tokenHandover = this.handOverToken();
     this.setOnline(true);
     this.events.opened();
     // After the listens that opened() sent, so that a barrier ping follows their snapshots.
     this.releaseOpenWaiters();
+  }
+
+  private welcomed(heartbeatMs: number): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    this.failures = 0;
+    const every = heartbeatMs > 0 ? heartbeatMs : 25_000;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = setInterval(() => this.beat(), every);
   }
 
   /** A silent server (no answer since the last ping) is treated as gone. */

@@ -3,10 +3,10 @@ import { docPathParts, documentBytes, matchesQuery, queryComparator, runQueryInM
 import type { Fields, ListenTarget, Query, QueryDoc, WireDoc, Write } from '@tarivo/protocol';
 
 /**
- * The persistent side of the store adapter for one signed-in user: the documents and targets
- * the app has read (a size budget, least recently used evicted first) and the durable queue of
- * writes not yet accepted by the server. One IndexedDB database per user, so that nothing read
- * by one account can ever answer another.
+ * The persistent side of the store adapter for one signed-in user, or the guest: the documents
+ * and targets the app has read (a size budget, least recently used evicted first) and the durable
+ * queue of writes not yet accepted by the server. One IndexedDB database per user, so that
+ * nothing read by one account can ever answer another.
  */
 
 export const DEFAULT_CACHE_BYTES = 50 * 1024 * 1024;
@@ -47,10 +47,16 @@ interface CacheSchema extends DBSchema {
 type Db = IDBPDatabase<CacheSchema>;
 type WriteTx = IDBPTransaction<CacheSchema, ['docs', 'targets', 'meta'], 'readwrite'>;
 
-/** The database of one user; the prefix keeps it apart from anything else on the origin. */
-export function cacheDatabaseName(uid: string): string {
-  return `tarivo-store:${uid}`;
+/**
+ * The database of one user, or of the guest (null: public documents only); the prefix keeps it
+ * apart from anything else on the origin.
+ */
+export function cacheDatabaseName(uid: string | null): string {
+  return `tarivo-store:${uid ?? GUEST}`;
 }
+
+/** Never an account id (those are letters and digits). */
+const GUEST = '~guest';
 
 export function targetKey(target: ListenTarget): string {
   return JSON.stringify(target);
@@ -109,7 +115,7 @@ export class LocalCache {
     private readonly inUse: () => Set<string>,
   ) {}
 
-  static async open(factory: IDBFactory, uid: string, maxBytes: number, inUse: () => Set<string>): Promise<LocalCache> {
+  static async open(factory: IDBFactory, uid: string | null, maxBytes: number, inUse: () => Set<string>): Promise<LocalCache> {
     const name = cacheDatabaseName(uid);
     let cache: LocalCache | null = null;
     const db = await open(factory, name, () => {

@@ -56,9 +56,10 @@ interface QueuedBatch extends LocalBatch {
   finish: () => void;
 }
 
-/** The local cache and queue of the signed-in user. */
+/** The local cache and queue of the signed-in user, or the cache of the guest (no queue: a guest's writes are not kept). */
 interface CacheSession {
-  uid: string;
+  /** null: the guest. */
+  uid: string | null;
   cache: Promise<LocalCache | null>;
   /** Tabs of the same user tell each other what they queued, sent and saw refused. */
   tabs: BroadcastChannel | null;
@@ -244,7 +245,7 @@ export class RemoteBackend implements StoreBackend {
     this.checkRunning();
     validateCommit({ writes });
     const session = this.session;
-    if (session) {
+    if (session && session.uid !== null) {
       if (await this.queueWrite(session, writes)) return;
       if (session.ended) throw new StoreError('unauthenticated', SIGNED_OUT);
     }
@@ -458,7 +459,9 @@ export class RemoteBackend implements StoreBackend {
     }
     target.server = { docs, readTime: Math.max(target.server.readTime, m.readTime) };
     if (m.initial) target.synced = target.hasState = true;
-    if (this.session) void this.recordSnapshot(this.session, target, m);
+    // Kept only when computed for the session's user: a sign-out's last snapshots, still under
+    // the account, must not land in the guest's cache.
+    if (this.session && this.channel.speaksFor === this.session.uid) void this.recordSnapshot(this.session, target, m);
     return target;
   }
 
@@ -503,6 +506,11 @@ export class RemoteBackend implements StoreBackend {
   }
 
   // ---- lifecycle ----
+
+  connect(): void {
+    this.checkRunning();
+    this.channel.start();
+  }
 
   onConnectionChange(listener: (online: boolean) => void): () => void {
     return this.channel.onConnectionChange(listener);
@@ -595,16 +603,19 @@ export class RemoteBackend implements StoreBackend {
     await Promise.all(this.batches.map((b) => (isQueued(b) ? b.done : undefined)));
   }
 
-  /** The signed-in user changed: the previous one's cache and queue are deleted, the new one's opened. */
+  /**
+   * The signed-in user changed: the previous one's cache and queue are deleted, the new one's
+   * opened. The guest has a cache too (public documents: a guest's next visit paints at once).
+   */
   private userChanged(uid: string | null): void {
     const previous = this.session;
-    if (previous?.uid === uid || this.terminated || !this.offline) return;
+    if ((previous && previous.uid === uid) || this.terminated || !this.offline) return;
     this.session = null;
     if (previous) this.endSession(previous);
-    if (uid !== null) this.session = this.openSession(uid);
+    this.session = this.openSession(uid);
   }
 
-  private openSession(uid: string): CacheSession {
+  private openSession(uid: string | null): CacheSession {
     const offline = this.offline!;
     const Channel = (globalThis as { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
     const tabs = Channel ? new Channel(`${cacheDatabaseName(uid)}:tabs`) : null;
@@ -643,7 +654,7 @@ export class RemoteBackend implements StoreBackend {
   }
 
   /** Caches of other accounts left on this device (a sign-out interrupted): never shown, so deleted. */
-  private async sweepOtherUsers(uid: string): Promise<void> {
+  private async sweepOtherUsers(uid: string | null): Promise<void> {
     const factory = this.offline!.indexedDB as IDBFactory & { databases?: () => Promise<Array<{ name?: string }>> };
     try {
       const prefix = cacheDatabaseName('');
@@ -861,7 +872,9 @@ export class RemoteBackend implements StoreBackend {
 
   private async recordSnapshot(session: CacheSession, target: LiveTarget, m: SnapshotMessage): Promise<void> {
     const cache = await session.cache;
-    if (!cache || this.session !== session) return;
+    // A tab closed right after a snapshot (the cache still opening) keeps it: closing flushes
+    // after this. A session ended by a sign-out has its cache deleted, where nothing lands.
+    if (!cache || (this.session !== session && !this.terminated)) return;
     const docs = m.changes.map((ch) => ch.doc);
     if (target.shape.kind === 'doc') cache.putDocs(docs, m.readTime);
     else if (m.initial) cache.putResult(target.shape.query, docs, m.readTime);

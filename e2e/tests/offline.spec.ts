@@ -42,9 +42,10 @@ test.beforeEach(({ server }) => {
   expect(server.hasApp, 'the built app is missing: run `npm run build -w @tarivo/app` first').toBe(true);
 });
 
-test('a reload offline shows the home directory and a company page seen before, with its picture', async ({ server, openPage }) => {
+for (const signedIn of [true, false]) {
+test(`a reload offline shows ${signedIn ? 'a member' : 'a guest'} the home directory and a company page seen before, with its picture`, async ({ server, openPage }) => {
   const { kofi, companyId } = await pairWithLogo(server);
-  const page = await openPage({ user: kofi });
+  const page = await openPage(signedIn ? { user: kofi } : {});
   await underServiceWorker(page);
   // Seen once under the service worker: the directory, then the company page and its picture.
   await page.reload();
@@ -64,9 +65,10 @@ test('a reload offline shows the home directory and a company page seen before, 
   await page.goto(`${server.url}/entreprise/${companyId}`);
   await expect(page.getByText('Couture sur mesure.')).toBeVisible();
   await pictureLoaded(page, 'img[alt="Atelier Awa"]');
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-company.png` });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-company-${signedIn ? 'member' : 'guest'}.png` });
   await offline(page.context(), false);
 });
+}
 
 test('a text and a picture written offline show as waiting, then reach the other person in order once back online', async ({ server, openPage }) => {
   const { awa, kofi, companyId } = await pairWithLogo(server);

@@ -73,8 +73,13 @@ test('a ban signs the open app out with its reason, takes the company out of the
 
   // The banned user's open app says why and signs out, without a tap.
   await expect(toast(yaoPage, 'Ce compte a été désactivé.')).toBeVisible();
-  await expect(yaoPage.getByText('Mode Invité')).toBeVisible();
+  // Back on the first screen, and a guest there: the profile button opens the guest's profile.
+  // (The account's profile, leaving, shows the guest state only while it slides away.)
+  await expect(yaoPage.locator('.tv-company-item').first()).toBeVisible();
   await shot(yaoPage, 'ban-signed-out');
+  await yaoPage.getByRole('button', { name: 'Profil' }).click();
+  await expect(yaoPage.getByRole('heading', { name: 'Mode Invité' })).toBeVisible();
+  await expect(yaoPage.getByRole('heading', { name: 'Mon Entreprise' })).toHaveCount(0);
 
   // Guests no longer find the company, and its link says it is unavailable.
   await guest.reload();

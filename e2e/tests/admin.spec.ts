@@ -142,8 +142,11 @@ test('the administrator validates and rejects verifications, bans a reported use
   await expect.poll(async () => await field(server, 'reports/sur-entreprise', 'status')).toEqual({ s: 'resolved' });
   await expect(page.getByText('Aucun signalement "pending"')).toBeVisible();
 
-  // The banned user's open app loses its session, and signing in again is refused.
-  await expect(victimPage.getByText('Mode Invité')).toBeVisible();
+  // The banned user's open app loses its session (back on the first screen, a guest there), and
+  // signing in again is refused.
+  await expect(victimPage.locator('.tv-company-item').first()).toBeVisible();
+  await victimPage.getByRole('button', { name: 'Profil' }).click();
+  await expect(victimPage.getByRole('heading', { name: 'Mode Invité' })).toBeVisible();
   await victimPage.goto(`${server.url}/connexion`);
   await victimPage.getByPlaceholder('E-mail ou Téléphone').fill(victim.email);
   await victimPage.locator('input[autocomplete="current-password"]').fill(victim.password);

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = path.join(root, 'packages/app/public');
@@ -109,6 +110,15 @@ function splashSvg(size: number, color: string): string {
 </svg>`;
 }
 
+/**
+ * The browser fetches a 192 px icon of the manifest while the first page loads: a palette PNG
+ * (a sixth of the size, no visible difference for this flat mark) takes less of a slow link.
+ */
+async function toPalette(file: string): Promise<void> {
+  const at = path.join(publicDir, file);
+  writeFileSync(at, await sharp(at).png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer());
+}
+
 function chromiumPath(): string {
   if (process.env.TARIVO_CHROMIUM) return process.env.TARIVO_CHROMIUM;
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
@@ -130,10 +140,12 @@ async function main(): Promise<void> {
     const logo = (size: number, rounded: boolean, scale = 1) => logoSvg({ size, rounded, scale });
     await render(logo(512, true), 512, 512, 'assets/icon/icone.png', true);
     await render(logo(192, true), 192, 192, 'icons/icon-192.png', true);
+    await toPalette('icons/icon-192.png');
     await render(logo(512, true), 512, 512, 'icons/icon-512.png', true);
     // Maskable icons are cut by the launcher: full bleed, the mark inside the safe circle.
     await render(logo(512, false, 0.76), 512, 512, 'icons/maskable-512.png', false);
     await render(logo(192, false, 0.76), 192, 192, 'icons/maskable-192.png', false);
+    await toPalette('icons/maskable-192.png');
     await render(logo(180, false, 0.86), 180, 180, 'icons/apple-touch-icon.png', false);
     await render(backgroundSvg(900, 1600), 900, 1600, 'assets/icon/a.png', false);
     // Sources of the phone shells' icons and launch screens (npm run shells resizes them).

@@ -214,9 +214,14 @@ function preloadConfig(): Plugin {
   return {
     name: 'tarivo-preload-config',
     apply: 'build',
-    transformIndexHtml(html) {
-      if (process.env.VITE_SERVER_URL) return html;
-      return html.replace('</title>', '</title>\n    <link rel="preload" href="/v1/config" as="fetch" crossorigin="anonymous" />');
+    transformIndexHtml: {
+      // After the app's script: the first request after the page takes the page's own
+      // connection, and that should be the script.
+      order: 'post',
+      handler(html) {
+        if (process.env.VITE_SERVER_URL) return html;
+        return html.replace('</head>', '  <link rel="preload" href="/v1/config" as="fetch" crossorigin="anonymous" />\n  </head>');
+      },
     },
   };
 }

@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -48,10 +48,15 @@ async function main(): Promise<void> {
   );
   // 6. The registry at the root, the app its only child.
   const root = import.meta.env.DEV ? await developmentRoot() : undefined;
-  createRoot(document.getElementById('root')!).render(
-    <ServiceRegistryProvider registry={serviceRegistry}>
-      <TarivoApp root={root} />
-    </ServiceRegistryProvider>,
+  // Rendered as a transition: React builds the first screen in slices and lets the browser
+  // breathe between them (the splash keeps showing meanwhile), instead of one long task.
+  const app = createRoot(document.getElementById('root')!);
+  startTransition(() =>
+    app.render(
+      <ServiceRegistryProvider registry={serviceRegistry}>
+        <TarivoApp root={root} />
+      </ServiceRegistryProvider>,
+    ),
   );
   registerServiceWorker();
 }

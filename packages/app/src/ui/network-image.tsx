@@ -34,6 +34,8 @@ export interface NetworkImageProps {
   sizes?: string;
   /** The page's main picture (the first one seen): fetched at once and before the others. */
   priority?: boolean;
+  /** Called once the picture has loaded or failed. */
+  onSettled?: () => void;
 }
 
 type LoadState = 'loading' | 'loaded' | 'error';
@@ -66,8 +68,14 @@ function NetworkImageState({ url, ...props }: NetworkImageProps & { url: string 
           fetchPriority={props.priority ? 'high' : undefined}
           decoding="async"
           style={{ objectFit: props.fit ?? 'cover' }}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('error')}
+          onLoad={() => {
+            setState('loaded');
+            props.onSettled?.();
+          }}
+          onError={() => {
+            setState('error');
+            props.onSettled?.();
+          }}
         />
       )}
       {state === 'loading' && (

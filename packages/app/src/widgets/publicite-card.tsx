@@ -17,6 +17,8 @@ export interface PubliciteCardProps {
   publiciteService: PubliciteService;
   /** The first card of the page: its picture is fetched first. */
   priority?: boolean;
+  /** Called once its picture has loaded or failed. */
+  onPictureSettled?: () => void;
 }
 
 /** The name that pairs a card's picture with the full-screen one for the shared-element transition. */
@@ -89,7 +91,7 @@ export async function openAd(
 }
 
 /** One advertisement of the carousel: its picture, title, view count and a full-screen button. */
-export function PubliciteCard({ publicite, onOpenCompany, publiciteService, priority = false }: PubliciteCardProps) {
+export function PubliciteCard({ publicite, onOpenCompany, publiciteService, priority = false, onPictureSettled }: PubliciteCardProps) {
   const navigator = useNavigator();
   const picture = useRef<HTMLButtonElement>(null);
   const warm = () => void loadFullScreenPage().catch(() => {});
@@ -102,7 +104,7 @@ export function PubliciteCard({ publicite, onOpenCompany, publiciteService, prio
         {publicite.imageUrl === '' ? (
           <span className="tv-ad-card-missing">Image non disponible</span>
         ) : (
-          <NetworkImage src={publicite.imageUrl} alt="" width="100%" height="100%" sizes="85vw" priority={priority} errorIcon={briefcaseOutline} />
+          <NetworkImage src={publicite.imageUrl} alt="" width="100%" height="100%" sizes="85vw" priority={priority} errorIcon={briefcaseOutline} onSettled={onPictureSettled} />
         )}
       </button>
       <div className="tv-ad-card-bar">

@@ -1,4 +1,5 @@
 import { IonSpinner } from '@ionic/react';
+import { useEffect } from 'react';
 import { useStream } from '../hooks/use-stream.ts';
 import { isShownInCarousel, type Publicite } from '../models/publicite.ts';
 import type { PubliciteService } from '../services/publicite-service.ts';
@@ -10,6 +11,8 @@ export interface PubliciteCarouselProps {
   publiciteService: PubliciteService;
   /** Opens a company page given the company id. */
   onOpenCompany: (entrepriseId: string) => void;
+  /** Called once the carousel has drawn what it shows first: its first picture, or its empty space. */
+  onShown?: () => void;
 }
 
 export const CAROUSEL_HEIGHT = 200;
@@ -22,7 +25,7 @@ const adKey = (p: Publicite) => p.id;
  * The advertisements shown at this moment, turning by themselves; the empty space is offered to
  * advertisers when there are none. The dates are checked at each snapshot only.
  */
-export function PubliciteCarousel({ publiciteService, onOpenCompany }: PubliciteCarouselProps) {
+export function PubliciteCarousel({ publiciteService, onOpenCompany, onShown }: PubliciteCarouselProps) {
   const ads = useStream<Publicite[]>(
     (onData, onError) =>
       publiciteService.getActiveCarouselAds()((list) => {
@@ -31,6 +34,11 @@ export function PubliciteCarousel({ publiciteService, onOpenCompany }: Publicite
       }, onError),
     [publiciteService],
   );
+  const first = ads.data?.[0];
+  const shownWithoutPicture = ads.state === 'error' || (ads.state === 'data' && (first === undefined || first.imageUrl === ''));
+  useEffect(() => {
+    if (shownWithoutPicture) onShown?.();
+  }, [shownWithoutPicture, onShown]);
 
   if (ads.state === 'waiting' && ads.data === undefined) {
     return (
@@ -58,7 +66,13 @@ export function PubliciteCarousel({ publiciteService, onOpenCompany }: Publicite
         height={CAROUSEL_HEIGHT}
         enlargeCenter
         renderItem={(p, index) => (
-          <PubliciteCard publicite={p} publiciteService={publiciteService} priority={index === 0} onOpenCompany={() => onOpenCompany(p.entrepriseId)} />
+          <PubliciteCard
+            publicite={p}
+            publiciteService={publiciteService}
+            priority={index === 0}
+            onPictureSettled={index === 0 ? onShown : undefined}
+            onOpenCompany={() => onOpenCompany(p.entrepriseId)}
+          />
         )}
       />
     </div>

@@ -1,7 +1,7 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { Icon } from '../../ui/icon.tsx';
 import { mapOutline, timeOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../hooks/use-navigator.ts';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { useService, useWatchedService } from '../../hooks/use-service.tsx';
@@ -31,6 +31,9 @@ export interface HomeContentBodyProps {
   /** Whether content is scrolled under the header. */
   onScrolledChange?: (scrolled: boolean) => void;
 }
+
+/** The longest the sections below the ad carousel wait for its first picture. */
+const BELOW_CAROUSEL_WAIT_MS = 1500;
 
 type PromiseState<T> = { state: 'waiting' } | { state: 'data'; data: T } | { state: 'error'; error: unknown };
 
@@ -65,6 +68,15 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
   const [listKey, setListKey] = useState(0);
   const [recommended, setRecommended] = useState<Promise<Entreprise[]> | null>(null);
   const publiciteService = useService(PubliciteService);
+  // What lies below the carousel waits for its first picture (or its empty space), at most a
+  // moment: the largest picture of the page is drawn before dozens of entries are built.
+  const [belowShown, setBelowShown] = useState(!all);
+  const showBelow = useCallback(() => setBelowShown(true), []);
+  useEffect(() => {
+    if (belowShown) return;
+    const timer = setTimeout(showBelow, BELOW_CAROUSEL_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [belowShown, showBelow]);
 
   // Computed when the page is created on "Toutes" and whenever it comes back to it.
   useEffect(() => {
@@ -101,8 +113,8 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
 
   const sortOption = position ? CompanySortOption.proximityAsc : CompanySortOption.ratingDesc;
   const directory = useStream<Entreprise[]>(
-    (onData, onError) => entrepriseService.getAllCompaniesStream(category, sortOption, position)(onData, onError),
-    [entrepriseService, category, sortOption, position?.latitude, position?.longitude, listKey],
+    belowShown ? (onData, onError) => entrepriseService.getAllCompaniesStream(category, sortOption, position)(onData, onError) : null,
+    [entrepriseService, category, sortOption, position?.latitude, position?.longitude, listKey, belowShown],
   );
 
   return (
@@ -134,9 +146,11 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
       {all && (
         <section aria-label="À ne pas manquer">
           <SectionHeader title="À ne pas manquer" marked />
-          <PubliciteCarousel publiciteService={publiciteService} onOpenCompany={(id) => void _navigateToCompanyDetailFromId(id)} />
+          <PubliciteCarousel publiciteService={publiciteService} onOpenCompany={(id) => void _navigateToCompanyDetailFromId(id)} onShown={showBelow} />
         </section>
       )}
+
+      {belowShown && <>
 
       {/* 4. The request-for-quotation carousel, given the category. */}
       <RFQCarousel categoryName={category} />
@@ -180,6 +194,7 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
           </div>
         )}
       </section>
+      </>}
       <div className="tv-home-bottom-space" />
     </IonContent>
   );

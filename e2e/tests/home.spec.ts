@@ -81,6 +81,27 @@ test.describe('home', () => {
     await expect(directory(page).first().locator('.tv-company-rating')).toHaveText('1.0');
   });
 
+  test('an advertisement picture that never arrives does not hold back what lies below the carousel', async ({ openPage, server }) => {
+    const now = Date.now();
+    const online = (await server.server.engine.query({ collection: 'publicites' })).map((d) => d.path);
+    if (online.length > 0) await server.server.engine.commit({ writes: online.map((path) => ({ op: 'update' as const, path, fields: { isActive: { b: false } } })) });
+    await server.seed({
+      'publicites/lente': {
+        titre: 'Image en route', entrepriseId: 'c-top', imageUrl: `${server.url}/placeholder/900x400`, isActive: true, priority: 0,
+        timestamp: new Date(now - DAY), startDate: new Date(now - DAY), endDate: new Date(now + DAY), views: 0,
+      },
+    });
+    const page = await openPage({ pathname: '/licences' });
+    // The picture is asked for and never answered (the service worker's fetch included).
+    await page.context().route('**/placeholder/900x400**', () => {});
+    await page.goto(server.url + '/');
+    await expect(page.locator('.tv-ad-card[aria-label="Image en route"]').first()).toBeVisible();
+    await expect(page.locator('.tv-ad-card .tv-netimg-loading').first()).toBeVisible();
+    await expect(directory(page).first()).toBeVisible();
+    await expect(page.locator('.tv-ad-card .tv-netimg-loading').first()).toBeVisible();
+    await server.server.engine.commit({ writes: [{ op: 'delete', path: 'publicites/lente' }] });
+  });
+
   test('with the position granted, the list is nearest first with distances to one decimal', async ({ openPage }) => {
     const page = await openPage({ geolocation: USER_AT });
     const km = (c: (typeof COMPANIES)[number]) => `${calculateDistanceKm(USER_AT.latitude, USER_AT.longitude, c.at[0], c.at[1]).toFixed(1)} km`;

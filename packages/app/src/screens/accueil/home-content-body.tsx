@@ -1,7 +1,7 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { Icon } from '../../ui/icon.tsx';
 import { mapOutline, timeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useState } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../hooks/use-navigator.ts';
 import { useIsMounted } from '../../hooks/use-mounted.ts';
 import { useService, useWatchedService } from '../../hooks/use-service.tsx';
@@ -112,9 +112,12 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
   };
 
   const sortOption = position ? CompanySortOption.proximityAsc : CompanySortOption.ratingDesc;
-  const directory = useStream<Entreprise[]>(
-    belowShown ? (onData, onError) => entrepriseService.getAllCompaniesStream(category, sortOption, position)(onData, onError) : null,
-    [entrepriseService, category, sortOption, position?.latitude, position?.longitude, listKey, belowShown],
+  // Rendered in the background, in slices: dozens of entries are not one long task.
+  const directory = useDeferredValue(
+    useStream<Entreprise[]>(
+      belowShown ? (onData, onError) => entrepriseService.getAllCompaniesStream(category, sortOption, position)(onData, onError) : null,
+      [entrepriseService, category, sortOption, position?.latitude, position?.longitude, listKey, belowShown],
+    ),
   );
 
   return (

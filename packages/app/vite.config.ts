@@ -205,6 +205,24 @@ function stylesheetAfterSplash(): Plugin {
   };
 }
 
+const SPLASH_MARK = '<!-- splash mark: public/favicon.svg, put here by the build -->';
+
+/**
+ * The splash draws the brand mark itself, from the one file that holds it: no request before the
+ * first paint.
+ */
+function inlineSplashMark(): Plugin {
+  return {
+    name: 'tarivo-inline-splash-mark',
+    transformIndexHtml(html) {
+      const mark = readFileSync(path.join(here, 'public/favicon.svg'), 'utf8')
+        .trim()
+        .replace('<svg ', '<svg role="img" aria-label="Zembra" ');
+      return html.replace(SPLASH_MARK, mark);
+    },
+  };
+}
+
 /**
  * The browser fetches the server's public config while the app's script downloads, rather than
  * a round trip after it has run. Only for the build served by the server itself: the shells'
@@ -308,7 +326,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [splitIcons(), splitIonicReact(), pureIonicClasses(), react(), stylesheetAfterSplash(), preloadConfig(), licences(), shellManifest(), precompress()],
+  plugins: [splitIcons(), splitIonicReact(), pureIonicClasses(), react(), inlineSplashMark(), stylesheetAfterSplash(), preloadConfig(), licences(), shellManifest(), precompress()],
   // Its worker is found next to the module: it must not be pre-bundled by the dev server.
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
   server: {

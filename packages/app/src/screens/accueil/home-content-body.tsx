@@ -153,51 +153,52 @@ export function _HomeContentBody({ category, position, determinePosition, hidden
         </section>
       )}
 
-      {belowShown && <>
+      {belowShown && (
+        <>
+          {/* 4. The request-for-quotation carousel, given the category. */}
+          <RFQCarousel categoryName={category} />
 
-      {/* 4. The request-for-quotation carousel, given the category. */}
-      <RFQCarousel categoryName={category} />
+          {all && (
+            <section aria-label="En Vedette">
+              <SectionHeader title="En Vedette" />
+              <FeaturedSection onTap={openCompany} />
+            </section>
+          )}
 
-      {all && (
-        <section aria-label="En Vedette">
-          <SectionHeader title="En Vedette" />
-          <FeaturedSection onTap={openCompany} />
-        </section>
-      )}
+          {all && (
+            <section aria-label="Spécialement pour vous">
+              <SectionHeader title="Spécialement pour vous" marked />
+              <RecommendedSection promise={recommended} onTap={openCompany} />
+            </section>
+          )}
 
-      {all && (
-        <section aria-label="Spécialement pour vous">
-          <SectionHeader title="Spécialement pour vous" marked />
-          <RecommendedSection promise={recommended} onTap={openCompany} />
-        </section>
-      )}
-
-      <section aria-label={all ? 'Explorer' : category}>
-        <SectionHeader title={all ? 'Explorer' : category}>
-          <button type="button" className="tv-home-map-button" onClick={() => void navigator.pushRoute('companyMap', { category }, { stillShown: isMounted })}>
-            <Icon icon={mapOutline} aria-hidden="true" />
-            Carte
-          </button>
-        </SectionHeader>
-        {directory.state === 'waiting' ? (
-          <div className="tv-home-loading">
-            <IonSpinner name="circular" color="primary" aria-label="Chargement" />
-          </div>
-        ) : directory.state === 'error' ? (
-          <p className="tv-home-error">Erreur : {errorText(directory.error)}</p>
-        ) : directory.data!.length === 0 ? (
-          <p className="tv-home-empty">Aucun résultat.</p>
-        ) : (
-          <div className="tv-company-list" role="list" aria-label="Entreprises">
-            {directory.data!.map((e) => (
-              <div role="listitem" key={e.id}>
-                <CompanyListItem entreprise={e} onTap={openCompany} />
+          <section aria-label={all ? 'Explorer' : category}>
+            <SectionHeader title={all ? 'Explorer' : category}>
+              <button type="button" className="tv-home-map-button" onClick={() => void navigator.pushRoute('companyMap', { category }, { stillShown: isMounted })}>
+                <Icon icon={mapOutline} aria-hidden="true" />
+                Carte
+              </button>
+            </SectionHeader>
+            {directory.state === 'waiting' ? (
+              <div className="tv-home-loading">
+                <IonSpinner name="circular" color="primary" aria-label="Chargement" />
               </div>
-            ))}
-          </div>
-        )}
-      </section>
-      </>}
+            ) : directory.state === 'error' ? (
+              <p className="tv-home-error">Erreur : {errorText(directory.error)}</p>
+            ) : directory.data!.length === 0 ? (
+              <p className="tv-home-empty">Aucun résultat.</p>
+            ) : (
+              <div className="tv-company-list" role="list" aria-label="Entreprises">
+                {directory.data!.map((e) => (
+                  <div role="listitem" key={e.id}>
+                    <CompanyListItem entreprise={e} onTap={openCompany} />
+                  </div>
+                ))}
+              </div>
+            )}
+          </section>
+        </>
+      )}
       <div className="tv-home-bottom-space" />
     </IonContent>
   );

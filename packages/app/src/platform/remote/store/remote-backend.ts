@@ -618,7 +618,8 @@ export class RemoteBackend implements StoreBackend {
   private openSession(uid: string | null): CacheSession {
     const offline = this.offline!;
     const Channel = (globalThis as { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
-    const tabs = Channel ? new Channel(`${cacheDatabaseName(uid)}:tabs`) : null;
+    // Tabs tell each other about their queue: the guest has none.
+    const tabs = Channel && uid !== null ? new Channel(`${cacheDatabaseName(uid)}:tabs`) : null;
     // Node: a listening channel must not keep the process alive.
     (tabs as { unref?: () => void } | null)?.unref?.();
     const session: CacheSession = { uid, cache: Promise.resolve(null), tabs, finished: new Set(), cycle: null, nextCycle: null, ended: false };

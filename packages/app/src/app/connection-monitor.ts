@@ -98,7 +98,12 @@ export class ConnectionMonitor extends ChangeNotifier {
         const recovered = online && storeOnline === false;
         storeOnline = online;
         if (!online) this._set(() => (this._storeDown = true));
-        else if (recovered) this._set(() => (this._storeDown = this._serverDown = false));
+        else if (recovered) {
+          this._set(() => (this._storeDown = false));
+          // The socket is back before the server's config was read (it opens at start): the
+          // config is asked for now, and the app is online once it came.
+          if (this._serverDown) this._probeNow();
+        }
       }),
     );
     if (win) {
